@@ -1,0 +1,69 @@
+// The browser-mode host: the built app, its settings script and the proxy beside the document.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { create_proxy } from './proxy';
+import { allowed_origins, settings_script, type Settings } from './settings';
+import { create_static } from './static_files';
+
+export interface HostOptions {
+  dist_dir: string;
+  settings: Settings;
+  upstream_timeout_ms?: number;
+  max_body_bytes?: number;
+  log?: (line: string) => void;
+}
+
+const DEFAULTS = {
+  upstream_timeout_ms: 15_000,
+  max_body_bytes: 20 * 1024 * 1024,
+  log: (line: string) => console.error(line),
+};
+
+export type HostHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
+  /** Lets go of the kept-alive upstream sockets. */
+  close(): void;
+};
+
+export function create_host(options: HostOptions): HostHandler {
+  const { dist_dir, settings, upstream_timeout_ms, max_body_bytes, log } = { ...DEFAULTS, ...options };
+  const key = settings.weather_api_key;
+  const proxy = create_proxy({
+    allowed: allowed_origins(settings),
+    upstream_timeout_ms,
+    max_body_bytes,
+    log,
+    mask: (text) => text.split(key).join('***'),
+  });
+  const serve_static = create_static(dist_dir, log);
+  const script = settings_script(settings);
+
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const pathname = q < 0 ? raw : raw.slice(0, q);
+    if (pathname === '/varnel_proxy.php') {
+      proxy.handle(req, res);
+      return;
+    }
+    const method = req.method ?? 'GET';
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
+      res.end('Method not allowed\n');
+      return;
+    }
+    if (pathname === '/settings.js') {
+      res.writeHead(200, {
+        'content-type': 'text/javascript; charset=utf-8',
+        'content-length': Buffer.byteLength(script),
+        'cache-control': 'no-cache',
+      });
+      res.end(method === 'HEAD' ? undefined : script);
+      return;
+    }
+    serve_static(method, pathname, res).catch((err: Error) => {
+      log(`host: ${pathname} failed: ${err.message}`);
+      if (!res.headersSent) res.writeHead(500);
+      res.end();
+    });
+  };
+  return Object.assign(handler, { close: () => proxy.close() });
+}

@@ -1,0 +1,192 @@
+// varnel_proxy.php: relays the app's requests in browser mode to the origins the settings allow.
+import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
+import https from 'node:https';
+import { check_target, target_text, type UpstreamTarget } from './target';
+import type { AllowedOrigin } from './settings';
+
+export interface ProxyOptions {
+  allowed: readonly AllowedOrigin[];
+  upstream_timeout_ms: number;
+  max_body_bytes: number;
+  log: (line: string) => void;
+  /** Hides secrets (the weather key) in logged addresses. */
+  mask: (text: string) => string;
+}
+
+export interface Proxy {
+  handle(req: IncomingMessage, res: ServerResponse): void;
+  close(): void;
+}
+
+const METHODS = ['GET', 'HEAD', 'POST'];
+const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'content-length'];
+
+function send_error(res: ServerResponse, status: number, message: string): void {
+  const body = JSON.stringify({ error: message });
+  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+export function create_proxy(options: ProxyOptions): Proxy {
+  // Kept-alive upstream sockets: a fresh connection per relayed request would cost more than
+  // the rest of the relay together.
+  const agents = {
+    'http:': new http.Agent({ keepAlive: true }),
+    'https:': new https.Agent({ keepAlive: true }),
+  };
+
+  function handle(req: IncomingMessage, res: ServerResponse): void {
+    const method = req.method ?? 'GET';
+    const text = target_text(req.url ?? '');
+    const shown = JSON.stringify(options.mask(text ?? ''));
+    if (!METHODS.includes(method)) {
+      options.log(`proxy: 405 method ${method} not allowed: ${shown}`);
+      res.setHeader('allow', METHODS.join(', '));
+      send_error(res, 405, 'method not allowed');
+      return;
+    }
+    const verdict = check_target(text, options.allowed);
+    if (!verdict.ok) {
+      options.log(`proxy: 403 ${verdict.reason}: ${shown}`);
+      send_error(res, 403, verdict.reason);
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? 0);
+    if (declared > options.max_body_bytes) {
+      options.log(`proxy: 413 request body of ${declared} bytes: ${shown}`);
+      send_error(res, 413, `request body over ${options.max_body_bytes} bytes`);
+      return;
+    }
+    relay(req, res, verdict.target, shown);
+  }
+
+  function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, shown: string): void {
+    const method = req.method ?? 'GET';
+    const has_body = method === 'POST';
+    const headers: OutgoingHttpHeaders = {};
+    for (const name of FORWARDED_REQUEST_HEADERS) {
+      const value = req.headers[name];
+      if (value !== undefined) headers[name] = value;
+    }
+    let done = false;
+    let upstream: http.ClientRequest | undefined;
+    let upstream_res: IncomingMessage | undefined;
+
+    const fail = (status: number, message: string): void => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      upstream?.destroy();
+      upstream_res?.destroy();
+      options.log(`proxy: ${status} ${message}: ${shown}`);
+      // Once the reply has begun its status cannot change: cut it short so it is not taken whole.
+      if (res.headersSent) res.destroy();
+      else send_error(res, status, message);
+    };
+    const timer = setTimeout(
+      () => fail(504, `upstream gave no whole reply within ${options.upstream_timeout_ms} ms`),
+      options.upstream_timeout_ms,
+    );
+    res.on('close', () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      upstream?.destroy();
+      upstream_res?.destroy();
+    });
+
+    const answer = (up: IncomingMessage): void => {
+      upstream_res = up;
+      const status = up.statusCode ?? 502;
+      // A redirect is not followed: its target has not passed the origin check.
+      if (status >= 300 && status < 400 && status !== 304) {
+        fail(502, `upstream redirect ${status} not followed`);
+        return;
+      }
+      up.on('error', (err) => fail(502, `upstream reply broke off: ${err.message}`));
+      const reply_headers: OutgoingHttpHeaders = {};
+      if (up.headers['content-type'] !== undefined) reply_headers['content-type'] = up.headers['content-type'];
+      const length = up.headers['content-length'];
+      if (length !== undefined || method === 'HEAD') {
+        if (Number(length) > options.max_body_bytes && method !== 'HEAD') {
+          fail(502, `upstream body of ${length} bytes over ${options.max_body_bytes}`);
+          return;
+        }
+        if (length !== undefined) reply_headers['content-length'] = length;
+        res.writeHead(status, reply_headers);
+        up.on('end', () => {
+          if (done) return;
+          done = true;
+          clearTimeout(timer);
+        });
+        up.pipe(res);
+        return;
+      }
+      // No declared length: gather up to the bound, so that an oversized body still gets a 502.
+      const chunks: Buffer[] = [];
+      let size = 0;
+      up.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > options.max_body_bytes) fail(502, `upstream body over ${options.max_body_bytes} bytes`);
+        else chunks.push(chunk);
+      });
+      up.on('end', () => {
+        if (done) return;
+        done = true;
+        clearTimeout(timer);
+        reply_headers['content-length'] = size;
+        res.writeHead(status, reply_headers);
+        res.end(Buffer.concat(chunks, size));
+      });
+    };
+
+    const send = (retry_allowed: boolean): void => {
+      const client = target.protocol === 'https:' ? https : http;
+      const request = client.request({
+        host: target.hostname,
+        port: target.port,
+        method,
+        path: target.path,
+        headers,
+        agent: agents[target.protocol],
+      });
+      upstream = request;
+      request.on('response', answer);
+      request.on('error', (err: NodeJS.ErrnoException) => {
+        if (done || upstream !== request) return;
+        // A kept-alive socket the server closed as we reused it: the request never reached it.
+        if (retry_allowed && request.reusedSocket && err.code === 'ECONNRESET' && upstream_res === undefined) {
+          send(false);
+          return;
+        }
+        fail(502, `upstream unreachable: ${err.code ?? err.message}`);
+      });
+      if (!has_body) {
+        request.end();
+        return;
+      }
+      let sent = 0;
+      req.on('data', (chunk: Buffer) => {
+        if (done) return;
+        sent += chunk.length;
+        if (sent > options.max_body_bytes) {
+          fail(413, `request body over ${options.max_body_bytes} bytes`);
+          return;
+        }
+        if (!request.write(chunk)) req.pause();
+      });
+      request.on('drain', () => req.resume());
+      req.on('end', () => request.end());
+      req.on('error', () => fail(400, 'request body broke off'));
+    };
+    send(!has_body);
+  }
+
+  return {
+    handle,
+    close() {
+      agents['http:'].destroy();
+      agents['https:'].destroy();
+    },
+  };
+}
