@@ -1,0 +1,118 @@
+// The chrome every page handler gives its page: the header bar, the footer tab bar and the side
+// panel's menu. All three work on the current page, the one the last fragment named.
+import { m_application } from './namespace';
+import { params } from './params';
+import { a_menu, a_side_menu, is_tab_page, type SideMenuEntry } from './menus';
+import { open_panel } from './page_host';
+
+export interface HeaderOptions {
+  header?: string;
+  back?: boolean;
+  sidebar?: unknown;
+  sidebar_items?: readonly SideMenuEntry[];
+}
+
+const header_defaults: Required<Omit<HeaderOptions, 'header' | 'sidebar_items'>> = {
+  back: true,
+  sidebar: false,
+};
+
+function current_page_element(): HTMLElement | null {
+  return document.getElementById(params.hash.replace(/^#/, ''));
+}
+
+function icon_button(class_name: string, label: string, action: () => void): HTMLAnchorElement {
+  const button = document.createElement('a');
+  button.href = '#';
+  button.className = `bar-button ${class_name}`;
+  button.setAttribute('aria-label', label);
+  button.setAttribute('role', 'button');
+  button.addEventListener('click', (event) => {
+    event.preventDefault();
+    action();
+  });
+  return button;
+}
+
+export function content_header(options: HeaderOptions = {}): void {
+  const page = current_page_element();
+  if (!page) return;
+  const settings = { ...header_defaults, ...options };
+  const text = settings.header || params.active_menu.title || '';
+  const light = is_tab_page(page.id);
+
+  const bar = document.createElement('div');
+  bar.className = `bar bar-header ${light ? 'bar-light' : 'bar-dark'}`;
+  bar.setAttribute('role', 'banner');
+  const title = document.createElement('h1');
+  title.className = 'bar-title';
+  title.textContent = text;
+  bar.appendChild(title);
+  if (light) {
+    const logo = document.createElement('img');
+    logo.className = 'bar-logo';
+    logo.src = 'grfx/logo.jpg';
+    logo.width = 70;
+    logo.height = 40;
+    logo.alt = 'Baylume';
+    bar.appendChild(logo);
+  }
+  if (settings.back !== false) {
+    bar.appendChild(icon_button('bar-back icon-caret-left', 'Back', () => history.back()));
+  }
+  if (settings.sidebar !== false) {
+    side_menu(options.sidebar_items);
+    bar.appendChild(icon_button('bar-menu icon-bars', 'Menu', open_panel));
+  }
+  page.insertBefore(bar, page.firstChild);
+  page.classList.add('has-header');
+}
+
+export function content_footer(): void {
+  const page = current_page_element();
+  if (!page) return;
+  const bar = document.createElement('div');
+  bar.id = 'footer';
+  bar.className = 'bar bar-footer';
+  const nav = document.createElement('nav');
+  nav.className = 'navbar';
+  const list = document.createElement('ul');
+  for (const entry of a_menu) {
+    const item = document.createElement('li');
+    item.className = entry.id;
+    if (`#${entry.id}` === params.hash) item.classList.add('active');
+    const link = document.createElement('a');
+    link.href = `#${entry.id}`;
+    link.textContent = entry.label;
+    item.appendChild(link);
+    list.appendChild(item);
+  }
+  nav.appendChild(list);
+  bar.appendChild(nav);
+  page.appendChild(bar);
+  page.classList.add('has-footer');
+}
+
+export function side_menu(items?: readonly SideMenuEntry[]): void {
+  const container = document.getElementById('sidemenu_content');
+  if (!container) return;
+  const entries = items ?? a_side_menu;
+  const list = document.createElement('ul');
+  list.id = 'side_menu_list';
+  list.className = 'listview';
+  for (const entry of entries) {
+    const item = document.createElement('li');
+    const link = document.createElement('a');
+    link.href = `#${entry.target}`;
+    link.textContent = entry.label;
+    if (entry.class) link.className = entry.class;
+    for (const [key, value] of Object.entries(entry.data ?? {})) link.dataset[key] = value;
+    item.appendChild(link);
+    list.appendChild(item);
+  }
+  container.replaceChildren(list);
+}
+
+m_application.content_header = content_header;
+m_application.content_footer = content_footer;
+m_application.side_menu = side_menu;

@@ -1,0 +1,53 @@
+// The three readiness gates. Each is a one-shot promise for whoever wants to await it, but its
+// waiters run synchronously at the moment it opens: in browser mode the start sequence must run
+// inside the step that opens the last gate, before the steps that follow it.
+import { is_native_app } from './namespace';
+import { on_device_ready } from './bridge';
+
+/** The event the page host raises while its own module loads. */
+export const HOST_INIT_EVENT = 'baylume:hostinit';
+
+export class Gate {
+  private opened = false;
+  private waiters: Array<() => void> = [];
+  private resolve_promise!: () => void;
+  readonly promise = new Promise<void>((resolve) => (this.resolve_promise = resolve));
+
+  get is_open(): boolean {
+    return this.opened;
+  }
+
+  open(): void {
+    if (this.opened) return;
+    this.opened = true;
+    this.resolve_promise();
+    this.waiters.splice(0).forEach((waiter) => waiter());
+  }
+
+  when_open(waiter: () => void): void {
+    if (this.opened) waiter();
+    else this.waiters.push(waiter);
+  }
+}
+
+export const bridge_gate = new Gate();
+export const ui_gate = new Gate();
+export const app_loading_gate = new Gate();
+
+/** Runs `action` once, synchronously, when the last of the gates opens. */
+export function when_all_open(gates: readonly Gate[], action: () => void): void {
+  let waiting = gates.length;
+  gates.forEach((gate) =>
+    gate.when_open(() => {
+      waiting -= 1;
+      if (waiting === 0) action();
+    }),
+  );
+}
+
+document.addEventListener(HOST_INIT_EVENT, () => {
+  ui_gate.open();
+  if (!is_native_app) bridge_gate.open();
+}, { once: true });
+
+if (is_native_app) on_device_ready(() => bridge_gate.open());

@@ -1,0 +1,14 @@
+// The shell's view of the current map: the resize handler refreshes its size once one exists.
+// The map framework registers each map it builds here, so the shell does not depend on it.
+
+interface SizedMap { updateSize(): void }
+
+let current_map: SizedMap | null = null;
+
+export function register_map(map: SizedMap): void {
+  current_map = map;
+}
+
+export function refresh_map_size(): void {
+  current_map?.updateSize();
+}

@@ -1,0 +1,44 @@
+// The app's one namespace object and the mode test. Everything the app publishes for inspection
+// from a console hangs off `m_application`, also reachable as `window.baylume`.
+import { container_present } from './bridge';
+
+export type PageHandler = () => void;
+
+export interface MApplication {
+  content: Record<string, PageHandler>;
+  [member: string]: unknown;
+}
+
+declare global {
+  interface Window { m_application: MApplication; baylume: MApplication }
+}
+
+export const m_application: MApplication = { content: {} };
+window.m_application = m_application;
+window.baylume = m_application;
+
+/**
+ * Packaged when the document is not served over http(s). Current Android containers serve it from
+ * https://localhost, so there the container's own object, loaded before us, decides.
+ */
+export const is_native_app: boolean = !location.href.startsWith('http') || container_present();
+
+export function load_css(address: string): void {
+  const link = document.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = address;
+  document.head.appendChild(link);
+}
+
+export function load_styles(addresses: readonly string[]): void {
+  addresses.forEach(load_css);
+}
+
+load_styles([
+  'styles/host/structure.css',
+  'styles/host/theme.css',
+  'styles/host/icons.css',
+  'styles/host/inline_icons.css',
+  'styles/ol.css',
+  'styles/baylume.css',
+]);

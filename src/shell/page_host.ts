@@ -1,0 +1,211 @@
+// The page host: one document holding every page, shown one at a time and addressed by the URL
+// fragment. It raises the page events the router and the pages listen to, runs the transitions,
+// and owns the side panel. Built on the browser's own hashchange, history and CSS animations.
+import { HOST_INIT_EVENT } from './gates';
+
+export type Transition = 'fade' | 'none';
+
+export interface PageChange {
+  /** Absolute URL of the navigation target. */
+  url: string;
+  /** The page element the fragment names, or null when the document has none. */
+  page: HTMLElement | null;
+}
+
+type PageEventName = 'beforechange' | 'beforetransition' | 'beforeshow' | 'transitionend' | 'change';
+type PanelEventName = 'panelbeforeopen' | 'panelbeforeclose';
+type Listener = (change: PageChange) => void;
+
+const FADE_MS = 200;
+
+export const host_defaults: { page_transition: Transition; dialog_transition: Transition } = {
+  page_transition: 'fade',
+  dialog_transition: 'fade',
+};
+
+const page_listeners = new Map<PageEventName, Set<Listener>>();
+const panel_listeners = new Map<PanelEventName, Set<() => void>>();
+let active_page: HTMLElement | null = null;
+let pending_transition_end: (() => void) | null = null;
+
+export function on_page_event(name: PageEventName, listener: Listener): void {
+  if (!page_listeners.has(name)) page_listeners.set(name, new Set());
+  page_listeners.get(name)!.add(listener);
+}
+
+export function off_page_event(name: PageEventName, listener: Listener): void {
+  page_listeners.get(name)?.delete(listener);
+}
+
+/** A listener that removes itself after its first call. */
+export function once_page_event(name: PageEventName, listener: Listener): void {
+  const once: Listener = (change) => {
+    off_page_event(name, once);
+    listener(change);
+  };
+  on_page_event(name, once);
+}
+
+function emit(name: PageEventName, change: PageChange): void {
+  [...(page_listeners.get(name) ?? [])].forEach((listener) => listener(change));
+}
+
+export function pages(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('body > .page')];
+}
+
+export function current_page(): HTMLElement | null {
+  return active_page;
+}
+
+function page_id_of(url: string): string {
+  const hash_at = url.indexOf('#');
+  if (hash_at < 0) return '';
+  return url.slice(hash_at + 1).split('?')[0];
+}
+
+function page_for(url: string): HTMLElement | null {
+  const id = page_id_of(url);
+  // A URL without a fragment stands for the document's first page.
+  if (id === '') return pages()[0] ?? null;
+  const element = document.getElementById(id);
+  return element && element.classList.contains('page') ? element : null;
+}
+
+/** Records the address under which a page was last shown. */
+export function set_page_url(page: HTMLElement, address: string): void {
+  page.dataset.url = address;
+}
+
+function finish_transition(): void {
+  const finish = pending_transition_end;
+  pending_transition_end = null;
+  finish?.();
+}
+
+function show(page: HTMLElement, change: PageChange): void {
+  finish_transition();
+  const previous = active_page;
+  previous?.classList.remove('page-active', 'page-fade-in');
+  page.classList.add('page-active');
+  active_page = page;
+  silent_scroll(0);
+  const end = () => {
+    page.classList.remove('page-fade-in');
+    emit('transitionend', change);
+    emit('change', change);
+  };
+  if (host_defaults.page_transition === 'fade') {
+    page.classList.add('page-fade-in');
+    let timer = 0;
+    const done = () => {
+      window.clearTimeout(timer);
+      page.removeEventListener('animationend', on_animation_end);
+      if (pending_transition_end === done) pending_transition_end = null;
+      end();
+    };
+    const on_animation_end = (event: AnimationEvent) => {
+      if (event.target === page) done();
+    };
+    page.addEventListener('animationend', on_animation_end);
+    // The animation does not run in a hidden tab; the timer keeps the page lifecycle going.
+    timer = window.setTimeout(done, FADE_MS + 150);
+    pending_transition_end = done;
+  } else {
+    const timer = window.setTimeout(() => {
+      if (pending_transition_end === done) pending_transition_end = null;
+      end();
+    }, 0);
+    const done = () => {
+      window.clearTimeout(timer);
+      end();
+    };
+    pending_transition_end = done;
+  }
+}
+
+/** Moves to the page that `url` names, raising the page events around the transition. */
+export function change_page(url: string): void {
+  const page = page_for(url);
+  if (!page) return;
+  const change: PageChange = { url, page };
+  emit('beforechange', change);
+  emit('beforetransition', change);
+  emit('beforeshow', change);
+  show(page, change);
+}
+
+/** Navigates to a fragment ("#page?query"), adding a history entry. */
+export function navigate(fragment: string): void {
+  const target = fragment.startsWith('#') ? fragment : `#${fragment}`;
+  if (location.hash === target) change_page(location.href);
+  else location.hash = target;
+}
+
+let silent_until_frame = false;
+
+/** Scrolls without letting the page's own scroll listeners act on it. */
+export function silent_scroll(y: number): void {
+  silent_until_frame = true;
+  window.scrollTo(0, y);
+  requestAnimationFrame(() => (silent_until_frame = false));
+}
+
+export function is_silent_scroll(): boolean {
+  return silent_until_frame;
+}
+
+// Side panel ----------------------------------------------------------------------------------
+
+export function on_panel_event(name: PanelEventName, listener: () => void): void {
+  if (!panel_listeners.has(name)) panel_listeners.set(name, new Set());
+  panel_listeners.get(name)!.add(listener);
+}
+
+function panel(): HTMLElement | null {
+  return document.getElementById('side-menu');
+}
+
+export function panel_is_open(): boolean {
+  return panel()?.classList.contains('side-panel-open') ?? false;
+}
+
+export function open_panel(): void {
+  const element = panel();
+  if (!element || panel_is_open()) return;
+  panel_listeners.get('panelbeforeopen')?.forEach((listener) => listener());
+  element.classList.add('side-panel-open');
+  element.setAttribute('aria-hidden', 'false');
+  document.body.classList.add('side-panel-shown');
+}
+
+export function close_panel(): void {
+  const element = panel();
+  if (!element || !panel_is_open()) return;
+  panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
+  element.classList.remove('side-panel-open');
+  element.setAttribute('aria-hidden', 'true');
+  document.body.classList.remove('side-panel-shown');
+}
+
+/** Makes the side panel: a backdrop that closes it on a tap outside. */
+export function create_panel(): void {
+  if (document.querySelector('.side-panel-backdrop')) return;
+  const backdrop = document.createElement('div');
+  backdrop.className = 'side-panel-backdrop';
+  backdrop.addEventListener('click', close_panel);
+  document.body.appendChild(backdrop);
+}
+
+// Start ---------------------------------------------------------------------------------------
+
+window.addEventListener('hashchange', () => change_page(location.href));
+
+// Until the router makes its first navigation the document shows its first page as written.
+const first_page = pages()[0];
+if (first_page) {
+  first_page.classList.add('page-active');
+  active_page = first_page;
+}
+
+document.dispatchEvent(new Event(HOST_INIT_EVENT));

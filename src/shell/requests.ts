@@ -1,0 +1,61 @@
+// Every JSON request of the app. In browser mode remote addresses go through the proxy script
+// beside the document; failures are logged and otherwise quiet.
+import { is_native_app } from './namespace';
+import { settings } from './settings';
+
+/** The data server interface version sent with every request. */
+export const version = '1.1';
+
+/** Put in front of every remote address the app builds; empty in the packaged app. */
+export const proxy: string = is_native_app ? '' : 'varnel_proxy.php?url=';
+
+/** A cache-buster from the clock: requests within one millisecond share it. */
+export function rnd(now: number = Date.now()): string {
+  return String(Math.round(Math.abs(Math.sin(now)) * 1_000_000_000));
+}
+
+/** The address `get_json` requests for a request key or a full URL. */
+export function request_address(request: string): string {
+  if (request.startsWith('http')) return proxy + request;
+  return `${proxy}${settings.data_server_url}get_data.php?version=${version}&rnd=${rnd()}&url=${request}`;
+}
+
+/** The address as it may be logged: the weather service's key never appears in the clear. */
+export function loggable(address: string): string {
+  const key = settings.weather_api_key;
+  return key ? address.split(key).join('***') : address;
+}
+
+function report_failure(kind: string, text: string): void {
+  console.log(`Request Failed: ${kind}, ${text}`);
+}
+
+type Outcome<T> = { ok: true; reply: T } | { ok: false };
+const NO_REPLY = { ok: false } as const;
+
+export function get_json<T = unknown>(request: string, callback: (reply: T) => void): void {
+  const address = request_address(request);
+  console.log(`Get URL:${loggable(address)}`);
+  fetch(address)
+    .then(async (response): Promise<Outcome<T>> => {
+      if (!response.ok) {
+        report_failure('error', `${response.status} ${response.statusText}`.trim());
+        return NO_REPLY;
+      }
+      const body = await response.text();
+      try {
+        return { ok: true, reply: JSON.parse(body) as T };
+      } catch (error) {
+        report_failure('parsererror', error instanceof Error ? error.message : String(error));
+        return NO_REPLY;
+      }
+    })
+    .catch((error: unknown): Outcome<T> => {
+      report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
+      return NO_REPLY;
+    })
+    // Outside the chain above, so a fault in the page's own callback is not reported as a failed request.
+    .then((outcome) => {
+      if (outcome.ok) callback(outcome.reply);
+    });
+}

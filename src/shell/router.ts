@@ -1,0 +1,90 @@
+// Routing by URL fragment. Just before each transition the target page is refilled from its
+// pristine template and its handler called, so every visit starts from scratch.
+import { m_application, is_native_app, type PageHandler } from './namespace';
+import { navigate, on_page_event, set_page_url, type PageChange } from './page_host';
+import { params, process_hash } from './params';
+import { a_menu } from './menus';
+import { shadow_dom } from './snapshot';
+import { hide_splash_screen } from './bridge';
+import { begin_visit } from './visits';
+
+export type QueryValue = string | number | boolean;
+
+const SECOND_SPLASH_HIDE_MS = 3000;
+
+let last_handled_url = '';
+let routes: Record<string, PageHandler> = {};
+
+/** Navigates to a page, with an optional query written unencoded in the object's key order. */
+export function go(page_id: string, query?: Record<string, QueryValue>): void {
+  let hash = page_id;
+  const keys = query ? Object.keys(query) : [];
+  if (query && keys.length > 0) hash += `?${keys.map((key) => `${key}=${String(query[key])}`).join('&')}`;
+  navigate(`#${hash}`);
+}
+
+/** Builds the route table from the handlers the page modules have registered. */
+export function build_routes(): Record<string, PageHandler> {
+  const content = m_application.content;
+  const names = [
+    'splash:startup', 'home', 'favorites', 'map', 'map_region', 'about', 'beach', 'beach_detail',
+    'marine_table', 'marine_map', 'beach_weather', 'beach_map', 'html', 'photo', 'photos',
+  ];
+  routes = {};
+  for (const name of names) {
+    const [page_id, handler_name = page_id] = name.split(':');
+    const handler = content[handler_name];
+    if (handler) routes[`#${page_id}`] = handler;
+  }
+  m_application.routes = routes;
+  return routes;
+}
+
+export function route(): void {
+  const handler = routes[params.hash];
+  if (handler) {
+    params.active_menu = a_menu.find((entry) => `#${entry.id}` === params.hash) ?? {};
+    handler();
+  } else {
+    location.hash = 'splash';
+  }
+}
+
+function template_of(page_id: string): Element | null {
+  return shadow_dom()?.querySelector(`[id="${CSS.escape(page_id)}"]`) ?? null;
+}
+
+function before_transition({ url, page }: PageChange): void {
+  if (url === last_handled_url) return;
+  last_handled_url = url;
+  process_hash(url);
+  begin_visit();
+  if (page) {
+    const template = template_of(page.id);
+    if (template) page.innerHTML = template.innerHTML;
+  }
+  route();
+  if (page) set_page_url(page, params.hash);
+}
+
+function make_inert(event: Event): void {
+  if (!(event.target instanceof Element) || !event.target.closest('.pre_dev')) return;
+  event.preventDefault();
+  event.stopPropagation();
+}
+
+export function init(): void {
+  on_page_event('beforetransition', () => document.documentElement.classList.add('no_scroll'));
+  on_page_event('transitionend', () => document.documentElement.classList.remove('no_scroll'));
+  on_page_event('beforetransition', before_transition);
+  document.addEventListener('click', make_inert, true);
+  document.addEventListener('touchend', make_inert, true);
+  go('splash');
+  if (is_native_app) {
+    hide_splash_screen();
+    window.setTimeout(hide_splash_screen, SECOND_SPLASH_HIDE_MS);
+  }
+}
+
+m_application.route = route;
+m_application.init = init;

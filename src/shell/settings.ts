@@ -1,0 +1,28 @@
+// Reads the deployment's settings.js. A missing or malformed value stops start-up here, with one
+// message in the page and the console, before any module could send a request.
+import { check_settings, type Settings } from './settings_rules';
+
+declare global {
+  interface Window { baylume_settings?: unknown }
+}
+
+function refuse(message: string): never {
+  console.error(message);
+  const box = document.createElement('div');
+  box.className = 'settings_error';
+  box.setAttribute('role', 'alert');
+  box.textContent = message;
+  document.body.replaceChildren(box);
+  throw new Error(message);
+}
+
+function read(): Settings {
+  const check = check_settings(window.baylume_settings);
+  if (check.ok) return check.settings;
+  if (check.key === 'baylume_settings') {
+    refuse('Baylume cannot start: settings.js is missing or does not set window.baylume_settings.');
+  }
+  refuse(`Baylume cannot start: the setting "${check.key}" in settings.js ${check.problem}.`);
+}
+
+export const settings: Settings = read();

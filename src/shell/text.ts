@@ -1,0 +1,7 @@
+// Keys from the data server are identifiers such as "VrisiABeach" or "Cape_Greco"; these make
+// them readable without changing what is sent or linked.
+
+/** A space before every inner capital, then every underscore a space. */
+export function humanise(text: string): string {
+  return text.replace(/(?!^)([A-Z])/g, ' $1').replace(/_/g, ' ');
+}

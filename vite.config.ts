@@ -1,0 +1,34 @@
+import { defineConfig, type Plugin } from 'vite';
+import { cpSync, mkdirSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+// Images and style sheets are loaded by address at run time, so they are copied as they are.
+function copy_static_assets(): Plugin {
+  return {
+    name: 'baylume-static-assets',
+    apply: 'build',
+    closeBundle() {
+      const out = `${root}dist/`;
+      cpSync(`${root}grfx`, `${out}grfx`, { recursive: true });
+      cpSync(`${root}styles`, `${out}styles`, { recursive: true });
+      mkdirSync(`${out}styles`, { recursive: true });
+      cpSync(`${root}node_modules/ol/ol.css`, `${out}styles/ol.css`);
+    },
+  };
+}
+
+export default defineConfig({
+  // Relative addresses, so dist/ works from any folder, over HTTP and from file://.
+  base: './',
+  publicDir: false,
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2020',
+    modulePreload: false,
+    assetsInlineLimit: 0,
+  },
+  plugins: [copy_static_assets()],
+});
