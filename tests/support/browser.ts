@@ -1,0 +1,73 @@
+// Chromium driven by playwright-core, with the app opened as on a phone.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { pathToFileURL } from 'node:url';
+import { inject } from 'vitest';
+import { CHROMIUM_ARGS, find_chromium } from './chromium';
+import { browser_window_script, container_script, type ContainerOptions } from './container_double';
+
+export type Mode = 'browser' | 'packaged';
+
+export interface AppOptions {
+  mode: Mode;
+  container?: ContainerOptions;
+  /** 2 by default, for the high-density paths. */
+  device_scale_factor?: number;
+  viewport?: { width: number; height: number };
+  /** Fragment to open the document with, e.g. "#home". */
+  fragment?: string;
+  /** Wait until the start sequence has navigated to the splash page; default true. */
+  wait_for_start?: boolean;
+}
+
+export interface OpenedApp {
+  page: Page;
+  context: BrowserContext;
+  /** Console lines the page wrote, in order. */
+  logs: string[];
+  close(): Promise<void>;
+}
+
+export function servers() {
+  return inject('servers');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({ executablePath: find_chromium(), args: CHROMIUM_ARGS, headless: true });
+}
+
+export function app_address(mode: Mode, fragment = ''): string {
+  const { app_url, packaged_index } = servers();
+  return (mode === 'browser' ? app_url : pathToFileURL(packaged_index).href) + fragment;
+}
+
+export async function open_app(browser: Browser, options: AppOptions): Promise<OpenedApp> {
+  const context = await browser.newContext({
+    viewport: options.viewport ?? { width: 390, height: 844 },
+    deviceScaleFactor: options.device_scale_factor ?? 2,
+    hasTouch: true,
+    isMobile: true,
+  });
+  const page = await context.newPage();
+  const logs: string[] = [];
+  page.on('console', (message) => logs.push(message.text()));
+  page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.addInitScript(options.mode === 'packaged' ? container_script(options.container) : browser_window_script);
+  await page.goto(app_address(options.mode, options.fragment ?? ''));
+  if (options.wait_for_start !== false) {
+    await page.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
+  }
+  return { page, context, logs, close: () => context.close() };
+}
+
+/** Navigates by fragment as a link would, and waits for the page's transition to end. */
+export async function visit(page: Page, fragment: string): Promise<void> {
+  await page.evaluate((target) => {
+    location.hash = target;
+  }, fragment);
+  await settled(page);
+}
+
+/** Waits until no page transition is running. */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() => !document.documentElement.classList.contains('no_scroll') && !document.querySelector('.page-fade-in'));
+}

@@ -1,0 +1,65 @@
+// Starts the project's servers on free loopback ports and the settings that point the app at them.
+import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { start_host } from '../../server/host/main';
+import { settings_script } from '../../server/host/settings';
+import type { Settings } from '../../src/shell/settings_rules';
+
+export const repo_root = fileURLToPath(new URL('../../', import.meta.url));
+export const dist_dir = path.join(repo_root, 'dist');
+
+export interface Running { url: string; close(): Promise<void> }
+
+export interface TestServers {
+  app_url: string;
+  data_url: string;
+  map_url: string;
+  /** A copy of dist/ with a settings.js beside index.html, for file:// (packaged) runs. */
+  packaged_index: string;
+  settings: Settings;
+  close(): Promise<void>;
+}
+
+export function settings_for(data_url: string, map_url: string, forecast_url: string, weather_url: string): Settings {
+  return {
+    data_server_url: data_url,
+    map_server_url: map_url,
+    osm_tiles_url: `${map_url}/osm/{z}/{x}/{y}.png`,
+    emodnet_url: `${map_url}/emodnet`,
+    wms_url: `${forecast_url}/ncWMS/wms`,
+    web_service_url: `${forecast_url}/`,
+    weather_url,
+    weather_api_key: '0123456789abcdef0123456789abcdef',
+    upload_email: 'uploads@baylume.example',
+  };
+}
+
+export async function start_test_servers(): Promise<TestServers> {
+  const running: Running[] = [];
+  const { start_data_server } = await import('../../server/data/main');
+  const data = await start_data_server({ port: 0, db_path: path.join(mkdtempSync(path.join(tmpdir(), 'baylume-data-')), 'db.sqlite'), media_dir: mkdtempSync(path.join(tmpdir(), 'baylume-media-')) });
+  running.push(data);
+  const { start_map_services } = await import('../../server/local/main');
+  const maps = await start_map_services({ port: 0 });
+  running.push(maps);
+  const settings = settings_for(data.url, maps.url, 'http://127.0.0.1:9', 'http://127.0.0.1:9');
+  const host = await start_host({ port: 0, settings, dist_dir });
+  running.push(host);
+
+  const packaged_dir = mkdtempSync(path.join(tmpdir(), 'baylume-packaged-'));
+  cpSync(dist_dir, packaged_dir, { recursive: true });
+  writeFileSync(path.join(packaged_dir, 'settings.js'), settings_script(settings));
+
+  return {
+    app_url: host.url,
+    data_url: data.url,
+    map_url: maps.url,
+    packaged_index: path.join(packaged_dir, 'index.html'),
+    settings,
+    close: async () => {
+      await Promise.all(running.map((server) => server.close()));
+    },
+  };
+}
