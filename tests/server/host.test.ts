@@ -1,0 +1,410 @@
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http, { type IncomingHttpHeaders, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { runInNewContext } from 'node:vm';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { create_host, type HostHandler } from '../../server/host/app';
+import type { Settings } from '../../server/host/settings';
+
+interface Reply {
+  status: number;
+  headers: IncomingHttpHeaders;
+  body: Buffer;
+}
+
+// http.request sends the path as given, so "..", "%2e" and "\" reach the host unnormalised.
+function request(port: number, raw_path: string, init: { method?: string; body?: Buffer; headers?: http.OutgoingHttpHeaders } = {}): Promise<Reply> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: raw_path, method: init.method ?? 'GET', headers: init.headers, agent: false },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
+
+async function listen(handler: (req: IncomingMessage, res: ServerResponse) => void): Promise<{ server: Server; port: number }> {
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return { server, port: (server.address() as AddressInfo).port };
+}
+
+async function stop(server: Server): Promise<void> {
+  server.closeAllConnections();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+}
+
+/** An upstream that counts its connections and keeps each raw request line it saw. */
+async function recorder(route: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void) {
+  const seen = { connections: 0, urls: [] as string[], bodies: [] as { type?: string; body: Buffer }[] };
+  const { server, port } = await listen((req, res) => {
+    seen.urls.push(req.url ?? '');
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      if (req.method === 'POST') seen.bodies.push({ type: req.headers['content-type'], body });
+      route(req, res, body);
+    });
+  });
+  server.on('connection', () => seen.connections++);
+  return { server, port, seen, reset: () => Object.assign(seen, { connections: 0, urls: [], bodies: [] }) };
+}
+
+const PNG_BYTES = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+const KEY = '0123456789abcdef0123456789abcdef';
+
+function upstream_route(other_port: number) {
+  return (req: IncomingMessage, res: ServerResponse, body: Buffer): void => {
+    const p = (req.url ?? '').split('?')[0];
+    const routes: Record<string, () => void> = {
+      '/get_data.php': () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ url: req.url }));
+      },
+      '/missing': () => {
+        res.writeHead(404, { 'content-type': 'text/plain' });
+        res.end('no such key');
+      },
+      '/page': () => {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<p>not json</p>');
+      },
+      '/tile.png': () => {
+        res.writeHead(200, { 'content-type': 'image/png' });
+        res.end(PNG_BYTES);
+      },
+      '/chunked': () => {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{"parts":');
+        setTimeout(() => res.end('[1,2]}'), 20);
+      },
+      '/slow': () => undefined,
+      '/big': () => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 2000 });
+        res.end(Buffer.alloc(2000));
+      },
+      '/big_chunked': () => {
+        res.writeHead(200, { 'content-type': 'application/octet-stream' });
+        for (let i = 0; i < 3; i++) res.write(Buffer.alloc(600));
+        res.end();
+      },
+      '/redirect': () => {
+        res.writeHead(302, { location: `http://127.0.0.1:${other_port}/` });
+        res.end();
+      },
+      '/apk_foto.php': () => {
+        res.writeHead(201, { 'content-type': 'application/json' });
+        res.end(JSON.stringify({ bytes: body.length }));
+      },
+    };
+    (routes[p] ?? routes['/missing'])();
+  };
+}
+
+let root: string;
+let dist: string;
+let upstream: Awaited<ReturnType<typeof recorder>>;
+let other: Awaited<ReturnType<typeof recorder>>;
+let closed_port: number;
+let settings: Settings;
+let handler: HostHandler;
+let host: Server;
+let port: number;
+const logs: string[] = [];
+
+beforeAll(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'host-test-'));
+  dist = path.join(root, 'dist');
+  mkdirSync(path.join(dist, 'assets'), { recursive: true });
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Baylume</title>');
+  writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1);');
+  writeFileSync(path.join(dist, 'assets', 'app.css'), 'body{}');
+  writeFileSync(path.join(dist, 'assets', 'app.js.map'), '{}');
+  writeFileSync(path.join(dist, 'logo.png'), PNG_BYTES);
+  writeFileSync(path.join(dist, 'font.woff2'), 'w');
+  writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
+  // A sibling whose name starts with the served folder's: a bare prefix check lets it through.
+  mkdirSync(path.join(root, 'dist-private'));
+  writeFileSync(path.join(root, 'dist-private', 'leak.txt'), 'SECRET');
+
+  other = await recorder((_req, res) => res.end('other'));
+  upstream = await recorder(upstream_route(other.port));
+  const gone = await listen(() => undefined);
+  closed_port = gone.port;
+  await stop(gone.server);
+
+  const closed = `http://127.0.0.1:${closed_port}`;
+  settings = {
+    data_server_url: `http://127.0.0.1:${upstream.port}/`,
+    map_server_url: closed,
+    osm_tiles_url: `${closed}/osm/{z}/{x}/{y}.png`,
+    emodnet_url: `${closed}/emodnet`,
+    wms_url: `${closed}/ncWMS/wms`,
+    web_service_url: `${closed}/`,
+    weather_url: closed,
+    weather_api_key: KEY,
+    upload_email: 'photos@example.org',
+  };
+  handler = create_host({ dist_dir: dist, settings, upstream_timeout_ms: 300, max_body_bytes: 1000, log: (l) => logs.push(l) });
+  ({ server: host, port } = await listen(handler));
+});
+
+afterAll(async () => {
+  handler.close();
+  await Promise.all([stop(host), stop(upstream.server), stop(other.server)]);
+  rmSync(root, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  upstream.reset();
+  other.reset();
+  logs.length = 0;
+});
+
+describe('static files', () => {
+  it.each([
+    ['/', 'text/html; charset=utf-8', '<!doctype html><title>Baylume</title>'],
+    ['/index.html', 'text/html; charset=utf-8', '<!doctype html><title>Baylume</title>'],
+    ['/assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1);'],
+    ['/assets/app.css', 'text/css; charset=utf-8', 'body{}'],
+    ['/assets/app.js.map', 'application/json; charset=utf-8', '{}'],
+    ['/font.woff2', 'font/woff2', 'w'],
+  ])('%s is served as %s', async (p, type, body) => {
+    const reply = await request(port, p);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body.toString()).toBe(body);
+    expect(reply.headers['cache-control']).toBe(p.endsWith('.html') || p === '/' ? 'no-cache' : undefined);
+  });
+
+  it('serves binary files byte for byte', async () => {
+    const reply = await request(port, '/logo.png');
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.body.equals(PNG_BYTES)).toBe(true);
+  });
+
+  it.each([
+    ['/../secret.txt'],
+    ['/assets/../../secret.txt'],
+    ['/%2e%2e/secret.txt'],
+    ['/assets/%2E%2E/%2e%2e/secret.txt'],
+    ['/..%2fsecret.txt'],
+    ['/assets/..%5c..%5csecret.txt'],
+    ['/..\\secret.txt'],
+    ['/../dist-private/leak.txt'],
+    ['/%2e%2e/dist-private/leak.txt'],
+    ['/index.html%00.png'],
+    ['/%E0%A4%A'],
+    ['/assets'],
+    ['/missing.js'],
+  ])('refuses %s', async (p) => {
+    const reply = await request(port, p);
+    expect([400, 403, 404]).toContain(reply.status);
+    expect(reply.body.toString()).not.toContain('SECRET');
+  });
+
+  it('answers other methods with 405', async () => {
+    expect((await request(port, '/', { method: 'POST', body: Buffer.from('x') })).status).toBe(405);
+  });
+});
+
+describe('settings.js', () => {
+  it('is a script that sets window.baylume_settings to the settings given, never cached', async () => {
+    const reply = await request(port, '/settings.js');
+    expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expect(reply.headers['cache-control']).toBe('no-cache');
+    const window: { baylume_settings?: unknown } = {};
+    runInNewContext(reply.body.toString(), { window });
+    expect(window.baylume_settings).toEqual(settings);
+  });
+});
+
+const proxied = (target: string) => `/varnel_proxy.php?url=${target}`;
+
+describe('proxy: relaying', () => {
+  it('sends the raw target, its own "&" pairs and encodings included, upstream unchanged', async () => {
+    // The URL parser would rewrite "'" and "|" in a query; the relay must not.
+    const tail = "/get_data.php?version=1.1&rnd=5&url=get_photos&beach=Fig%20Tree_Bay&x=%26&n=O'Neil|{1}";
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}${tail}`));
+    expect(reply.status).toBe(200);
+    expect(upstream.seen.urls).toEqual([tail]);
+    expect(JSON.parse(reply.body.toString())).toEqual({ url: tail });
+  });
+
+  it.each([
+    ['?version=1.1', '/?version=1.1'],
+    ['/a/../get_data.php', '/a/../get_data.php'],
+  ])('sends %s upstream as %s', async (tail, seen) => {
+    await request(port, proxied(`http://127.0.0.1:${upstream.port}${tail}`));
+    expect(upstream.seen.urls).toEqual([seen]);
+  });
+
+  it.each([
+    ['/missing', 404, 'text/plain', 'no such key'],
+    ['/page', 200, 'text/html', '<p>not json</p>'],
+    ['/chunked', 200, 'application/json', '{"parts":[1,2]}'],
+  ])('passes %s through: status %i, %s', async (p, status, type, body) => {
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}${p}`));
+    expect(reply.status).toBe(status);
+    expect(reply.headers['content-type']).toBe(type);
+    expect(reply.body.toString()).toBe(body);
+  });
+
+  it('passes a binary body through byte for byte', async () => {
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}/tile.png`));
+    expect(reply.headers['content-type']).toBe('image/png');
+    expect(reply.body.equals(PNG_BYTES)).toBe(true);
+  });
+
+  it('streams a POST body upstream with its content type', async () => {
+    const boundary = 'b0undary';
+    const form = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n`),
+      PNG_BYTES,
+      Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    const type = `multipart/form-data; boundary=${boundary}`;
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}/apk_foto.php`), {
+      method: 'POST',
+      body: form,
+      headers: { 'content-type': type, 'content-length': form.length },
+    });
+    expect(reply.status).toBe(201);
+    expect(JSON.parse(reply.body.toString())).toEqual({ bytes: form.length });
+    expect(upstream.seen.bodies).toHaveLength(1);
+    expect(upstream.seen.bodies[0].type).toBe(type);
+    expect(upstream.seen.bodies[0].body.equals(form)).toBe(true);
+  });
+});
+
+describe('proxy: refusals, each without an upstream connection', () => {
+  const cases: [string, (up: number, other: number) => string][] = [
+    ['no url key', () => '/varnel_proxy.php'],
+    ['an empty target', () => proxied('')],
+    ['another key only', (up) => `/varnel_proxy.php?target=http://127.0.0.1:${up}/`],
+    ['another port', (_up, o) => proxied(`http://127.0.0.1:${o}/get_data.php`)],
+    ['another host name for the same address', (up) => proxied(`http://localhost:${up}/get_data.php`)],
+    ['https for an http origin', (up) => proxied(`https://127.0.0.1:${up}/get_data.php`)],
+    ['upper-case scheme', (up) => proxied(`HTTP://127.0.0.1:${up}/get_data.php`)],
+    ['userinfo hiding another host', (up, o) => proxied(`http://127.0.0.1:${up}@127.0.0.1:${o}/`)],
+    ['userinfo before the allowed host', (up) => proxied(`http://evil@127.0.0.1:${up}/get_data.php`)],
+    ['empty userinfo', (up) => proxied(`http://@127.0.0.1:${up}/get_data.php`)],
+    ['decimal address', (up) => proxied(`http://2130706433:${up}/get_data.php`)],
+    ['hex address', (up) => proxied(`http://0x7f.0.0.1:${up}/get_data.php`)],
+    ['octal address', (up) => proxied(`http://0177.0.0.1:${up}/get_data.php`)],
+    ['short address', (up) => proxied(`http://127.1:${up}/get_data.php`)],
+    ['trailing dot', (up) => proxied(`http://127.0.0.1.:${up}/get_data.php`)],
+    ['percent-encoded host', (up) => proxied(`http://%31%32%37.0.0.1:${up}/get_data.php`)],
+    ['IPv6 loopback', (up) => proxied(`http://[::1]:${up}/get_data.php`)],
+    ['IPv4-mapped IPv6', (up) => proxied(`http://[::ffff:127.0.0.1]:${up}/get_data.php`)],
+    ['leading zero in port', (up) => proxied(`http://127.0.0.1:0${up}/get_data.php`)],
+    ['private address', (up) => proxied(`http://10.0.0.1:${up}/get_data.php`)],
+    ['backslash for slash', (up) => proxied(`http:\\\\127.0.0.1:${up}\\get_data.php`)],
+    ['backslash after the host', (up, o) => proxied(`http://127.0.0.1:${o}\\@127.0.0.1:${up}/`)],
+    ['file scheme', () => proxied('file:///etc/passwd')],
+    ['ftp scheme', (up) => proxied(`ftp://127.0.0.1:${up}/`)],
+    ['javascript scheme', () => proxied('javascript:alert(1)')],
+    ['relative address', () => proxied('/etc/passwd')],
+    ['protocol-relative address', (up) => proxied(`//127.0.0.1:${up}/get_data.php`)],
+    ['encoded target', (up) => proxied(`http%3A%2F%2F127.0.0.1%3A${up}%2Fget_data.php`)],
+    ['malformed address', () => proxied('http://[::1/')],
+    ['port then more host', (up) => proxied(`http://127.0.0.1:${up}.example.org/`)],
+  ];
+
+  it.each(cases)('%s', async (_name, make) => {
+    const reply = await request(port, make(upstream.port, other.port));
+    expect(reply.status).toBe(403);
+    expect(JSON.parse(reply.body.toString())).toHaveProperty('error');
+    expect(upstream.seen.connections + other.seen.connections).toBe(0);
+    expect(logs).toHaveLength(1);
+  });
+
+  it('refuses methods other than GET, HEAD and POST', async () => {
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}/get_data.php`), { method: 'DELETE' });
+    expect(reply.status).toBe(405);
+    expect(upstream.seen.connections).toBe(0);
+  });
+
+  it('refuses a declared request body over the bound with 413', async () => {
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}/apk_foto.php`), {
+      method: 'POST',
+      body: Buffer.alloc(1001),
+      headers: { 'content-type': 'application/octet-stream', 'content-length': 1001 },
+    });
+    expect(reply.status).toBe(413);
+    expect(upstream.seen.connections).toBe(0);
+  });
+});
+
+describe('proxy: upstream failures', () => {
+  it.each([
+    ['a reply slower than the bound', '/slow', 504],
+    ['a declared body over the bound', '/big', 502],
+    ['an undeclared body over the bound', '/big_chunked', 502],
+    ['a redirect', '/redirect', 502],
+  ])('%s (%s) gives %i and one log line', async (_name, p, status) => {
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}${p}`));
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body.toString())).toHaveProperty('error');
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain(`proxy: ${status} `);
+    expect(other.seen.connections).toBe(0);
+  });
+
+  it('gives 502 for a refused connection, logging the address with the weather key masked', async () => {
+    const reply = await request(port, proxied(`http://127.0.0.1:${closed_port}/data/2.5/forecast?lat=1&appid=${KEY}`));
+    expect(reply.status).toBe(502);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toContain('ECONNREFUSED');
+    expect(logs[0]).toContain('appid=***');
+    expect(logs[0]).not.toContain(KEY);
+  });
+
+  it('cuts a streamed POST body short at the bound with 413', async () => {
+    // No content-length: the bound can only be found while the body streams.
+    const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}/apk_foto.php`), {
+      method: 'POST',
+      body: Buffer.alloc(3000),
+      headers: { 'content-type': 'application/octet-stream', 'transfer-encoding': 'chunked' },
+    });
+    expect(reply.status).toBe(413);
+    expect(upstream.seen.bodies).toHaveLength(0);
+  });
+});
+
+describe('main on a real port', () => {
+  it('prints its address, then serves the app and its settings', async () => {
+    const settings_file = path.join(root, 'settings.json');
+    writeFileSync(settings_file, JSON.stringify(settings));
+    const child = spawn(
+      process.execPath,
+      ['--import', 'tsx', 'server/host/main.ts', '--port', '0', '--settings', settings_file, '--dist', dist],
+      { stdio: ['ignore', 'pipe', 'inherit'] },
+    );
+    try {
+      const url = await new Promise<string>((resolve, reject) => {
+        let out = '';
+        child.stdout.on('data', (c: Buffer) => {
+          out += c.toString();
+          const m = /^app: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
+          if (m) resolve(m[1]);
+        });
+        child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
+      });
+      expect(await (await fetch(url)).text()).toContain('<title>Baylume</title>');
+      expect(await (await fetch(url + 'settings.js')).text()).toMatch(/^window\.baylume_settings = \{/);
+    } finally {
+      child.kill();
+    }
+  });
+});
