@@ -7,20 +7,16 @@ import { a_menu } from './menus';
 import { shadow_dom } from './snapshot';
 import { hide_splash_screen } from './bridge';
 import { begin_visit } from './visits';
-
-export type QueryValue = string | number | boolean;
+import { fragment_for, type QueryValue } from './fragment';
 
 const SECOND_SPLASH_HIDE_MS = 3000;
 
 let last_handled_url = '';
 let routes: Record<string, PageHandler> = {};
 
-/** Navigates to a page, with an optional query written unencoded in the object's key order. */
+/** Navigates to a page, adding a history entry so that the back button returns. */
 export function go(page_id: string, query?: Record<string, QueryValue>): void {
-  let hash = page_id;
-  const keys = query ? Object.keys(query) : [];
-  if (query && keys.length > 0) hash += `?${keys.map((key) => `${key}=${String(query[key])}`).join('&')}`;
-  navigate(`#${hash}`);
+  navigate(fragment_for(page_id, query));
 }
 
 /** Builds the route table from the handlers the page modules have registered. */

@@ -1,0 +1,16 @@
+// Whether the display is high-density, from the pixel ratio or the resolution query in any of its
+// vendor forms.
+
+type DisplayView = Pick<Window, 'devicePixelRatio' | 'matchMedia'>;
+
+const DENSITY_QUERIES = [
+  '(min-resolution: 1.5dppx)',
+  '(-webkit-min-device-pixel-ratio: 1.5)',
+  '(min--moz-device-pixel-ratio: 1.5)',
+  '(min-resolution: 144dpi)',
+];
+
+export function is_retina(view: DisplayView = window): boolean {
+  if (view.devicePixelRatio > 1) return true;
+  return DENSITY_QUERIES.some((query) => view.matchMedia?.(query).matches ?? false);
+}
