@@ -1,0 +1,93 @@
+// The data server's request handler: JSON at "get_data.php" and the photo files, readable from any origin.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { create_catalogue } from './catalogue';
+import { open_database } from './database';
+import { create_get_data, RequestError } from './get_data';
+import { photo_file, serve_photo, PHOTOS_PATH } from './photo_files';
+
+export interface DataAppOptions {
+  db_path: string;
+  media_dir: string;
+  /** The clock behind "get_utc_diff". */
+  now?: () => Date;
+  log?: (line: string) => void;
+}
+
+const DEFAULTS = {
+  now: () => new Date(),
+  log: (line: string) => console.error(line),
+};
+
+export type DataHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
+  /** Closes the database. */
+  close(): void;
+};
+
+// A packaged app's document comes from file:// or app://, so every answer must be readable cross-origin.
+const CORS = { 'access-control-allow-origin': '*' };
+const PREFLIGHT = {
+  ...CORS,
+  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
+  'access-control-max-age': '86400',
+};
+const JSON_TYPE = 'application/json; charset=utf-8';
+
+function send_json(res: ServerResponse, status: number, body: Buffer, method: string): void {
+  res.writeHead(status, { ...CORS, 'content-type': JSON_TYPE, 'content-length': String(body.length) });
+  res.end(method === 'HEAD' ? undefined : body);
+}
+
+export function create_data_app(options: DataAppOptions): DataHandler {
+  const { db_path, media_dir, now, log } = { ...DEFAULTS, ...options };
+  const db = open_database(db_path);
+  const get_data = create_get_data(create_catalogue(db), now);
+
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    const method = req.method ?? 'GET';
+    const raw = req.url ?? '/';
+    const q = raw.indexOf('?');
+    const pathname = q < 0 ? raw : raw.slice(0, q);
+    const refuse = (status: number, message: string): void =>
+      send_json(res, status, Buffer.from(JSON.stringify({ error: message })), method);
+
+    if (method === 'OPTIONS') {
+      const asked = req.headers['access-control-request-headers'];
+      res.writeHead(204, asked === undefined ? PREFLIGHT : { ...PREFLIGHT, 'access-control-allow-headers': asked });
+      res.end();
+      return;
+    }
+    if (method !== 'GET' && method !== 'HEAD') {
+      res.setHeader('allow', 'GET, HEAD, OPTIONS');
+      refuse(405, `method ${method} not allowed`);
+      return;
+    }
+    try {
+      if (pathname === '/get_data.php') {
+        send_json(res, 200, get_data.answer(new URLSearchParams(q < 0 ? '' : raw.slice(q + 1))), method);
+        return;
+      }
+      if (pathname.startsWith(PHOTOS_PATH)) {
+        const file = photo_file(media_dir, pathname);
+        if (file === undefined) {
+          refuse(404, 'no such photo');
+          return;
+        }
+        serve_photo(file, method, res, CORS, refuse, log).catch((err: Error) => {
+          log(`data server: ${pathname} failed: ${err.message}`);
+          if (!res.headersSent) refuse(500, 'internal error');
+          else res.destroy();
+        });
+        return;
+      }
+      refuse(404, `no such address ${pathname}`);
+    } catch (err) {
+      if (err instanceof RequestError) {
+        refuse(err.status, err.message);
+        return;
+      }
+      log(`data server: ${raw} failed: ${(err as Error).message}`);
+      refuse(500, 'internal error');
+    }
+  };
+  return Object.assign(handler, { close: () => db.close() });
+}

@@ -1,0 +1,76 @@
+// The SQLite file behind the data server: created and filled from the sample data on first start.
+import { mkdirSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { read_seed, type SeedData } from './seed_data';
+
+export type Db = Database.Database;
+
+const SCHEMA = `
+CREATE TABLE regions (
+  name     TEXT PRIMARY KEY,
+  position INTEGER NOT NULL,
+  outline  TEXT NOT NULL          -- GeoJSON polygon, EPSG:4326
+);
+CREATE TABLE beaches (
+  region      TEXT NOT NULL REFERENCES regions(name),
+  beach       TEXT NOT NULL,
+  position    INTEGER NOT NULL,
+  latitude    REAL NOT NULL,
+  longitude   REAL NOT NULL,
+  description TEXT NOT NULL,      -- markup, shown after sanitising by the app
+  PRIMARY KEY (region, beach)
+);
+CREATE TABLE facilities (
+  region   TEXT NOT NULL,
+  beach    TEXT NOT NULL,
+  position INTEGER NOT NULL,      -- the app shows icons in this order
+  name     TEXT NOT NULL,
+  value    TEXT NOT NULL,
+  PRIMARY KEY (region, beach, name),
+  FOREIGN KEY (region, beach) REFERENCES beaches(region, beach)
+);
+CREATE TABLE photos (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  beach       TEXT NOT NULL,
+  image       TEXT NOT NULL UNIQUE, -- file name without ".jpg"
+  name        TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  email       TEXT NOT NULL DEFAULT '',
+  latitude    REAL,
+  longitude   REAL,
+  status      TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
+  created     TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+);
+CREATE INDEX photos_by_beach ON photos (beach, status, id);
+`;
+
+function seed(db: Db, data: SeedData): void {
+  const region = db.prepare('INSERT INTO regions (name, position, outline) VALUES (?, ?, ?)');
+  const beach = db.prepare(
+    'INSERT INTO beaches (region, beach, position, latitude, longitude, description) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  const facility = db.prepare('INSERT INTO facilities (region, beach, position, name, value) VALUES (?, ?, ?, ?, ?)');
+  data.regions.forEach((r, i) => region.run(r.name, i, JSON.stringify(r.outline)));
+  data.beaches.forEach((b, i) => {
+    beach.run(b.region, b.beach, i, b.latitude, b.longitude, b.description);
+    Object.entries(b.facilities).forEach(([name, value], j) => facility.run(b.region, b.beach, j, name, value));
+  });
+}
+
+/** Opens the database file, creating the tables and the sample data when it has none. */
+export function open_database(db_path: string, data: () => SeedData = read_seed): Db {
+  mkdirSync(path.dirname(path.resolve(db_path)), { recursive: true });
+  const db = new Database(db_path);
+  // Lets the moderation command write while the server reads.
+  db.pragma('journal_mode = WAL');
+  db.pragma('foreign_keys = ON');
+  const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
+  if (tables === 0) {
+    db.transaction(() => {
+      db.exec(SCHEMA);
+      seed(db, data());
+    })();
+  }
+  return db;
+}

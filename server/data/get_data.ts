@@ -1,0 +1,109 @@
+// "get_data.php": the request key in `url`, the key's own pairs as query keys beside it.
+import type { Catalogue } from './catalogue';
+import { utc_offset_hours } from './utc_diff';
+
+export class RequestError extends Error {
+  constructor(
+    readonly status: 400 | 404,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface GetData {
+  /** The JSON body for a query, or a RequestError thrown. */
+  answer(query: URLSearchParams): Buffer;
+}
+
+interface KeyContext {
+  args: string[];
+  query: URLSearchParams;
+  /** Builds a reply of read-only data once per distinct request and keeps its bytes. */
+  cached(cache_key: string, build: () => unknown): Buffer;
+}
+
+type KeyHandler = (ctx: KeyContext) => Buffer;
+
+function arity(args: string[], count: number, form: string): void {
+  if (args.length !== count || args.some((a) => a === '')) throw new RequestError(400, `expected "${form}"`);
+}
+
+function single(query: URLSearchParams, name: string): string | undefined {
+  const values = query.getAll(name);
+  if (values.length > 1) throw new RequestError(400, `"${name}" given more than once`);
+  return values[0];
+}
+
+function required(query: URLSearchParams, name: string): string {
+  const value = single(query, name);
+  if (value === undefined || value === '') throw new RequestError(400, `missing "${name}"`);
+  return value;
+}
+
+function found<T>(value: T | undefined, what: string): T {
+  if (value === undefined) throw new RequestError(404, `unknown ${what}`);
+  return value;
+}
+
+const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));
+
+export function create_get_data(catalogue: Catalogue, now: () => Date): GetData {
+  const replies = new Map<string, Buffer>();
+  // Only replies about data that exists are kept, so the cache is bounded by the data, not by callers.
+  const cached = (cache_key: string, build: () => unknown): Buffer => {
+    let body = replies.get(cache_key);
+    if (body === undefined) {
+      body = json(build());
+      replies.set(cache_key, body);
+    }
+    return body;
+  };
+
+  const keys: Record<string, KeyHandler> = {
+    list_regions: ({ args, cached }) => {
+      arity(args, 0, 'list_regions');
+      return cached('list_regions', () => ({ regions: catalogue.regions() }));
+    },
+    list_beaches: ({ args, cached }) => {
+      arity(args, 1, 'list_beaches/<region>');
+      const [region] = args as [string];
+      return cached(`list_beaches/${region}`, () => ({ beaches: found(catalogue.beaches(region), 'region') }));
+    },
+    get_beach: ({ args, cached }) => {
+      arity(args, 2, 'get_beach/<region>/<beach>');
+      const [region, beach] = args as [string, string];
+      return cached(`get_beach/${region}/${beach}`, () => ({ Beach: found(catalogue.beach(region, beach), 'beach') }));
+    },
+    geo_json_beach: ({ args, query, cached }) => {
+      arity(args, 0, 'geo_json_beach');
+      const region = single(query, 'region');
+      if (region === undefined) return cached('geo_json_beach', () => catalogue.beach_points());
+      return cached(`geo_json_beach&region=${region}`, () => found(catalogue.beach_points(region), 'region'));
+    },
+    geo_json_regions: ({ args, cached }) => {
+      arity(args, 0, 'geo_json_regions');
+      return cached('geo_json_regions', () => catalogue.region_outlines());
+    },
+    // Photos change with moderation, so they are read afresh every time.
+    get_photos: ({ args, query }) => {
+      arity(args, 0, 'get_photos');
+      const beach = required(query, 'beach');
+      return json({ features: found(catalogue.photos(beach), 'beach') });
+    },
+    get_utc_diff: ({ args }) => {
+      arity(args, 0, 'get_utc_diff');
+      return json({ utc_diff: utc_offset_hours(now()) });
+    },
+  };
+
+  return {
+    answer(query) {
+      const url = required(query, 'url');
+      const [name = '', ...args] = url.split('/');
+      const handler = Object.hasOwn(keys, name) ? keys[name] : undefined;
+      if (handler === undefined) throw new RequestError(404, `unknown request key "${name}"`);
+      return handler({ args, query, cached });
+    },
+  };
+}
