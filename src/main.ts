@@ -8,6 +8,9 @@ import './shell/page_host';
 import './shell/display';
 import './shell/requests';
 import './shell/router';
+import './shell/device';
+import './shell/store';
+import './shell/sticky_column';
 import './shell/start';
 // The page modules.
 import './content/startup';

@@ -1,9 +1,57 @@
-// Its content comes with the beach guide and map work; until then the page shows its chrome.
+// A beach's description and a row of icons for the facilities it has.
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
+import { param } from '../shell/params';
+import { get_json } from '../shell/requests';
+import { retina, retina_ext } from '../shell/display';
+import { safe_fragment } from '../shell/markup';
+import { humanise } from '../shell/text';
+import { current_visit, is_current_visit } from '../shell/visits';
+
+interface BeachReply {
+  Beach?: { Description?: unknown; Facilities?: unknown };
+}
+
+export function facility_icon(name: string): string {
+  return `grfx/beach_icons/${encodeURIComponent(name.toLowerCase())}${retina ? retina_ext : ''}.png`;
+}
+
+function present_facilities(facilities: unknown): string[] {
+  if (typeof facilities !== 'object' || facilities === null) return [];
+  return Object.entries(facilities)
+    .filter(([, value]) => typeof value === 'string' && value.toLowerCase() === 'true')
+    .map(([name]) => name);
+}
+
+function icon(name: string): HTMLImageElement {
+  const image = new Image(75, 75);
+  image.src = facility_icon(name);
+  image.alt = humanise(name);
+  image.title = humanise(name);
+  // A facility the package has no icon for is named instead of showing a broken image.
+  image.addEventListener('error', () => {
+    const label = document.createElement('span');
+    label.className = 'facility_label';
+    label.textContent = humanise(name);
+    image.replaceWith(label);
+  }, { once: true });
+  return image;
+}
+
+function get_detail(visit: number): void {
+  get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+    if (!is_current_visit(visit)) return;
+    const description = document.createElement('p');
+    const text = reply.Beach?.Description;
+    description.appendChild(safe_fragment(typeof text === 'string' ? text : ''));
+    const icons = present_facilities(reply.Beach?.Facilities).map(icon);
+    document.getElementById('beach_detail_content')?.replaceChildren(description, ...icons);
+  });
+}
 
 m_application.content.beach_detail = () => {
-  content_header({ header: beach_title(), sidebar: false });
+  get_detail(current_visit());
+  content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
 };

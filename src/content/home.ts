@@ -1,8 +1,72 @@
-// Its content comes with the beach guide and map work; until then the page shows its chrome.
+// The Beaches tab: every region a collapsible entry that opens onto its beaches.
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
+import { get_json } from '../shell/requests';
+import { humanise } from '../shell/text';
+import { current_visit, is_current_visit } from '../shell/visits';
+import { by_character_code, text_list } from './keys';
+
+interface RegionsReply { regions: unknown }
+interface BeachesReply { beaches: unknown }
+
+function regions_list(): HTMLElement | null {
+  return document.getElementById('regions');
+}
+
+function region_entry(region: string): HTMLLIElement {
+  const item = document.createElement('li');
+  item.dataset.region = region;
+  const group = document.createElement('details');
+  const heading = document.createElement('summary');
+  heading.textContent = humanise(region);
+  const beaches = document.createElement('ul');
+  beaches.className = 'beaches';
+  group.append(heading, beaches);
+  item.appendChild(group);
+  return item;
+}
+
+function beach_entry(region: string, beach: string): HTMLLIElement {
+  const item = document.createElement('li');
+  const link = document.createElement('a');
+  // Both keys go into the link as received; the router reads them back the same way.
+  link.setAttribute('href', `#beach?region=${region}&beach=${beach}`);
+  link.textContent = humanise(beach);
+  item.appendChild(link);
+  return item;
+}
+
+function display_beaches(region: string, beaches: string[]): void {
+  const entry = [...(regions_list()?.children ?? [])].find((item) => (item as HTMLElement).dataset.region === region);
+  const list = entry?.querySelector('ul.beaches');
+  if (!list) return;
+  list.append(...by_character_code(beaches).map((beach) => beach_entry(region, beach)));
+}
+
+function get_beaches(region: string, visit: number): void {
+  get_json<BeachesReply>(`list_beaches/${region}`, (reply) => {
+    if (is_current_visit(visit)) display_beaches(region, text_list(reply.beaches));
+  });
+}
+
+function display_regions(regions: string[], visit: number): void {
+  const list = regions_list();
+  if (!list) return;
+  list.replaceChildren();
+  for (const region of by_character_code(regions)) {
+    list.appendChild(region_entry(region));
+    get_beaches(region, visit);
+  }
+}
+
+function read_regions(visit: number): void {
+  get_json<RegionsReply>('list_regions', (reply) => {
+    if (is_current_visit(visit)) display_regions(text_list(reply.regions), visit);
+  });
+}
 
 m_application.content.home = () => {
+  read_regions(current_visit());
   content_header({ back: false, sidebar: false });
   content_footer();
 };

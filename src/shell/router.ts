@@ -82,5 +82,6 @@ export function init(): void {
   }
 }
 
+m_application.params = params;
 m_application.route = route;
 m_application.init = init;

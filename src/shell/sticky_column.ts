@@ -1,0 +1,22 @@
+// Keeps a wide table's first column in view while its container scrolls sideways: a copy of the
+// table showing only its first column lies over the table and does not scroll with it.
+
+export function sticky_column(container: HTMLElement): void {
+  const tables = [...container.querySelectorAll<HTMLTableElement>(':scope table')].filter((table) => !table.closest('.sticky_header'));
+  for (const table of tables) {
+    const partition = document.createElement('div');
+    partition.className = 'hidden-partition';
+    table.replaceWith(partition);
+    partition.appendChild(table);
+  }
+  const table = container.querySelector<HTMLTableElement>('.hidden-partition table');
+  if (!table) return;
+  const copy = table.cloneNode(true) as HTMLTableElement;
+  copy.classList.add('sticky_header');
+  copy.removeAttribute('id');
+  copy.querySelectorAll('[id]').forEach((element) => element.removeAttribute('id'));
+  for (const row of copy.rows) {
+    [...row.cells].slice(1).forEach((cell) => (cell.style.visibility = 'hidden'));
+  }
+  container.appendChild(copy);
+}
