@@ -1,0 +1,26 @@
+// Starts the local map services: npx tsx server/local/main.ts [--port P] [--regions FILE]
+import { pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { DEFAULT_PORT, start_map_services } from './map_services';
+
+export { start_map_services } from './map_services';
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({
+    options: { port: { type: 'string', default: String(DEFAULT_PORT) }, regions: { type: 'string' } },
+  });
+  const port = Number(values.port);
+  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+    console.error(`map services: --port must be a port number, not "${values.port}"`);
+    process.exit(2);
+  }
+  const running = await start_map_services({ port, ...(values.regions ? { regions_path: values.regions } : {}) });
+  console.log(`map services: ${running.url}/`);
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((error: unknown) => {
+    console.error(`map services: ${(error as Error).message}`);
+    process.exit(1);
+  });
+}

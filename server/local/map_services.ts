@@ -1,0 +1,155 @@
+// The local map services: street-map tiles, the app's map server (coast overlay tiles and the
+// regions WMS with its feature info) and a bathymetry WMS, behind one request handler.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
+import { render_bathymetry, BATHYMETRY_LAYER } from './bathymetry';
+import { ADMIN_OVERLAY_STYLE, NO_SEA_OVERLAY_STYLE, render_land_tile, STREET_STYLE, type LandStyle } from './land_tiles';
+import { read_regions, region_at, render_regions, type Region } from './regions';
+import { LruCache } from './tile_cache';
+import { is_tile } from './tile_math';
+import { EXCEPTION_TYPE, exception_report, parse_wms, wms_params, WmsError, type MapRequest } from './wms_request';
+
+export interface MapServicesOptions {
+  /** GeoJSON file of the regions, read once when the handler is made. */
+  regions_path: string;
+  /** How many rendered images are kept. */
+  cache_size: number;
+}
+
+export const DEFAULT_PORT = 8702;
+
+export const MAP_SERVICES_DEFAULTS: MapServicesOptions = {
+  regions_path: fileURLToPath(new URL('../data/seed/regions.geojson', import.meta.url)),
+  cache_size: 2000,
+};
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+const TILE_SETS: Record<string, LandStyle> = {
+  'osm': STREET_STYLE,
+  'tiles/osm/osm-noadmin': ADMIN_OVERLAY_STYLE,
+  'tiles/osm/osmnosea-bright': NO_SEA_OVERLAY_STYLE,
+};
+const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\/(\d+)\/(\d+)\/(\d+)\.png$/;
+const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
+const BATHYMETRY_LAYERS: ReadonlySet<string> = new Set([BATHYMETRY_LAYER]);
+
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+
+function send(res: ServerResponse, status: number, type: string, body: string | Buffer): void {
+  res.writeHead(status, { ...CORS, 'Content-Type': type, 'Content-Length': Buffer.byteLength(body) });
+  res.end(body);
+}
+
+function load_regions(path: string): Region[] {
+  try {
+    return read_regions(path);
+  } catch (error) {
+    console.error(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`);
+    return [];
+  }
+}
+
+export function create_map_services(options: Partial<MapServicesOptions> = {}): Handler {
+  const opts: MapServicesOptions = { ...MAP_SERVICES_DEFAULTS, ...options };
+  const regions = load_regions(opts.regions_path);
+  const cache = new LruCache<Buffer>(opts.cache_size);
+
+  async function cached_png(key: string, render: () => Promise<Buffer>): Promise<Buffer> {
+    let png = cache.get(key);
+    if (!png) {
+      png = await render();
+      cache.set(key, png);
+    }
+    return png;
+  }
+
+  async function tile(res: ServerResponse, set: string, z: number, x: number, y: number): Promise<void> {
+    if (!is_tile(z, x, y)) return send(res, 404, 'text/plain', `no tile ${z}/${x}/${y}\n`);
+    const png = await cached_png(`${set}/${z}/${x}/${y}`, () => render_land_tile(TILE_SETS[set], z, x, y));
+    send(res, 200, 'image/png', png);
+  }
+
+  function map_key(service: string, map: MapRequest): string {
+    return `${service}?${map.layers.join(',')}&${map.view.bbox.join(',')}&${map.view.width}x${map.view.height}&${map.transparent ? '' : map.bgcolor}`;
+  }
+
+  async function regions_wms(res: ServerResponse, search: string): Promise<void> {
+    const request = parse_wms(wms_params(search), REGIONS_LAYERS);
+    if (request.kind === 'GetFeatureInfo') {
+      const { view, i, j } = request.info;
+      const [w, s, e, n] = view.bbox;
+      const x = w + ((i + 0.5) * (e - w)) / view.width;
+      const y = n - ((j + 0.5) * (n - s)) / view.height;
+      return send(res, 200, `${request.info.info_format}; charset=utf-8`, region_at(regions, x, y) ?? '');
+    }
+    const map = request.map;
+    const png = await cached_png(map_key('regions', map), () =>
+      render_regions(regions, map.view, map.transparent ? null : map.bgcolor));
+    send(res, 200, 'image/png', png);
+  }
+
+  async function bathymetry_wms(res: ServerResponse, search: string): Promise<void> {
+    const request = parse_wms(wms_params(search), BATHYMETRY_LAYERS);
+    if (request.kind === 'GetFeatureInfo') {
+      throw new WmsError('OperationNotSupported', 'GetFeatureInfo is not offered by this layer');
+    }
+    const png = await cached_png(map_key('bathymetry', request.map), () => render_bathymetry(request.map.view));
+    send(res, 200, 'image/png', png);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': '*' });
+      return void res.end();
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain', 'only GET\n');
+    const path = url.pathname;
+    const tile_match = TILE_PATH.exec(path);
+    if (tile_match) return tile(res, tile_match[1], Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]));
+    // The app appends "?" to the WMS address and the map engine its parameters after it.
+    const search = url.search.replace(/^\?/, '');
+    const wms = path === '/wms/baylume/' || path === '/wms/baylume' ? regions_wms
+      : path === '/emodnet/wms' || path === '/emodnet/wms/' ? bathymetry_wms : null;
+    if (!wms) return send(res, 404, 'text/plain', `not found: ${path}\n`);
+    try {
+      await wms(res, search);
+    } catch (error) {
+      if (!(error instanceof WmsError)) throw error;
+      send(res, 400, EXCEPTION_TYPE, exception_report(error, wms_params(search).get('VERSION') ?? '1.1.1'));
+    }
+  }
+
+  return (req, res) => {
+    route(req, res).catch((error: unknown) => {
+      console.error(`map services: ${req.url}: ${(error as Error).stack ?? String(error)}`);
+      if (!res.headersSent) send(res, 500, 'text/plain', 'internal error\n');
+      else res.destroy();
+    });
+  };
+}
+
+export interface RunningMapServices {
+  /** The origin, without a trailing "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves the map services on 127.0.0.1; port 0 picks a free one. */
+export function start_map_services(
+  options: { port?: number } & Partial<MapServicesOptions> = {},
+): Promise<RunningMapServices> {
+  const server = createServer(create_map_services(options));
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () => new Promise<void>((done, fail) => server.close((e) => (e ? fail(e) : done()))),
+      });
+    });
+  });
+}

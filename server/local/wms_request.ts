@@ -1,0 +1,145 @@
+// Reading WMS 1.1.1 and 1.3.0 requests: case-insensitive parameters, checked into a typed
+// request, or an OGC service exception.
+import type { Bbox } from './tile_math';
+import type { View } from './canvas_view';
+
+export const MAX_IMAGE_SIZE = 4096;
+// Both codes name web mercator; the older one is what the app's region layer asks for.
+const MERCATOR_CODES = new Set(['EPSG:3857', 'EPSG:900913']);
+
+export class WmsError extends Error {
+  constructor(readonly code: string, message: string) {
+    super(message);
+  }
+}
+
+export interface MapRequest {
+  version: string;
+  layers: string[];
+  view: View;
+  transparent: boolean;
+  /** Background as CSS colour, used when not transparent. */
+  bgcolor: string;
+}
+
+export interface FeatureInfoRequest extends MapRequest {
+  query_layers: string[];
+  info_format: string;
+  /** The queried pixel, from its top-left corner. */
+  i: number;
+  j: number;
+}
+
+export type WmsRequest = { kind: 'GetMap'; map: MapRequest } | { kind: 'GetFeatureInfo'; info: FeatureInfoRequest };
+
+/** Query parameters with their names in upper case; the first of a repeated name wins. */
+export function wms_params(search: string): Map<string, string> {
+  const params = new Map<string, string>();
+  for (const [name, value] of new URLSearchParams(search)) {
+    const key = name.toUpperCase();
+    if (!params.has(key)) params.set(key, value);
+  }
+  return params;
+}
+
+function required(params: Map<string, string>, name: string): string {
+  const value = params.get(name);
+  if (value === undefined || value === '') throw new WmsError('MissingParameterValue', `Parameter ${name} is missing`);
+  return value;
+}
+
+function size(params: Map<string, string>, name: string): number {
+  const text = required(params, name);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value < 1 || value > MAX_IMAGE_SIZE) {
+    throw new WmsError('InvalidParameterValue', `${name} must be a whole number from 1 to ${MAX_IMAGE_SIZE}, not "${text}"`);
+  }
+  return value;
+}
+
+function bbox(params: Map<string, string>): Bbox {
+  const text = required(params, 'BBOX');
+  const parts = text.split(',').map((p) => (p.trim() === '' ? NaN : Number(p)));
+  if (parts.length !== 4 || !parts.every(Number.isFinite) || parts[0] >= parts[2] || parts[1] >= parts[3]) {
+    throw new WmsError('InvalidParameterValue', `BBOX must be minx,miny,maxx,maxy with min below max, not "${text}"`);
+  }
+  return [parts[0], parts[1], parts[2], parts[3]];
+}
+
+function layer_list(params: Map<string, string>, name: string, known: ReadonlySet<string>): string[] {
+  const layers = required(params, name).split(',');
+  for (const layer of layers) {
+    if (!known.has(layer)) throw new WmsError('LayerNotDefined', `Layer "${layer}" is not served here`);
+  }
+  return layers;
+}
+
+function pixel(params: Map<string, string>, names: string[], limit: number): number {
+  const name = names.find((n) => params.has(n)) ?? names[0];
+  const text = required(params, name);
+  const value = Number(text);
+  if (!/^\d+$/.test(text) || value >= limit) {
+    throw new WmsError('InvalidPoint', `${name} must be a pixel of the image, not "${text}"`);
+  }
+  return value;
+}
+
+function map_request(params: Map<string, string>, version: string, layers: ReadonlySet<string>): MapRequest {
+  const layer_names = layer_list(params, 'LAYERS', layers);
+  // 1.3.0 names the projection CRS, 1.1.1 SRS; clients mix them up, so either is read.
+  const crs = (params.get(version === '1.3.0' ? 'CRS' : 'SRS') ?? params.get('CRS') ?? params.get('SRS') ?? '').toUpperCase();
+  if (crs === '') throw new WmsError('MissingParameterValue', `Parameter ${version === '1.3.0' ? 'CRS' : 'SRS'} is missing`);
+  if (!MERCATOR_CODES.has(crs)) {
+    throw new WmsError(version === '1.3.0' ? 'InvalidCRS' : 'InvalidSRS', `Projection "${crs}" is not supported; use EPSG:3857`);
+  }
+  const view: View = { bbox: bbox(params), width: size(params, 'WIDTH'), height: size(params, 'HEIGHT') };
+  const bg = params.get('BGCOLOR') ?? '0xFFFFFF';
+  const bgcolor = /^0x[0-9a-f]{6}$/i.test(bg) ? `#${bg.slice(2)}` : '#ffffff';
+  return { version, layers: layer_names, view, transparent: params.get('TRANSPARENT')?.toUpperCase() === 'TRUE', bgcolor };
+}
+
+/** Reads a GetMap or GetFeatureInfo request for the given layers, or throws a WmsError. */
+export function parse_wms(params: Map<string, string>, layers: ReadonlySet<string>): WmsRequest {
+  const service = params.get('SERVICE');
+  if (service !== undefined && service.toUpperCase() !== 'WMS') {
+    throw new WmsError('InvalidParameterValue', `Service "${service}" is not WMS`);
+  }
+  const version = params.get('VERSION') ?? '1.1.1';
+  const request = required(params, 'REQUEST');
+  switch (request.toLowerCase()) {
+    case 'getmap': {
+      const format = params.get('FORMAT') ?? 'image/png';
+      if (format.toLowerCase() !== 'image/png') {
+        throw new WmsError('InvalidFormat', `Format "${format}" is not supported; use image/png`);
+      }
+      return { kind: 'GetMap', map: map_request(params, version, layers) };
+    }
+    case 'getfeatureinfo': {
+      const map = map_request(params, version, layers);
+      const query_layers = layer_list(params, 'QUERY_LAYERS', layers);
+      const info_format = (params.get('INFO_FORMAT') ?? 'text/html').toLowerCase();
+      if (info_format !== 'text/html' && info_format !== 'text/plain') {
+        throw new WmsError('InvalidFormat', `Info format "${info_format}" is not supported; use text/html`);
+      }
+      const i = pixel(params, version === '1.3.0' ? ['I', 'X'] : ['X', 'I'], map.view.width);
+      const j = pixel(params, version === '1.3.0' ? ['J', 'Y'] : ['Y', 'J'], map.view.height);
+      return { kind: 'GetFeatureInfo', info: { ...map, query_layers, info_format, i, j } };
+    }
+    default:
+      throw new WmsError('OperationNotSupported', `Request "${request}" is not supported`);
+  }
+}
+
+function escape_xml(text: string): string {
+  return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+}
+
+// The exception format of WMS 1.1.1, which the clients of both versions read.
+export const EXCEPTION_TYPE = 'application/vnd.ogc.se_xml';
+
+/** The OGC service exception report for a failed request. */
+export function exception_report(error: WmsError, version: string): string {
+  const v = version === '1.3.0' ? '1.3.0' : '1.1.1';
+  return `<?xml version="1.0" encoding="UTF-8"?>\n<ServiceExceptionReport version="${v}">\n` +
+    `  <ServiceException code="${error.code}">${escape_xml(error.message)}</ServiceException>\n</ServiceExceptionReport>\n`;
+}
