@@ -38,29 +38,31 @@ export function create_proxy(options: ProxyOptions): Proxy {
   function handle(req: IncomingMessage, res: ServerResponse): void {
     const method = req.method ?? 'GET';
     const text = target_text(req.url ?? '');
-    const shown = JSON.stringify(options.mask(text ?? ''));
+    // Quoted, so that no target can add lines of its own to the log.
+    const note = (status: number, message: string): void =>
+      options.log(`proxy: ${status} ${message}: ${JSON.stringify(options.mask(text ?? ''))}`);
     if (!METHODS.includes(method)) {
-      options.log(`proxy: 405 method ${method} not allowed: ${shown}`);
+      note(405, `method ${method} not allowed`);
       res.setHeader('allow', METHODS.join(', '));
       send_error(res, 405, 'method not allowed');
       return;
     }
     const verdict = check_target(text, options.allowed);
     if (!verdict.ok) {
-      options.log(`proxy: 403 ${verdict.reason}: ${shown}`);
+      note(403, verdict.reason);
       send_error(res, 403, verdict.reason);
       return;
     }
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > options.max_body_bytes) {
-      options.log(`proxy: 413 request body of ${declared} bytes: ${shown}`);
+      note(413, `request body of ${declared} bytes`);
       send_error(res, 413, `request body over ${options.max_body_bytes} bytes`);
       return;
     }
-    relay(req, res, verdict.target, shown);
+    relay(req, res, verdict.target, note);
   }
 
-  function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, shown: string): void {
+  function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, note: (status: number, message: string) => void): void {
     const method = req.method ?? 'GET';
     const has_body = method === 'POST';
     const headers: OutgoingHttpHeaders = {};
@@ -78,7 +80,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
       clearTimeout(timer);
       upstream?.destroy();
       upstream_res?.destroy();
-      options.log(`proxy: ${status} ${message}: ${shown}`);
+      note(status, message);
       // Once the reply has begun its status cannot change: cut it short so it is not taken whole.
       if (res.headersSent) res.destroy();
       else send_error(res, status, message);
