@@ -33,7 +33,10 @@ const PREFLIGHT = {
 const JSON_TYPE = 'application/json; charset=utf-8';
 
 function send_json(res: ServerResponse, status: number, body: Buffer, method: string): void {
-  res.writeHead(status, { ...CORS, 'content-type': JSON_TYPE, 'content-length': String(body.length) });
+  // A flat list skips building and checking a headers object on the hot path.
+  res.writeHead(status, [
+    'access-control-allow-origin', '*', 'content-type', JSON_TYPE, 'content-length', String(body.length),
+  ]);
   res.end(method === 'HEAD' ? undefined : body);
 }
 
