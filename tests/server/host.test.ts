@@ -64,6 +64,7 @@ const PNG_BYTES = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 const KEY = '0123456789abcdef0123456789abcdef';
 
 function upstream_route(other_port: number) {
+  const served_once = new WeakSet<object>();
   return (req: IncomingMessage, res: ServerResponse, body: Buffer): void => {
     const p = (req.url ?? '').split('?')[0];
     const routes: Record<string, () => void> = {
@@ -89,6 +90,16 @@ function upstream_route(other_port: number) {
         setTimeout(() => res.end('[1,2]}'), 20);
       },
       '/slow': () => undefined,
+      // Closes a kept-alive socket on its next use, as a server whose idle timeout just ran out.
+      '/closes_reused': () => {
+        if (served_once.has(req.socket)) {
+          req.socket.destroy();
+          return;
+        }
+        served_once.add(req.socket);
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.end('fresh');
+      },
       '/big': () => {
         res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': 2000 });
         res.end(Buffer.alloc(2000));
@@ -258,6 +269,14 @@ describe('proxy: relaying', () => {
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body.toString()).toBe(body);
+  });
+
+  it('sends a GET again on a fresh socket when a reused one turns out closed', async () => {
+    const target = proxied(`http://127.0.0.1:${upstream.port}/closes_reused`);
+    expect((await request(port, target)).status).toBe(200);
+    const reply = await request(port, target);
+    expect(reply.status).toBe(200);
+    expect(reply.body.toString()).toBe('fresh');
   });
 
   it('passes a binary body through byte for byte', async () => {
