@@ -18,6 +18,9 @@ export interface Proxy {
   close(): void;
 }
 
+/** Logs one failure line for the target at hand. */
+type Note = (status: number, message: string) => void;
+
 const METHODS = ['GET', 'HEAD', 'POST'];
 const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'content-length'];
 
@@ -39,7 +42,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
     const method = req.method ?? 'GET';
     const text = target_text(req.url ?? '');
     // Quoted, so that no target can add lines of its own to the log.
-    const note = (status: number, message: string): void =>
+    const note: Note = (status, message) =>
       options.log(`proxy: ${status} ${message}: ${JSON.stringify(options.mask(text ?? ''))}`);
     if (!METHODS.includes(method)) {
       note(405, `method ${method} not allowed`);
@@ -62,7 +65,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
     relay(req, res, verdict.target, note);
   }
 
-  function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, note: (status: number, message: string) => void): void {
+  function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, note: Note): void {
     const method = req.method ?? 'GET';
     const has_body = method === 'POST';
     const headers: OutgoingHttpHeaders = {};
