@@ -56,6 +56,16 @@ async function unmount(m: Mounted): Promise<void> {
   m.handler.close();
 }
 
+/** One request to a server of its own, for options the shared one does not have. */
+async function json_from_own_server<T>(options: Parameters<typeof mount>[0], raw_path: string): Promise<T> {
+  const m = await mount(options);
+  try {
+    return JSON.parse((await request(m.port, raw_path)).body.toString()) as T;
+  } finally {
+    await unmount(m);
+  }
+}
+
 let data: Mounted;
 
 /** The address as the app builds it: version, rnd, then the key with its own pairs. */
@@ -142,15 +152,11 @@ describe('get_data.php on a fresh database', () => {
   });
 
   it('keeps the sample data once when the server starts again on the same file', async () => {
-    const again = await mount({ db_path: data.db_path });
-    try {
-      const { beaches } = JSON.parse((await request(again.port, '/get_data.php?url=list_beaches/Larnaca')).body.toString()) as {
-        beaches: string[];
-      };
-      expect(beaches).toEqual(seed_beaches.filter((b) => b.region === 'Larnaca').map((b) => b.beach));
-    } finally {
-      await unmount(again);
-    }
+    const { beaches } = await json_from_own_server<{ beaches: string[] }>(
+      { db_path: data.db_path },
+      '/get_data.php?url=list_beaches/Larnaca',
+    );
+    expect(beaches).toEqual(seed_beaches.filter((b) => b.region === 'Larnaca').map((b) => b.beach));
   });
 });
 
@@ -163,13 +169,8 @@ describe('get_utc_diff', () => {
     ['just after the spring change', '2026-03-29T01:01:00Z', 3],
     ['just after the autumn change', '2026-10-25T01:01:00Z', 2],
   ])('%s', async (_name, at, hours) => {
-    const m = await mount({ now: () => new Date(at) });
-    try {
-      const reply = await request(m.port, '/get_data.php?version=1.1&rnd=1&url=get_utc_diff');
-      expect(JSON.parse(reply.body.toString())).toEqual({ utc_diff: hours });
-    } finally {
-      await unmount(m);
-    }
+    const reply = await json_from_own_server({ now: () => new Date(at) }, '/get_data.php?version=1.1&rnd=1&url=get_utc_diff');
+    expect(reply).toEqual({ utc_diff: hours });
   });
 });
 

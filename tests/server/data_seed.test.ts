@@ -44,6 +44,18 @@ describe('sample regions', () => {
     expect(overlaps).toEqual([]);
   });
 
+  // A tap on the water a couple of kilometres off a beach still finds that beach's region.
+  it.each([
+    ['Polis_Chrysochous', 'off Polis', [32.41, 35.07]],
+    ['Paphos', 'west of Coral Bay', [32.35, 34.855]],
+    ['Limassol', 'south of the old harbour', [33.04, 34.65]],
+    ['Larnaca', 'in the bay off Finikoudes', [33.655, 34.905]],
+    ['AyiaNapa', 'south of Nissi Beach', [33.972, 34.97]],
+    ['Protaras_Paralimni', 'east of Fig Tree Bay', [34.075, 35.012]],
+  ])('reach out to sea: %s %s', (region, _where, point) => {
+    expect(regions_at(point)).toEqual([region]);
+  });
+
   it.each([
     ['Troodos', [32.87, 34.93]],
     ['Nicosia', [33.36, 35.17]],
