@@ -36,7 +36,8 @@ export const NO_SEA_OVERLAY_STYLE: LandStyle = {
 /** The zoom level whose tiles have the view's horizontal resolution. */
 export function view_zoom(view: View): number {
   const res = (view.bbox[2] - view.bbox[0]) / view.width;
-  return Math.log2(156543.03392804097 / res);
+  // Rounded, so that a tile of zoom 9 counts as 9 and not as 8.999999.
+  return Math.round(Math.log2(156543.03392804097 / res) * 1e6) / 1e6;
 }
 
 export function draw_land(ctx: SKRSContext2D, view: View, style: LandStyle): void {

@@ -22,7 +22,7 @@ const PLACES: Place[] = [
   { name: 'Ayia Napa', lon: 33.9993, lat: 34.9876, min_zoom: 9, urban_km: 1.5 },
   { name: 'Polis', lon: 32.4251, lat: 35.0362, min_zoom: 9, urban_km: 1 },
   { name: 'Kyrenia', lon: 33.3170, lat: 35.3350, min_zoom: 9, urban_km: 2 },
-  { name: 'Famagusta', lon: 33.9300, lat: 35.1200, min_zoom: 9, urban_km: 2.5 },
+  { name: 'Famagusta', lon: 33.9100, lat: 35.1250, min_zoom: 9, urban_km: 2.5 },
   { name: 'Paralimni', lon: 33.9822, lat: 35.0378, min_zoom: 10, urban_km: 1.5 },
   { name: 'Protaras', lon: 34.0583, lat: 35.0125, min_zoom: 11, urban_km: 1 },
 ];
