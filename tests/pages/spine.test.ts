@@ -1,0 +1,248 @@
+// The document, start-up, router and chrome, as a user reaches them in both modes.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Records, at the moment the end-of-body steps install the resize handler and add the phone
+// sheet, whether the start sequence had already navigated.
+const start_order_probe = `(() => {
+  window.__order = [];
+  const add = EventTarget.prototype.addEventListener;
+  EventTarget.prototype.addEventListener = function (type, ...rest) {
+    if (this === window && type === 'resize') window.__order.push('resize handler, hash=' + location.hash);
+    return add.call(this, type, ...rest);
+  };
+  const append = Node.prototype.appendChild;
+  Node.prototype.appendChild = function (child) {
+    if (child instanceof HTMLLinkElement && child.href.endsWith('phone.css')) window.__order.push('phone sheet, hash=' + location.hash);
+    return append.call(this, child);
+  };
+  window.__splash_navigations = 0;
+  add.call(window, 'hashchange', (event) => { if (event.newURL.endsWith('#splash')) window.__splash_navigations += 1; });
+})();`;
+
+async function header_of(page: Page, page_id: string) {
+  return page.evaluate((id) => {
+    const page_element = document.getElementById(id)!;
+    const bar = page_element.querySelector(':scope > .bar-header');
+    return {
+      text: bar?.querySelector('.bar-title')?.textContent ?? null,
+      back: bar?.querySelector('.bar-back') !== null && bar !== null,
+      menu: bar?.querySelector('.bar-menu') !== null && bar !== null,
+      light: bar?.classList.contains('bar-light') ?? false,
+      tabs: [...page_element.querySelectorAll(':scope > #footer li')].map((li) => li.textContent),
+      active: [...page_element.querySelectorAll(':scope > #footer li.active')].map((li) => li.textContent),
+    };
+  }, page_id);
+}
+
+describe('start-up', () => {
+  it('browser mode: the start sequence runs once, inside the snapshot step, before the last steps', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.addInitScript(start_order_probe);
+    await page.goto(servers().app_url);
+    await page.waitForFunction(() => document.querySelector('#splash #footer') !== null);
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
+      'phone sheet, hash=#splash',
+      'resize handler, hash=#splash',
+    ]);
+    expect(await page.evaluate(() => (window as unknown as { __splash_navigations: number }).__splash_navigations)).toBe(1);
+    await context.close();
+  });
+
+  it('packaged: the start sequence waits for deviceready; the splash screen is hidden then and 3000 ms later', async () => {
+    const app = await open_app(browser, { mode: 'packaged', wait_for_start: false });
+    await app.page.addInitScript(start_order_probe);
+    await app.page.reload();
+    await app.page.waitForFunction(() => (window as unknown as { __container: { splash_hides: number[] } }).__container.splash_hides.length >= 2, null, { timeout: 8000 });
+    const { order, record, navigations } = await app.page.evaluate(() => {
+      const w = window as unknown as { __order: string[]; __container: { splash_hides: number[]; ready_at: number }; __splash_navigations: number };
+      return { order: w.__order, record: w.__container, navigations: w.__splash_navigations };
+    });
+    expect(order).toEqual(['phone sheet, hash=', 'resize handler, hash=']);
+    expect(navigations).toBe(1);
+    expect(record.splash_hides).toHaveLength(2);
+    expect(record.splash_hides[0]).toBeGreaterThanOrEqual(record.ready_at);
+    expect(record.splash_hides[0] - record.ready_at).toBeLessThan(500);
+    expect(record.splash_hides[1] - record.splash_hides[0]).toBeGreaterThanOrEqual(2990);
+    await app.close();
+  });
+
+  it.each([
+    ['4.3', false],
+    ['4.1.2', false],
+    ['4.4.2', true],
+    ['4.4', true],
+  ])('Android %s: page fade %s', async (version, fades) => {
+    const app = await open_app(browser, { mode: 'packaged', container: { platform: 'Android', version } });
+    const faded = await app.page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          window.addEventListener('hashchange', () => resolve(document.getElementById('about')!.classList.contains('page-fade-in')), { once: true });
+          location.hash = '#about';
+        }),
+    );
+    expect(faded).toBe(fades);
+    await app.close();
+  });
+
+  it('a packaged iPad places its footers by the 1024-pixel rule in portrait, square windows included', async () => {
+    const app = await open_app(browser, { mode: 'packaged', container: { platform: 'iOS', version: '17.2', model: 'iPad13,1' }, viewport: { width: 800, height: 800 } });
+    await visit(app.page, '#home');
+    expect(await app.page.evaluate(() => (document.querySelector('#home #footer') as HTMLElement).style.bottom)).toBe(`${800 - 1024}px`);
+    await app.close();
+  });
+});
+
+describe('settings', () => {
+  it.each([
+    ['missing settings.js', null, 'settings.js is missing'],
+    ['missing key', { drop: 'map_server_url' }, 'the setting "map_server_url" in settings.js is missing'],
+    ['malformed key', { set: ['weather_api_key', 'NOT-A-KEY'] }, 'the setting "weather_api_key" in settings.js is malformed'],
+  ] as const)('%s: one clear message, nothing requested', async (_name, change, message) => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const requests: string[] = [];
+    const errors: string[] = [];
+    page.on('request', (request) => requests.push(request.url()));
+    page.on('console', (line) => line.type() === 'error' && errors.push(line.text()));
+    await page.route('**/settings.js', (route) => {
+      if (change === null) return route.fulfill({ status: 404, body: '' });
+      const values: Record<string, string> = { ...servers().settings };
+      if ('drop' in change) delete values[change.drop];
+      else values[change.set[0]] = change.set[1];
+      return route.fulfill({ contentType: 'text/javascript', body: `window.baylume_settings = ${JSON.stringify(values)};` });
+    });
+    await page.goto(servers().app_url);
+    await page.waitForSelector('.settings_error');
+    expect(await page.textContent('.settings_error')).toContain(message);
+    expect(errors.some((text) => text.includes(message))).toBe(true);
+    expect(requests.filter((url) => url.includes('varnel_proxy') || url.includes('get_data'))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe.each(['browser', 'packaged'] as Mode[])('chrome and routing (%s)', (mode) => {
+  it('each page has the header and tab bar its kind asks for', async () => {
+    const app = await open_app(browser, { mode });
+    const all_tabs = ['Beaches', 'Map', 'Favorites', 'About'];
+    const cases: Array<[string, string, { text: string; back: boolean; menu: boolean; light: boolean; active: string[] }]> = [
+      ['#home', 'home', { text: 'Beaches', back: false, menu: false, light: true, active: ['Beaches'] }],
+      ['#map', 'map', { text: 'Map', back: true, menu: false, light: true, active: ['Map'] }],
+      ['#favorites', 'favorites', { text: 'Favorites', back: true, menu: false, light: true, active: ['Favorites'] }],
+      ['#about', 'about', { text: 'About', back: true, menu: false, light: true, active: ['About'] }],
+      ['#map_region?region=Polis_Chrysochous', 'map_region', { text: 'Polis_Chrysochous', back: true, menu: false, light: false, active: [] }],
+      ['#beach?region=Polis_Chrysochous&beach=LaraBay', 'beach', { text: 'Lara Bay, Polis  Chrysochous', back: true, menu: false, light: false, active: [] }],
+      ['#beach_detail', 'beach_detail', { text: 'Lara Bay, Polis  Chrysochous', back: true, menu: false, light: false, active: [] }],
+      ['#beach_weather', 'beach_weather', { text: 'Lara Bay, Polis  Chrysochous', back: true, menu: false, light: false, active: [] }],
+      ['#marine_table', 'marine_table', { text: 'Lara Bay, Polis  Chrysochous', back: true, menu: false, light: false, active: [] }],
+      ['#photo', 'photo', { text: 'Lara Bay, Polis  Chrysochous', back: true, menu: false, light: false, active: [] }],
+      ['#marine_map', 'marine_map', { text: 'Lara Bay, Polis  Chrysochous', back: true, menu: true, light: false, active: [] }],
+      ['#beach_map', 'beach_map', { text: 'Lara Bay, Polis  Chrysochous', back: true, menu: true, light: false, active: [] }],
+      ['#html?html=consortium', 'html', { text: 'Partners and contributors', back: true, menu: false, light: false, active: [] }],
+      ['#photos', 'photos', { text: 'Photos', back: true, menu: false, light: false, active: [] }],
+    ];
+    for (const [fragment, page_id, expected] of cases) {
+      await visit(app.page, fragment);
+      expect(await header_of(app.page, page_id), fragment).toEqual({ ...expected, tabs: all_tabs });
+    }
+    expect(await header_of(app.page, 'splash')).toMatchObject({ text: null, tabs: all_tabs, active: [] });
+    await app.close();
+  });
+
+  it('information sections: only the chosen one shows; the disclaimer carries the version', async () => {
+    const app = await open_app(browser, { mode });
+    await visit(app.page, '#about');
+    await app.page.click('text=Disclaimer');
+    await settled(app.page);
+    expect(app.page.url()).toMatch(/#html\?html=disclaimer$/);
+    const shown = await app.page.evaluate(() =>
+      [...document.querySelectorAll('#html .page-content > div')].filter((element) => getComputedStyle(element).display !== 'none').map((element) => element.id),
+    );
+    expect(shown).toEqual(['disclaimer']);
+    expect((await app.page.textContent('#disclaimer'))!.trim()).toMatch(/App version: 1\.2\.1$/);
+    await app.close();
+  });
+
+  it('a press on an outside link opens it outside the app, once, and the app stays where it was', async () => {
+    const app = await open_app(browser, { mode });
+    for (let visit_count = 0; visit_count < 10; visit_count += 1) {
+      await visit(app.page, visit_count % 2 ? '#html?html=consortium' : '#html?html=project');
+    }
+    await visit(app.page, '#html?html=consortium');
+    const link = app.page.locator('#consortium a[href^="https://www.openstreetmap.org"]').first();
+    await link.tap();
+    // Keyboard activation clicks without a press: the information page's own handler opens it.
+    await link.focus();
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForTimeout(200);
+    const opened = await app.page.evaluate(() => {
+      const w = window as unknown as { __opened?: Array<{ url: string }>; __container?: { opened: Array<{ url: string; target: string; options: string }> } };
+      return w.__container ? w.__container.opened : w.__opened;
+    });
+    const expected = mode === 'packaged'
+      ? { url: 'https://www.openstreetmap.org/', target: '_system', options: 'location=yes' }
+      : { url: 'https://www.openstreetmap.org/', target: '_blank' };
+    expect(opened).toEqual([expected, expected]);
+    expect(app.page.url()).toMatch(/#html\?html=consortium$/);
+    await app.close();
+  });
+
+  it('fragments: kept parameters, same-URL rule, unknown pages and a URL without fragment', async () => {
+    const app = await open_app(browser, { mode });
+    const params = () => app.page.evaluate(() => ({ ...(window as unknown as { baylume: { params: Record<string, unknown> } }).baylume.params, active_menu: undefined }));
+    await visit(app.page, '#beach?region=A&beach=B');
+    await visit(app.page, '#html?html=disclaimer');
+    await visit(app.page, '#beach');
+    expect(await params()).toMatchObject({ hash: '#beach', region: 'A', beach: 'B', html: 'disclaimer' });
+    expect((await header_of(app.page, 'beach')).text).toBe('B, A');
+
+    // The identical URL again leaves the page as it is; another query rebuilds it.
+    await app.page.evaluate(() => document.getElementById('beach')!.setAttribute('data-mark', '1'));
+    await app.page.evaluate(() => window.dispatchEvent(new HashChangeEvent('hashchange')));
+    await settled(app.page);
+    expect(await app.page.getAttribute('#beach', 'data-mark')).toBe('1');
+    expect(await app.page.locator('#beach > .bar-header').count()).toBe(1);
+    await visit(app.page, '#beach?region=A&beach=C');
+    expect(await app.page.locator('#beach > .bar-header').count()).toBe(1);
+    expect((await header_of(app.page, 'beach')).text).toBe('C, A');
+
+    await visit(app.page, '#beach?region=A%20B&beach=x');
+    expect(await params()).toMatchObject({ region: 'A%20B' });
+
+    // A page id the router has no entry for, and a URL without a fragment, lead to the splash page.
+    await app.page.evaluate(() => {
+      document.body.insertAdjacentHTML('beforeend', '<div class="page" id="extra"><div class="page-content"></div></div>');
+      location.hash = '#extra';
+    });
+    await app.page.waitForFunction(() => location.hash === '#splash');
+    await visit(app.page, '#home');
+    await app.page.evaluate(() => history.pushState(null, '', location.pathname));
+    await app.page.evaluate(() => window.dispatchEvent(new HashChangeEvent('hashchange')));
+    await app.page.waitForFunction(() => location.hash === '#splash');
+    await app.close();
+  });
+
+  it('the side panel locks scrolling while open and its close control closes it', async () => {
+    const app = await open_app(browser, { mode });
+    await visit(app.page, '#marine_map?region=A&beach=B');
+    await app.page.tap('#marine_map .bar-menu');
+    await app.page.waitForFunction(() => document.getElementById('side-menu')!.classList.contains('side-panel-open'));
+    expect(await app.page.evaluate(() => [document.documentElement, document.getElementById('home')!].map((e) => e.classList.contains('no_scroll')))).toEqual([true, true]);
+    expect(await app.page.locator('#side_menu_list li').count()).toBe(0);
+    await app.page.tap('#side-menu .close');
+    await app.page.waitForFunction(() => !document.getElementById('side-menu')!.classList.contains('side-panel-open'));
+    expect(await app.page.evaluate(() => document.documentElement.classList.contains('no_scroll'))).toBe(false);
+    await app.close();
+  });
+});
