@@ -1,36 +1,12 @@
-// The deployment's settings: the same nine keys the app reads from settings.js, as JSON for the host.
+// The deployment's settings as JSON for the host: the app's own rules for each key, and what the
+// proxy needs beyond them (every address spelled as a plain origin, which it compares as text).
 import { readFileSync } from 'node:fs';
+import { check_settings, setting_keys, type Settings } from '../../src/shell/settings_rules';
 
-export interface Settings {
-  data_server_url: string;
-  map_server_url: string;
-  osm_tiles_url: string;
-  emodnet_url: string;
-  wms_url: string;
-  web_service_url: string;
-  weather_url: string;
-  weather_api_key: string;
-  upload_email: string;
-}
+export type { Settings };
 
 type UrlKey = Exclude<keyof Settings, 'weather_api_key' | 'upload_email'>;
-
-// What each address must look like, in the app's own words: the app appends paths to these.
-const URL_RULES: Record<UrlKey, { rule: string; test: (value: string) => boolean }> = {
-  data_server_url: { rule: 'must end in "/"', test: (v) => v.endsWith('/') },
-  map_server_url: { rule: 'must not end in "/"', test: (v) => !v.endsWith('/') },
-  osm_tiles_url: {
-    rule: 'must hold {z}, {x} and {y}',
-    test: (v) => v.includes('{z}') && v.includes('{x}') && v.includes('{y}'),
-  },
-  emodnet_url: { rule: 'must not end in "/"', test: (v) => !v.endsWith('/') },
-  wms_url: { rule: 'must end in "/ncWMS/wms"', test: (v) => v.endsWith('/ncWMS/wms') },
-  web_service_url: { rule: 'must end in "/"', test: (v) => v.endsWith('/') },
-  weather_url: { rule: 'must not end in "/"', test: (v) => !v.endsWith('/') },
-};
-
-export const URL_KEYS = Object.keys(URL_RULES) as UrlKey[];
-const KEYS: readonly (keyof Settings)[] = [...URL_KEYS, 'weather_api_key', 'upload_email'];
+const URL_KEYS = setting_keys.filter((key): key is UrlKey => key.endsWith('_url'));
 
 // "scheme://authority" exactly as written; the authority may hold no userinfo, backslash or template.
 const WRITTEN_ORIGIN = /^(https?:\/\/[^/?#@\\{}]+)(?=[/?#]|$)/;
@@ -41,46 +17,25 @@ export interface AllowedOrigin {
   written: string;
 }
 
-function url_problem(key: UrlKey, value: string): string | undefined {
-  const template_free = key === 'osm_tiles_url' ? value.replace(/\{[zxy]\}/g, '0') : value;
-  const written = WRITTEN_ORIGIN.exec(template_free);
-  if (!written) return 'must be an http or https address without user name';
-  let parsed: URL;
-  try {
-    parsed = new URL(template_free);
-  } catch {
-    return 'is not a valid address';
-  }
-  if (parsed.username !== '' || parsed.password !== '') return 'must not hold a user name';
-  const rule = URL_RULES[key];
-  return rule.test(value) ? undefined : rule.rule;
+/** The start of an address, "scheme://host:port", as written (the tile template by its host). */
+function written_origin(key: UrlKey, value: string): string {
+  const written = WRITTEN_ORIGIN.exec(key === 'osm_tiles_url' ? value.replace(/\{[zxy]\}/g, '0') : value);
+  if (!written) throw new Error(`settings: "${key}" must begin with a plain origin, without user name`);
+  return written[1];
 }
 
 /** Checks a parsed JSON value key by key; throws an Error naming the first bad key. */
 export function parse_settings(value: unknown): Settings {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
-    throw new Error('settings: expected a JSON object with the keys ' + KEYS.join(', '));
+    throw new Error('settings: expected a JSON object with the keys ' + setting_keys.join(', '));
   }
-  const record = value as Record<string, unknown>;
-  for (const key of Object.keys(record)) {
-    if (!(KEYS as readonly string[]).includes(key)) throw new Error(`settings: unknown key "${key}"`);
+  for (const key of Object.keys(value)) {
+    if (!(setting_keys as string[]).includes(key)) throw new Error(`settings: unknown key "${key}"`);
   }
-  for (const key of KEYS) {
-    const v = record[key];
-    if (v === undefined) throw new Error(`settings: "${key}" is missing`);
-    if (typeof v !== 'string') throw new Error(`settings: "${key}" must be a string`);
-  }
-  for (const key of URL_KEYS) {
-    const problem = url_problem(key, record[key] as string);
-    if (problem) throw new Error(`settings: "${key}" ${problem}`);
-  }
-  if (!/^[0-9a-f]{32}$/.test(record.weather_api_key as string)) {
-    throw new Error('settings: "weather_api_key" must be 32 lower-case hex characters');
-  }
-  if (!/^[^\s@<>"']+@[^\s@<>"']+\.[^\s@<>"']+$/.test(record.upload_email as string)) {
-    throw new Error('settings: "upload_email" must be an e-mail address');
-  }
-  return Object.fromEntries(KEYS.map((key) => [key, record[key]])) as unknown as Settings;
+  const check = check_settings(value);
+  if (!check.ok) throw new Error(`settings: "${check.key}" ${check.problem}`);
+  for (const key of URL_KEYS) written_origin(key, check.settings[key]);
+  return check.settings;
 }
 
 export function read_settings_file(path: string): Settings {
@@ -118,11 +73,9 @@ export function settings_script(settings: Settings): string {
 export function allowed_origins(settings: Settings): AllowedOrigin[] {
   const found = new Map<string, AllowedOrigin>();
   for (const key of URL_KEYS) {
-    const value = key === 'osm_tiles_url' ? settings[key].replace(/\{[zxy]\}/g, '0') : settings[key];
-    const written = WRITTEN_ORIGIN.exec(value);
-    if (!written) throw new Error(`settings: "${key}" must be an http or https address without user name`);
-    const origin = new URL(value).origin;
-    found.set(origin + ' ' + written[1], { origin, written: written[1] });
+    const written = written_origin(key, settings[key]);
+    const origin = new URL(written).origin;
+    found.set(origin + ' ' + written, { origin, written });
   }
   return [...found.values()];
 }

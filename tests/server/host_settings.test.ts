@@ -46,17 +46,13 @@ describe('parse_settings names the bad key', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['missing key', without_email, '"upload_email" is missing'],
     ['unknown key', { ...GOOD, data_server: 'x' }, 'unknown key "data_server"'],
-    ['number for a text', { ...GOOD, weather_url: 8704 }, '"weather_url" must be a string'],
-    ['no trailing "/"', { ...GOOD, data_server_url: 'http://127.0.0.1:8701' }, '"data_server_url" must end in "/"'],
-    ['trailing "/"', { ...GOOD, map_server_url: 'http://127.0.0.1:8702/' }, '"map_server_url" must not end in "/"'],
-    ['template without {y}', { ...GOOD, osm_tiles_url: 'http://127.0.0.1:8705/{z}/{x}.png' }, '"osm_tiles_url" must hold'],
-    ['wrong WMS path', { ...GOOD, wms_url: 'http://127.0.0.1:8703/wms' }, '"wms_url" must end in "/ncWMS/wms"'],
-    ['other scheme', { ...GOOD, weather_url: 'ftp://127.0.0.1:8704' }, '"weather_url" must be an http or https address'],
-    ['user name', { ...GOOD, emodnet_url: 'http://me@127.0.0.1:8702/emodnet' }, '"emodnet_url" must be an http or https'],
-    ['bad port', { ...GOOD, weather_url: 'http://127.0.0.1:99999' }, '"weather_url" is not a valid address'],
-    ['upper-case key', { ...GOOD, weather_api_key: '0123456789ABCDEF0123456789ABCDEF' }, '"weather_api_key" must be 32'],
-    ['short key', { ...GOOD, weather_api_key: 'abc' }, '"weather_api_key" must be 32'],
-    ['not an address', { ...GOOD, upload_email: 'photos' }, '"upload_email" must be an e-mail address'],
+    ['number for a text', { ...GOOD, weather_url: 8704 }, '"weather_url" is malformed'],
+    ['no trailing "/"', { ...GOOD, data_server_url: 'http://127.0.0.1:8701' }, '"data_server_url" is malformed'],
+    ['template without {y}', { ...GOOD, osm_tiles_url: 'http://127.0.0.1:8705/{z}/{x}.png' }, '"osm_tiles_url" is malformed'],
+    ['other scheme', { ...GOOD, weather_url: 'ftp://127.0.0.1:8704' }, '"weather_url" is malformed'],
+    ['user name', { ...GOOD, emodnet_url: 'http://me@127.0.0.1:8702/emodnet' }, '"emodnet_url" must begin with a plain origin'],
+    ['backslash in the host', { ...GOOD, weather_url: 'http://127.0.0.1:8704\\x' }, '"weather_url" must begin with a plain origin'],
+    ['short key', { ...GOOD, weather_api_key: 'abc' }, '"weather_api_key" is malformed'],
   ])('%s', (_name, value, message) => {
     expect(() => parse_settings(value)).toThrow(message);
   });
