@@ -222,7 +222,7 @@ const { values } = parseArgs({
     requests: { type: 'string', default: '20000' },
     connections: { type: 'string', default: '100' },
     seconds: { type: 'string', default: '30' },
-    clients: { type: 'string', default: '4' },
+    clients: { type: 'string', default: '8' },
     load: { type: 'string' },
     static: { type: 'string' },
   },
