@@ -59,17 +59,3 @@ export function check_settings(candidate: unknown): SettingsCheck {
   const settings = Object.fromEntries(setting_keys.map((key) => [key, record[key]])) as unknown as Settings;
   return { ok: true, settings };
 }
-
-/** The origins (scheme, host, port) that the settings' addresses name. */
-export function settings_origins(settings: Settings): string[] {
-  const addresses = [
-    settings.data_server_url,
-    settings.map_server_url,
-    settings.osm_tiles_url.replace(/\{[xyz]\}/g, '0'),
-    settings.emodnet_url,
-    settings.wms_url,
-    settings.web_service_url,
-    settings.weather_url,
-  ];
-  return [...new Set(addresses.map((address) => new URL(address).origin))];
-}
