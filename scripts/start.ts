@@ -18,7 +18,7 @@ const var_dir = path.join(repo_root, 'var');
 // The weather service's key: a setting like every other; the local stand-in accepts this one.
 const LOCAL_WEATHER_KEY = process.env.BAYLUME_WEATHER_KEY ?? '3f2b9c4e8a1d4f6b9e0c7a5d2b8f1e4c';
 
-function parse_port(text: string): number {
+function start_port(text: string): number {
   const port = Number(text);
   if (!Number.isInteger(port) || port < 1 || port > 65530) throw new Error(`--port must be a port number, not "${text}"`);
   return port;
@@ -26,7 +26,7 @@ function parse_port(text: string): number {
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string', default: '8700' } } });
-  const port = parse_port(values.port);
+  const port = start_port(values.port);
 
   await build({ root: repo_root, configFile: path.join(repo_root, 'vite.config.ts'), logLevel: 'warn' });
 

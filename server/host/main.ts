@@ -1,11 +1,10 @@
 // Starts the browser-mode host on 127.0.0.1: `tsx server/host/main.ts --port P --settings FILE [--dist DIR]`.
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_host, type HostOptions } from './app';
+import { listen_on_loopback, parse_port } from '../listen';
 import { read_settings_file } from './settings';
 
 export const DEFAULT_PORT = 8700;
@@ -24,24 +23,8 @@ export interface StartOptions extends Omit<HostOptions, 'dist_dir'> {
 export async function start_host(options: StartOptions): Promise<RunningHost> {
   const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
-  const server = createServer(handler);
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
-  const { port: bound } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${bound}/`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        handler.close();
-        server.close(() => resolve());
-        server.closeAllConnections();
-      }),
-  };
+  const server = await listen_on_loopback(handler, port, () => handler.close());
+  return { url: `${server.origin}/`, close: server.close };
 }
 
 function fail(message: string): never {
@@ -57,8 +40,8 @@ async function main(): Promise<void> {
       dist: { type: 'string', default: DEFAULT_DIST },
     },
   });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`host: --port must be 0..65535, not "${values.port}"`);
+  const port = parse_port(values.port);
+  if (port === null) fail(`host: --port must be 0..65535, not "${values.port}"`);
   if (values.settings === undefined) fail('host: --settings FILE is required (the JSON settings, see settings.example.js)');
   const dist_dir = path.resolve(values.dist);
   if (!existsSync(path.join(dist_dir, 'index.html'))) fail(`host: no index.html in ${dist_dir}; run "npm run build" first`);

@@ -2,6 +2,7 @@
 import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, start_map_services } from './map_services';
+import { parse_port } from '../listen';
 
 export { start_map_services } from './map_services';
 
@@ -9,8 +10,8 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: { port: { type: 'string', default: String(DEFAULT_PORT) }, regions: { type: 'string' } },
   });
-  const port = Number(values.port);
-  if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  const port = parse_port(values.port);
+  if (port === null) {
     console.error(`map services: --port must be a port number, not "${values.port}"`);
     process.exit(2);
   }

@@ -1,7 +1,7 @@
 // The local map services: street-map tiles, the app's map server (coast overlay tiles and the
 // regions WMS with its feature info) and a bathymetry WMS, behind one request handler.
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { listen_on_loopback } from '../listen';
 import { fileURLToPath } from 'node:url';
 import { render_bathymetry, BATHYMETRY_LAYER } from './bathymetry';
 import { ADMIN_OVERLAY_STYLE, NO_SEA_OVERLAY_STYLE, render_land_tile, STREET_STYLE, type LandStyle } from './land_tiles';
@@ -138,18 +138,9 @@ export interface RunningMapServices {
 }
 
 /** Serves the map services on 127.0.0.1; port 0 picks a free one. */
-export function start_map_services(
+export async function start_map_services(
   options: { port?: number } & Partial<MapServicesOptions> = {},
 ): Promise<RunningMapServices> {
-  const server = createServer(create_map_services(options));
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? DEFAULT_PORT, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
-      resolve({
-        url: `http://127.0.0.1:${port}`,
-        close: () => new Promise<void>((done, fail) => server.close((e) => (e ? fail(e) : done()))),
-      });
-    });
-  });
+  const server = await listen_on_loopback(create_map_services(options), options.port ?? DEFAULT_PORT);
+  return { url: server.origin, close: server.close };
 }
