@@ -1,0 +1,46 @@
+// Lays out packaging/www for the container: the built app, the deployment's settings.js beside
+// its index.html, and the container's own script loaded before everything else, as the first
+// thing in the document's head.
+import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { parseArgs } from 'node:util';
+import { read_settings_file, settings_script, type Settings } from '../server/host/settings';
+
+const repo_root = fileURLToPath(new URL('../', import.meta.url));
+
+const CONTAINER_SCRIPT = '<script src="cordova.js"></script>';
+
+export function with_container_script(index_html: string): string {
+  if (index_html.includes(CONTAINER_SCRIPT)) return index_html;
+  const first_script = index_html.indexOf('<script');
+  if (first_script < 0) throw new Error('index.html has no script element');
+  return `${index_html.slice(0, first_script)}${CONTAINER_SCRIPT}\n  ${index_html.slice(first_script)}`;
+}
+
+export function package_www(dist_dir: string, www_dir: string, settings: Settings): void {
+  const index_path = path.join(dist_dir, 'index.html');
+  if (!existsSync(index_path)) throw new Error(`no index.html in ${dist_dir}: run "npm run build" first`);
+  rmSync(www_dir, { recursive: true, force: true });
+  mkdirSync(www_dir, { recursive: true });
+  cpSync(dist_dir, www_dir, { recursive: true });
+  writeFileSync(path.join(www_dir, 'index.html'), with_container_script(readFileSync(index_path, 'utf8')));
+  writeFileSync(path.join(www_dir, 'settings.js'), settings_script(settings));
+}
+
+function main(): void {
+  const { values } = parseArgs({ options: { settings: { type: 'string' }, out: { type: 'string' } } });
+  if (!values.settings) throw new Error('--settings FILE.json is required');
+  const www_dir = path.resolve(values.out ?? path.join(repo_root, 'packaging', 'www'));
+  package_www(path.join(repo_root, 'dist'), www_dir, read_settings_file(values.settings));
+  console.log(`www: ${www_dir}`);
+}
+
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  try {
+    main();
+  } catch (error) {
+    console.error(`package: ${(error as Error).message}`);
+    process.exit(1);
+  }
+}
