@@ -29,6 +29,17 @@ export default defineConfig({
     target: 'es2020',
     modulePreload: false,
     assetsInlineLimit: 0,
+    rollupOptions: {
+      output: {
+        // The map engine and the chart component in chunks of their own, so the app's own code
+        // can be weighed against its budget.
+        manualChunks(id: string) {
+          if (id.includes('/node_modules/ol/') || id.includes('/node_modules/rbush') || id.includes('/node_modules/earcut') || id.includes('/node_modules/quickselect') || id.includes('/node_modules/color-')) return 'ol';
+          if (id.includes('/node_modules/uplot/')) return 'uplot';
+          return undefined;
+        },
+      },
+    },
   },
   plugins: [copy_static_assets()],
 });

@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string', default: '8700' } } });
   const port = start_port(values.port);
 
-  await build({ root: repo_root, configFile: path.join(repo_root, 'vite.config.ts'), logLevel: 'warn' });
+  await build({ root: repo_root, configFile: path.join(repo_root, 'vite.config.ts'), logLevel: 'error' });
 
   mkdirSync(var_dir, { recursive: true });
   const data = await start_data_server({
