@@ -2,17 +2,15 @@
 // beside the document; failures are logged and otherwise quiet.
 import { is_native_app } from './namespace';
 import { settings } from './settings';
+import { masked, rnd } from './cache_buster';
+
+export { rnd };
 
 /** The data server interface version sent with every request. */
 export const version = '1.1';
 
 /** Put in front of every remote address the app builds; empty in the packaged app. */
 export const proxy: string = is_native_app ? '' : 'varnel_proxy.php?url=';
-
-/** A cache-buster from the clock: requests within one millisecond share it. */
-export function rnd(now: number = Date.now()): string {
-  return String(Math.round(Math.abs(Math.sin(now)) * 1_000_000_000));
-}
 
 /** The address `get_json` requests for a request key or a full URL. */
 export function request_address(request: string): string {
@@ -22,8 +20,7 @@ export function request_address(request: string): string {
 
 /** The address as it may be logged: the weather service's key never appears in the clear. */
 export function loggable(address: string): string {
-  const key = settings.weather_api_key;
-  return key ? address.split(key).join('***') : address;
+  return masked(address, settings.weather_api_key);
 }
 
 function report_failure(kind: string, text: string): void {
