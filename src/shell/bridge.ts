@@ -61,3 +61,15 @@ export function native_alert(message: string, title: string, button: string, don
   notification.alert(message, done, title, button);
   return true;
 }
+
+export interface LonLat { longitude: number; latitude: number }
+
+/**
+ * The device's current position, asked once with the service's default accuracy, age and
+ * time-out: the container's position plugin when packaged, the browser's own otherwise.
+ */
+export function current_position(success: (position: LonLat) => void, failure: () => void): void {
+  const service: Geolocation | undefined = navigator.geolocation;
+  if (!service) return failure();
+  service.getCurrentPosition(({ coords }) => success({ longitude: coords.longitude, latitude: coords.latitude }), failure);
+}
