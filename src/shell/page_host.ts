@@ -84,7 +84,6 @@ function finish_transition(): void {
 }
 
 function show(page: HTMLElement, change: PageChange): void {
-  finish_transition();
   const previous = active_page;
   previous?.classList.remove('page-active', 'page-fade-in');
   page.classList.add('page-active');
@@ -129,6 +128,8 @@ export function change_page(url: string): void {
   const page = page_for(url);
   if (!page) return;
   const change: PageChange = { url, page };
+  // A transition still running ends first, so its end event never follows the next page's events.
+  finish_transition();
   emit('beforechange', change);
   emit('beforetransition', change);
   emit('beforeshow', change);
