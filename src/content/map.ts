@@ -1,8 +1,52 @@
-// Its content comes with the beach guide and map work; until then the page shows its chrome.
+// The region map: the coast with the regions drawn half-transparent and labelled; a tap inside a
+// region asks the app's map server which region lies there and opens that region's beaches.
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
+import { go } from '../shell/router';
+import { current_visit, is_current_visit } from '../shell/visits';
+import { layers, map_init, set_load_layers_applic } from '../map/map_setup';
+import { osm_extra_layers } from '../map/overlays';
+import { getfeature_layer } from '../map/registry';
+import { set_identify, set_show_identify_box, show_identify_box_url, type TapEvent } from '../map/identify';
+import { region_labels, regions_wms } from '../map/region_layers';
+import { build_after_transition } from '../map/map_page';
+
+function fetch_text(address: string): Promise<string> {
+  return fetch(address)
+    .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`))))
+    .catch((error: unknown) => {
+      console.log(`Request Failed: error, ${error instanceof Error ? error.message : String(error)}`);
+      return '';
+    });
+}
+
+/**
+ * The page's tap handler, left installed after the page is left. A reply that comes back after
+ * the user has moved on to another display does not navigate.
+ */
+function choose_region(event: TapEvent): void {
+  const layer = getfeature_layer === undefined ? undefined : layers.l[getfeature_layer];
+  if (!layer || !layer.getVisible()) return;
+  const address = show_identify_box_url(event, layer, { projection: 'EPSG:900913' });
+  if (!address) return;
+  const visit = current_visit();
+  fetch_text(address).then((body) => {
+    // Region keys hold no white space, so trimming keeps the key as sent and makes a blank reply empty.
+    const region = body.trim();
+    if (region !== '' && is_current_visit(visit)) go('map_region', { region });
+  });
+}
+
+function build(): void {
+  set_load_layers_applic(() => layers.l.push(region_labels('white'), regions_wms(true)));
+  map_init('map_div_map');
+  osm_extra_layers('regions');
+  set_identify(true);
+}
 
 m_application.content.map = () => {
   content_header({ sidebar: false });
   content_footer();
+  build_after_transition(build);
+  set_show_identify_box(choose_region);
 };

@@ -1,9 +1,57 @@
-// Its content comes with the beach guide and map work; until then the page shows its chrome.
+// The region beaches map: one region's beaches as markers, zoomed to fit them; a tap on a
+// marker opens the beach.
+import type VectorLayer from 'ol/layer/Vector';
+import type VectorSource from 'ol/source/Vector';
+import { isEmpty } from 'ol/extent';
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
-import { param } from '../shell/params';
+import { param, params } from '../shell/params';
+import { go } from '../shell/router';
+import { layers, map, map_init, set_load_layers_applic } from '../map/map_setup';
+import { osm_extra_layers } from '../map/overlays';
+import { set_identify, type TapEvent } from '../map/identify';
+import { beach_markers, region_labels } from '../map/region_layers';
+import { build_after_transition } from '../map/map_page';
+
+/** Map units per pixel, close to zoom level 14: the view never zooms in further to fit beaches. */
+const CLOSEST_RESOLUTION = 9.547;
+
+/** Fits the view to the beaches once, at the first completed load of their source. */
+function zoom_in_on_ready(source: VectorSource): void {
+  source.once('featuresloadend', () => {
+    const extent = source.getExtent();
+    const view = map?.getView();
+    if (!map || !view || !extent || isEmpty(extent)) return;
+    view.fit(extent, { size: map.getSize() });
+    const resolution = view.getResolution();
+    if (resolution !== undefined && resolution < CLOSEST_RESOLUTION) view.setResolution(CLOSEST_RESOLUTION);
+  });
+}
+
+function open_beach_at(event: TapEvent): void {
+  const feature = event.map.forEachFeatureAtPixel(event.pixel, (found) => found);
+  const beach: unknown = feature?.get('beach');
+  if (typeof beach !== 'string' || beach === '') return;
+  params.beach = beach;
+  go('beach');
+}
+
+function build(): void {
+  let markers: VectorLayer | undefined;
+  set_load_layers_applic(() => {
+    markers = beach_markers(param('region'));
+    layers.l.push(markers, region_labels('black', { m_key: 'regions' }));
+  });
+  map_init('map_div_map_region');
+  set_identify(false);
+  osm_extra_layers('regions');
+  const source = markers?.getSource();
+  if (source) zoom_in_on_ready(source);
+  map?.on('singleclick', open_beach_at);
+}
 
 m_application.content.map_region = () => {
   content_header({ header: param('region'), sidebar: false });
   content_footer();
+  build_after_transition(build);
 };

@@ -1,0 +1,84 @@
+// Clipping a layer's drawing to a polygon, by two steps hooked around the layer's own drawing.
+// Plain form: the layer shows only inside the polygon, over an optional fill. Mask form: the
+// polygon is painted with the colour at the layer's depth, over everything drawn so far.
+import type Layer from 'ol/layer/Layer';
+import BaseTileLayer from 'ol/layer/BaseTile';
+import type Polygon from 'ol/geom/Polygon';
+import type RenderEvent from 'ol/render/Event';
+import type { FrameState } from 'ol/Map';
+import { containsExtent } from 'ol/extent';
+import { apply } from 'ol/transform';
+
+export interface ClipOptions {
+  /** Any CSS colour with alpha. */
+  color?: string;
+  mask?: boolean;
+}
+
+const clip_defaults: Required<ClipOptions> = { color: 'rgba(0, 0, 0, 0)', mask: false };
+const TRANSPARENT = 'rgba(0, 0, 0, 0)';
+
+type Context = CanvasRenderingContext2D;
+
+/** Traces the polygon's rings, given in map coordinates, as the context's current path. */
+function trace(event: RenderEvent, polygon: Polygon): Context {
+  const context = event.context as Context;
+  const frame = event.frameState as FrameState;
+  const to_canvas = event.inversePixelTransform!;
+  context.beginPath();
+  for (const ring of polygon.getCoordinates()) {
+    ring.forEach((coordinate, index) => {
+      const [x, y] = apply(to_canvas, apply(frame.coordinateToPixelTransform, [coordinate[0], coordinate[1]]));
+      if (index === 0) context.moveTo(x, y);
+      else context.lineTo(x, y);
+    });
+    context.closePath();
+  }
+  return context;
+}
+
+function fill_and_clip(context: Context, color: string): void {
+  context.fillStyle = color;
+  context.fill();
+  context.clip();
+}
+
+/**
+ * Whether the engine has clipped the layer to its extent around both hooks: tile layers always
+ * when they have one, the other kinds only when the view reaches past it.
+ */
+function engine_clips_to_extent(layer: Layer, frame: FrameState): boolean {
+  const extent = layer.getExtent();
+  if (!extent) return false;
+  return layer instanceof BaseTileLayer || !containsExtent(extent, frame.extent!);
+}
+
+/**
+ * Attaches the clip steps to the layer. They run in every frame in which the layer is drawn at
+ * all, so hiding the layer also removes a masked polygon. The layer's render events must not be
+ * decluttered (the engine skips both hooks then), so no layer of the app declutters.
+ */
+export function clip(layer: Layer, polygon: Polygon, options: ClipOptions = {}): void {
+  const { color, mask } = { ...clip_defaults, ...options };
+  layer.on('prerender', (event) => {
+    const context = event.context as Context;
+    context.save();
+    fill_and_clip(trace(event, polygon), mask ? TRANSPARENT : color);
+  });
+  if (!mask) {
+    layer.on('postrender', (event) => (event.context as Context).restore());
+    return;
+  }
+  layer.on('postrender', (event) => {
+    const context = event.context as Context;
+    context.restore();
+    // The colour belongs to the whole polygon, also where it reaches past the layer's extent,
+    // so the engine's extent clip is lifted for it and entered again for the engine to lift.
+    const boxed = engine_clips_to_extent(layer, event.frameState as FrameState);
+    if (boxed) context.restore();
+    context.save();
+    fill_and_clip(trace(event, polygon), color);
+    context.restore();
+    if (boxed) context.save();
+  });
+}

@@ -1,0 +1,61 @@
+// The user-location control and locating: one tap asks the device once for its position, pans
+// there in 250 ms and puts the one position marker on it. A refused or failed fix does nothing.
+import Control from 'ol/control/Control';
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import VectorLayer from 'ol/layer/Vector';
+import type VectorSource from 'ol/source/Vector';
+import Style from 'ol/style/Style';
+import Icon from 'ol/style/Icon';
+import { easeOut } from 'ol/easing';
+import { fromLonLat } from 'ol/proj';
+import type { Coordinate } from 'ol/coordinate';
+import { current_position } from '../shell/bridge';
+import { call } from '../shell/call';
+import { map } from './current_map';
+import { layers } from './map_setup';
+
+const PAN_MS = 250;
+
+/** The position marker's style. */
+export const user_icon = new Style({ image: new Icon({ src: 'grfx/my_location_big.png', anchor: [0.5, 0.5] }) });
+
+/** Asks once for the position, centres the map on it and calls `callback` with it in map metres. */
+export function find_my_current_location(callback?: (position: Coordinate) => void): void {
+  current_position(({ longitude, latitude }) => {
+    const position = fromLonLat([longitude, latitude]);
+    map?.getView().animate({ center: position, duration: PAN_MS, easing: easeOut });
+    call(callback, position);
+  }, () => {});
+}
+
+function mark_position(position: Coordinate): void {
+  const index = layers.find_m_key('position_layer');
+  const layer = layers.l[index];
+  if (!(layer instanceof VectorLayer)) return;
+  const source = layer.getSource() as VectorSource | null;
+  if (!source) return;
+  source.clear();
+  const marker = new Feature(new Point(position));
+  marker.setStyle(user_icon);
+  source.addFeature(marker);
+}
+
+function on_press(event: Event): void {
+  // Cancelling the touch end also cancels the click it would make, so one tap locates once.
+  event.preventDefault();
+  find_my_current_location(mark_position);
+}
+
+export function user_location_control(): Control {
+  const element = document.createElement('div');
+  element.className = 'user_location_btn ol-unselectable ol-control';
+  const link = document.createElement('a');
+  link.href = '#';
+  link.setAttribute('role', 'button');
+  link.setAttribute('aria-label', 'My location');
+  link.addEventListener('click', on_press);
+  link.addEventListener('touchend', on_press);
+  element.appendChild(link);
+  return new Control({ element });
+}

@@ -1,0 +1,68 @@
+// The two coast overlay tile layers of the app's map server, laid over the street map and clipped
+// to a ring around the island: inside the ring a flat colour hides the street map at the depth of
+// "OSM Admin", and the "OSM No Sea" tiles (land only) are drawn over it.
+import TileLayer from 'ol/layer/Tile';
+import XYZ from 'ol/source/XYZ';
+import Polygon from 'ol/geom/Polygon';
+import type BaseLayer from 'ol/layer/Base';
+import { transformExtent } from 'ol/proj';
+import { settings } from '../shell/settings';
+import { with_props } from './layer_props';
+import { layers } from './map_setup';
+import { remote } from './remote';
+
+/** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
+export const overlay_box = transformExtent([32.130, 34.497, 34.772, 35.751], 'EPSG:4326', 'EPSG:3857');
+
+/** Encloses Cyprus with a margin of sea, about 31.85 to 35.15 E and 34.31 to 36.05 N; closed. */
+export const clip_ring = new Polygon([[
+  [3655524.440710269, 4255402.238692334],
+  [3876274.578397858, 4307379.417926253],
+  [3912964.351974743, 4215043.487757758],
+  [3802283.5350178075, 4115369.6028738893],
+  [3647574.9897686113, 4070730.378355347],
+  [3556462.052052681, 4103139.678348262],
+  [3546066.6162058967, 4166123.7896552463],
+  [3598043.7954398156, 4230330.893414794],
+  [3655524.440710269, 4255402.238692334],
+]]);
+
+const FLAT_COAST_COLOUR = 'rgba(181, 208, 208, 1)';
+/** The masked overlay draws on a canvas of its own, so its paint stays at its own depth. */
+const MASKED_CLASS_NAME = 'ol-layer coast-mask';
+
+function overlay(title: string, path: string, className?: string): TileLayer<XYZ> {
+  return with_props(new TileLayer({
+    className,
+    extent: overlay_box,
+    source: new XYZ({ url: remote(`${settings.map_server_url}${path}`), crossOrigin: 'anonymous' }),
+  }), { title });
+}
+
+function follow_visibility(leader: BaseLayer, followers: readonly BaseLayer[]): void {
+  const follow = () => followers.forEach((layer) => layer.setVisible(leader.getVisible()));
+  leader.on('change:visible', follow);
+  follow();
+}
+
+/**
+ * Adds the overlays directly below the layer keyed `key`, or on top of the map without a key
+ * (also when no layer has the key). Without a street map nothing is added.
+ */
+export function osm_extra_layers(key?: string): void {
+  const street_at = layers.find_m_key('osm');
+  if (street_at < 0) return;
+  const street = layers.l[street_at];
+  const admin = overlay('OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png', MASKED_CLASS_NAME);
+  const no_sea = overlay('OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
+  if (key !== undefined && layers.find_m_key(key) >= 0) {
+    layers.insert_at(layers.find_m_key(key), admin);
+    layers.insert_at(layers.find_m_key(key), no_sea);
+  } else {
+    layers.add_layer(admin);
+    layers.add_layer(no_sea);
+  }
+  follow_visibility(street, [admin, no_sea]);
+  layers.clip(admin, clip_ring, { mask: true, color: FLAT_COAST_COLOUR });
+  layers.clip(no_sea, clip_ring);
+}
