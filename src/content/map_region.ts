@@ -15,6 +15,8 @@ import { build_after_transition } from '../map/map_page';
 
 /** Map units per pixel, close to zoom level 14: the view never zooms in further to fit beaches. */
 const CLOSEST_RESOLUTION = 9.547;
+/** Room around the fitted beaches, in pixels (top, right, bottom, left), so that no marker is cut at an edge. */
+const MARKER_ROOM = [40, 16, 8, 16];
 
 /** Fits the view to the beaches once, at the first completed load of their source. */
 function zoom_in_on_ready(source: VectorSource): void {
@@ -22,7 +24,7 @@ function zoom_in_on_ready(source: VectorSource): void {
     const extent = source.getExtent();
     const view = map?.getView();
     if (!map || !view || !extent || isEmpty(extent)) return;
-    view.fit(extent, { size: map.getSize() });
+    view.fit(extent, { size: map.getSize(), padding: MARKER_ROOM });
     const resolution = view.getResolution();
     if (resolution !== undefined && resolution < CLOSEST_RESOLUTION) view.setResolution(CLOSEST_RESOLUTION);
   });
