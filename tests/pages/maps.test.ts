@@ -1,0 +1,362 @@
+// The map pages in Chromium: what the maps draw (read from the screen's pixels), taps on the
+// region map and the region beaches map, the base-map switch and locating.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { loadImage } from '@napi-rs/canvas';
+import { launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
+import { route_key } from '../support/data_routes';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// What the page exposes for inspection (window.baylume), as far as these tests read it.
+interface ViewLike { getResolution(): number; getCenter(): number[]; setCenter(c: number[]): void; setZoom(z: number): void; calculateExtent(): number[] }
+interface LayerLike { get(key: string): unknown; getVisible(): boolean; getSource(): { getFeatures?(): Array<{ getGeometry(): { getCoordinates(): number[] } }> } | null }
+interface MapLike {
+  getTargetElement(): HTMLElement; getPixelFromCoordinate(c: number[]): number[];
+  once(type: string, listener: () => void): void; render(): void; getView(): ViewLike;
+}
+interface App { map: MapLike | null; layers: { l: LayerLike[]; find_m_key(key: string): number }; getfeature_layer: number | undefined; params: Record<string, unknown> }
+type AppWindow = Window & { baylume: App; __set_position?(position: { latitude: number; longitude: number }): void };
+
+const R = 6378137;
+/** EPSG:4326 to EPSG:3857, as the app converts. */
+function mercator(lon: number, lat: number): [number, number] {
+  return [(lon * Math.PI * R) / 180, Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) * R];
+}
+
+const FLAT_COAST = [0xb5, 0xd0, 0xd0];
+const STREET_SEA = [0xaa, 0xd3, 0xdf];
+const NO_SEA_LAND = [0xfb, 0xfa, 0xf5];
+
+// Points of the default view of Cyprus. Sea points lie outside every sample region.
+const SEA_IN_BOX = mercator(32.5, 34.55);
+const SEA_IN_RING_SOUTH_OF_BOX = mercator(33.0, 34.43);
+const SEA_IN_RING_NORTH_OF_BOX = mercator(33.5, 35.77);
+const SEA_OUTSIDE_RING_SOUTH = mercator(33.0, 34.25);
+/** The box's north-west corner lies outside the ring: "OSM Admin" draws nothing there. */
+const SEA_IN_BOX_OUTSIDE_RING = mercator(32.25, 35.7);
+const SEA_OUTSIDE_RING_NORTH = mercator(33.5, 35.9);
+const LAND_INLAND = mercator(32.85, 34.98);
+const IN_LIMASSOL = mercator(33.04, 34.68);
+
+async function map_built(page: Page, target: string): Promise<void> {
+  await page.waitForFunction((id) => (window as unknown as AppWindow).baylume.map?.getTargetElement()?.id === id, target);
+}
+
+/** Resolves once the map has drawn a frame with everything in view loaded. */
+async function rendered(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const map = (window as unknown as AppWindow).baylume.map!;
+    map.once('rendercomplete', () => resolve());
+    map.render();
+  }));
+}
+
+/** The point's place on the page, in CSS pixels. */
+async function page_point(page: Page, coordinate: number[]): Promise<{ x: number; y: number }> {
+  return page.evaluate((c) => {
+    const map = (window as unknown as AppWindow).baylume.map!;
+    const [px, py] = map.getPixelFromCoordinate(c);
+    const box = map.getTargetElement().getBoundingClientRect();
+    return { x: box.left + px, y: box.top + py };
+  }, coordinate);
+}
+
+/** The colour the user sees at a map coordinate, read from a screenshot. */
+async function colour_at(page: Page, coordinate: number[]): Promise<number[]> {
+  const { x, y } = await page_point(page, coordinate);
+  const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } });
+  const image = await loadImage(png);
+  const { createCanvas } = await import('@napi-rs/canvas');
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+}
+
+function expect_colour(actual: number[], expected: number[], what: string): void {
+  const close = actual.every((channel, index) => Math.abs(channel - expected[index]) <= 3);
+  expect(close, `${what}: ${actual} against ${expected}`).toBe(true);
+}
+
+function expect_not_colour(actual: number[], unexpected: number[], what: string): void {
+  const close = actual.every((channel, index) => Math.abs(channel - unexpected[index]) <= 3);
+  expect(close, `${what}: ${actual} should differ from ${unexpected}`).toBe(false);
+}
+
+async function tap_at(page: Page, coordinate: number[]): Promise<void> {
+  const { x, y } = await page_point(page, coordinate);
+  await page.touchscreen.tap(x, y);
+}
+
+function feature_info_requests(page: Page): URL[] {
+  const seen: URL[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('GetFeatureInfo')) seen.push(new URL(request.url()));
+  });
+  return seen;
+}
+
+/** The feature-info request's own parameters; in browser mode they sit inside the proxy's target. */
+function wms_params(url: URL): URLSearchParams {
+  const text = url.href;
+  const target = text.includes('url=') ? text.slice(text.indexOf('url=') + 4) : text;
+  return new URL(target).searchParams;
+}
+
+const layer_titles = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).baylume.layers.l.map((layer) => layer.get('title') ?? null));
+
+/** Back to the default view of Cyprus, so that the sample points are in view. */
+async function default_view(page: Page): Promise<void> {
+  await page.evaluate((centre) => {
+    const view = (window as unknown as AppWindow).baylume.map!.getView();
+    view.setCenter(centre);
+    view.setZoom(8);
+  }, mercator(33.211771, 35.036053));
+  await rendered(page);
+}
+
+async function expect_coast_overlays(page: Page): Promise<void> {
+  expect_colour(await colour_at(page, SEA_IN_BOX), FLAT_COAST, 'sea inside the box');
+  expect_colour(await colour_at(page, SEA_IN_RING_SOUTH_OF_BOX), FLAT_COAST, 'sea in the ring, south of the box');
+  expect_colour(await colour_at(page, SEA_IN_RING_NORTH_OF_BOX), FLAT_COAST, 'sea in the ring, north of the box');
+  expect_colour(await colour_at(page, SEA_OUTSIDE_RING_SOUTH), STREET_SEA, 'sea outside the ring, south');
+  expect_colour(await colour_at(page, SEA_OUTSIDE_RING_NORTH), STREET_SEA, 'sea outside the ring, north');
+  expect_colour(await colour_at(page, SEA_IN_BOX_OUTSIDE_RING), STREET_SEA, 'sea in the box, outside the ring');
+  expect_colour(await colour_at(page, LAND_INLAND), NO_SEA_LAND, 'land drawn by "OSM No Sea" over the flat colour');
+}
+
+describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
+  it('draws the flat coast colour inside the ring and the street map outside, in the documented layer order', async () => {
+    const app = await open_app(browser, { mode });
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await rendered(app.page);
+    expect(await layer_titles(app.page)).toEqual(['EMODnet Bathymetry', 'OpenStreetMap', 'OSM Admin', 'OSM No Sea', 'Regions', null, null, null]);
+    expect(await app.page.evaluate(() => (window as unknown as AppWindow).baylume.getfeature_layer)).toBe(4);
+    const view = await app.page.evaluate(() => {
+      const v = (window as unknown as AppWindow).baylume.map!.getView();
+      return { centre: v.getCenter(), resolution: v.getResolution() };
+    });
+    expect(view.resolution).toBeCloseTo(611.49622628141, 6);
+    expect(view.centre[0]).toBeCloseTo(mercator(33.211771, 35.036053)[0], 1);
+    expect(view.centre[1]).toBeCloseTo(mercator(33.211771, 35.036053)[1], 1);
+    await expect_coast_overlays(app.page);
+    expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await app.close();
+  });
+
+  it('a tap sends one text/html GetFeatureInfo in EPSG:900913: at sea it stays, in a region it opens that region', async () => {
+    const app = await open_app(browser, { mode });
+    const requests = feature_info_requests(app.page);
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await rendered(app.page);
+
+    await tap_at(app.page, SEA_IN_BOX);
+    await app.page.waitForTimeout(1200);
+    expect(requests).toHaveLength(1);
+    const { map_url, app_url } = servers();
+    const prefix = mode === 'browser' ? `${app_url}varnel_proxy.php?url=${map_url}/wms/baylume/?` : `${map_url}/wms/baylume/?`;
+    expect(requests[0].href.startsWith(prefix), requests[0].href).toBe(true);
+    const query = wms_params(requests[0]);
+    expect({ info: query.get('INFO_FORMAT'), query_layers: query.get('QUERY_LAYERS'), layers: query.get('LAYERS'), srs: query.get('SRS'), version: query.get('VERSION') })
+      .toEqual({ info: 'text/html', query_layers: 'regions', layers: 'regions', srs: 'EPSG:900913', version: '1.1.1' });
+    expect(await app.page.evaluate(() => location.hash)).toBe('#map');
+
+    await tap_at(app.page, IN_LIMASSOL);
+    await app.page.waitForFunction(() => location.hash === '#map_region?region=Limassol');
+    expect(requests).toHaveLength(2);
+    await app.close();
+  });
+});
+
+describe('region map: late replies', () => {
+  it('a feature-info reply that arrives after the page was left does not navigate', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await app.page.route((url) => url.href.includes('GetFeatureInfo'), async (route) => {
+      const reply = await route.fetch();
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.fulfill({ response: reply });
+    });
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await rendered(app.page);
+    const replied = app.page.waitForResponse((response) => response.url().includes('GetFeatureInfo'));
+    await tap_at(app.page, IN_LIMASSOL);
+    await app.page.waitForRequest((request) => request.url().includes('GetFeatureInfo'));
+    await visit(app.page, '#favorites');
+    await replied;
+    await app.page.waitForTimeout(300);
+    expect(await app.page.evaluate(() => location.hash)).toBe('#favorites');
+    await app.close();
+  });
+});
+
+describe('region beaches map', () => {
+  const one_beach = JSON.stringify({
+    type: 'FeatureCollection',
+    features: [{ type: 'Feature', geometry: { type: 'Point', coordinates: [33.0226, 34.7071] }, properties: { beach: 'Only_Beach' } }],
+  });
+
+  it.each([
+    { case: 'one beach', body: one_beach, resolution: 9.547 },
+    { case: 'no beaches', body: JSON.stringify({ type: 'FeatureCollection', features: [] }), resolution: 611.49622628141 },
+  ])('$case: the view settles at resolution $resolution', async ({ body, resolution }) => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await route_key(app.page, (key) => key === 'geo_json_beach', { body });
+    await visit(app.page, '#map_region?region=Limassol');
+    await map_built(app.page, 'map_div_map_region');
+    await rendered(app.page);
+    const view = await app.page.evaluate(() => {
+      const v = (window as unknown as AppWindow).baylume.map!.getView();
+      return { centre: v.getCenter(), resolution: v.getResolution() };
+    });
+    expect(view.resolution).toBeCloseTo(resolution, 6);
+    const centre = resolution === 9.547 ? mercator(33.0226, 34.7071) : mercator(33.211771, 35.036053);
+    expect(view.centre[0]).toBeCloseTo(centre[0], 1);
+    expect(view.centre[1]).toBeCloseTo(centre[1], 1);
+    await app.close();
+  });
+
+  it('fits a region\'s beaches; a tap beside a marker stays, a tap on one opens the beach with both keys', async () => {
+    const app = await open_app(browser, { mode: 'packaged' });
+    const requests = feature_info_requests(app.page);
+    // The region map's chooser stays installed; identify is off here, so it is never asked.
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await visit(app.page, '#map_region?region=Paphos');
+    await map_built(app.page, 'map_div_map_region');
+    await rendered(app.page);
+    const markers = await app.page.evaluate(() => {
+      const { map, layers } = (window as unknown as AppWindow).baylume;
+      const layer = layers.l.find((entry) => entry.getSource()?.getFeatures?.().some((f) => (f as unknown as LayerLike).get('beach')))!;
+      const points = layer.getSource()!.getFeatures!().map((f) => ({ beach: (f as unknown as LayerLike).get('beach') as string, at: f.getGeometry().getCoordinates() }));
+      return { points, extent: map!.getView().calculateExtent(), resolution: map!.getView().getResolution() };
+    });
+    expect(markers.points.length).toBeGreaterThan(2);
+    expect(markers.resolution).toBeGreaterThan(9.547);
+    const [w, s, e, n] = markers.extent;
+    for (const { at } of markers.points) expect(at[0] >= w && at[0] <= e && at[1] >= s && at[1] <= n).toBe(true);
+
+    // The marker lying furthest from the others, so that a tap on it finds no neighbour.
+    const lonely = markers.points.reduce((best, point) => {
+      const gap = (p: typeof point) => Math.min(...markers.points.filter((o) => o !== p).map((o) => Math.hypot(o.at[0] - p.at[0], o.at[1] - p.at[1])));
+      return gap(point) > gap(best) ? point : best;
+    });
+    const { x, y } = await page_point(app.page, lonely.at);
+    await app.page.touchscreen.tap(x + 40, y + 30);
+    await app.page.waitForTimeout(700);
+    expect(await app.page.evaluate(() => location.hash)).toBe('#map_region?region=Paphos');
+
+    // The icon stands above its point: its body is 20 px up.
+    await app.page.touchscreen.tap(x, y - 20);
+    await app.page.waitForFunction(() => location.hash === '#beach');
+    expect(await app.page.evaluate(() => [(window as unknown as AppWindow).baylume.params.region, (window as unknown as AppWindow).baylume.params.beach]))
+      .toEqual(['Paphos', lonely.beach]);
+    expect(requests).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('local beach map', () => {
+  it('shows the beach; the side panel switches to bathymetry without the coast overlays and back', async () => {
+    const hash = '#beach_map?region=Paphos&beach=Lara_Bay';
+    const app = await open_app(browser, { mode: 'browser' });
+    const requests = feature_info_requests(app.page);
+    await visit(app.page, hash);
+    await map_built(app.page, 'map_div_beach_map');
+    await app.page.waitForFunction(() => Math.abs((window as unknown as AppWindow).baylume.map!.getView().getResolution() - 150) < 1e-9);
+    const centre = await app.page.evaluate(() => (window as unknown as AppWindow).baylume.map!.getView().getCenter());
+    expect(centre[0]).toBeCloseTo(mercator(32.31, 34.956)[0], 1);
+    expect(centre[1]).toBeCloseTo(mercator(32.31, 34.956)[1], 1);
+    const active = () => app.page.$$eval('#side_menu_list a.active-base', (links) => links.map((link) => link.textContent));
+    expect(await active()).toEqual(['OpenStreetMap']);
+
+    // A tap on the map (here on the marker) does nothing.
+    const marker = await page_point(app.page, mercator(32.31, 34.956));
+    await app.page.touchscreen.tap(marker.x, marker.y - 20);
+    await app.page.waitForTimeout(700);
+    expect(requests).toEqual([]);
+    expect(await app.page.evaluate(() => location.hash)).toBe(hash);
+
+    await default_view(app.page);
+    await expect_coast_overlays(app.page);
+
+    // The panel stays open after a choice; it is closed before reading the map, which it dims.
+    const choose = async (m_key: string) => {
+      if (!(await app.page.isVisible('#side_menu_list'))) await app.page.tap('.bar-menu');
+      await app.page.tap(`#side_menu_list a[data-m_key="${m_key}"]`);
+      expect(await app.page.isVisible('#side_menu_list')).toBe(true);
+    };
+    const close_panel = async () => {
+      await app.page.tap('#side-menu .close');
+      await app.page.waitForFunction(() => !document.body.classList.contains('side-panel-shown'));
+      await app.page.waitForTimeout(400);
+      await rendered(app.page);
+    };
+    const shown = () => app.page.evaluate(() => (window as unknown as AppWindow).baylume.layers.l.filter((l) => l.getVisible()).map((l) => l.get('title') ?? null));
+
+    await choose('emodnet_mean_land');
+    expect(await active()).toEqual(['EMODnet Bathymetry']);
+    expect(await shown()).toEqual(['EMODnet Bathymetry', null, null, null, null]);
+    // The chosen entry again changes nothing.
+    await choose('emodnet_mean_land');
+    expect(await active()).toEqual(['EMODnet Bathymetry']);
+    await close_panel();
+    for (const [point, what] of [[SEA_IN_BOX, 'at sea'], [SEA_IN_RING_SOUTH_OF_BOX, 'in the ring']] as const) {
+      const seen = await colour_at(app.page, point);
+      expect_not_colour(seen, FLAT_COAST, `bathymetry ${what}`);
+      expect_not_colour(seen, STREET_SEA, `bathymetry ${what}`);
+    }
+    expect_not_colour(await colour_at(app.page, LAND_INLAND), NO_SEA_LAND, 'bathymetry on land');
+
+    await choose('osm');
+    expect(await active()).toEqual(['OpenStreetMap']);
+    expect(await shown()).toEqual(['OpenStreetMap', 'OSM Admin', 'OSM No Sea', null, null, null, null]);
+    await close_panel();
+    expect(await app.page.evaluate(() => location.hash)).toBe(hash);
+    await expect_coast_overlays(app.page);
+    await app.close();
+  });
+});
+
+describe.each(['browser', 'packaged'] as Mode[])('user location (%s)', (mode) => {
+  it('two locates leave one position marker, at the second position, in the centre of the view', async () => {
+    const first = { latitude: 34.7071, longitude: 33.0226 };
+    const second = { latitude: 34.9, longitude: 32.4 };
+    const app = await open_app(browser, { mode, container: { position: first } });
+    if (mode === 'browser') {
+      await app.context.grantPermissions(['geolocation']);
+      await app.context.setGeolocation(first);
+    }
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    const markers = () => app.page.evaluate(() => {
+      const { layers } = (window as unknown as AppWindow).baylume;
+      return layers.l[layers.find_m_key('position_layer')].getSource()!.getFeatures!().map((f) => f.getGeometry().getCoordinates());
+    });
+    await app.page.tap('.user_location_btn a');
+    await app.page.waitForFunction(() => {
+      const { layers } = (window as unknown as AppWindow).baylume;
+      return layers.l[layers.find_m_key('position_layer')].getSource()!.getFeatures!().length === 1;
+    });
+    if (mode === 'browser') await app.context.setGeolocation(second);
+    else await app.page.evaluate((p) => (window as unknown as AppWindow).__set_position!(p), second);
+    await app.page.tap('.user_location_btn a');
+    const expected = mercator(second.longitude, second.latitude);
+    await app.page.waitForFunction((x) => Math.abs((window as unknown as AppWindow).baylume.map!.getView().getCenter()[0] - x) < 1, expected[0]);
+    const placed = await markers();
+    expect(placed).toHaveLength(1);
+    expect(placed[0][0]).toBeCloseTo(expected[0], 1);
+    expect(placed[0][1]).toBeCloseTo(expected[1], 1);
+    expect(await app.page.evaluate(() => location.hash)).toBe('#map');
+    await app.close();
+  });
+});
