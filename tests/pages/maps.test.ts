@@ -2,8 +2,8 @@
 // region map and the region beaches map, the base-map switch and locating.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { loadImage } from '@napi-rs/canvas';
-import { launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { launch, open_app, servers, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
 
 let browser: Browser;
@@ -73,7 +73,6 @@ async function colour_at(page: Page, coordinate: number[]): Promise<number[]> {
   const { x, y } = await page_point(page, coordinate);
   const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } });
   const image = await loadImage(png);
-  const { createCanvas } = await import('@napi-rs/canvas');
   const canvas = createCanvas(image.width, image.height);
   const context = canvas.getContext('2d');
   context.drawImage(image, 0, 0);
