@@ -4,7 +4,6 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { FeatureCollection } from 'geojson';
-import type { GeometryCollection, Topology } from 'topojson-specification';
 import { project_geometry, type Ring } from './geometry';
 import { bboxes_meet, lonlat_to_metres, type Bbox } from './tile_math';
 
@@ -20,9 +19,12 @@ function inside_cyprus_box(ring: Ring): boolean {
 
 function load_world(): Ring[] {
   const require = createRequire(import.meta.url);
-  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-10m.json'), 'utf8')) as Topology<{
-    land: GeometryCollection;
-  }>;
+  // The TopoJSON types come with topojson-client's own declarations.
+  type Topology = Parameters<typeof feature>[0];
+  type LandObject = Extract<Parameters<typeof feature>[1], { type: 'GeometryCollection' }>;
+  const topology = JSON.parse(readFileSync(require.resolve('world-atlas/land-10m.json'), 'utf8')) as Topology & {
+    objects: { land: LandObject };
+  };
   const land = feature(topology, topology.objects.land);
   return land.features
     .flatMap((f) => project_geometry(f.geometry))

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
-import http, { type IncomingHttpHeaders, type Server } from 'node:http';
+import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -9,12 +9,7 @@ import type { FeatureCollection, Point, Polygon } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
 import { BEACHES_FILE, type SeedBeach } from '../../server/data/seed_data';
-
-interface Reply {
-  status: number;
-  headers: IncomingHttpHeaders;
-  body: Buffer;
-}
+import { raw_request, type Reply } from '../support/http';
 
 interface Mounted {
   handler: DataHandler;
@@ -26,18 +21,8 @@ interface Mounted {
 
 const seed_beaches = JSON.parse(readFileSync(BEACHES_FILE, 'utf8')) as SeedBeach[];
 
-// http.request sends the path as given, so "..", "%2e" and "\" reach the server unnormalised.
 function request(port: number, raw_path: string, method = 'GET', headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request({ host: '127.0.0.1', port, path: raw_path, method, headers, agent: false }, (res) => {
-      const chunks: Buffer[] = [];
-      res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
-      res.on('error', reject);
-    });
-    req.on('error', reject);
-    req.end();
-  });
+  return raw_request(port, raw_path, { method, headers });
 }
 
 async function mount(options: { now?: () => Date; db_path?: string } = {}): Promise<Mounted> {
