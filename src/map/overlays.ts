@@ -28,12 +28,16 @@ export const clip_ring = new Polygon([[
 ]]);
 
 const FLAT_COAST_COLOUR = 'rgba(181, 208, 208, 1)';
-/** The masked overlay draws on a canvas of its own, so its paint stays at its own depth. */
-const MASKED_CLASS_NAME = 'ol-layer coast-mask';
+/**
+ * The masked overlay draws on a canvas of its own, so that its paint stays at its own depth; the
+ * overlay above it shares that canvas (it is drawn over the paint anyway), one canvas less to
+ * compose in every frame.
+ */
+const COAST_CLASS_NAME = 'ol-layer coast-overlays';
 
-function overlay(title: string, path: string, className?: string): TileLayer<XYZ> {
+function overlay(title: string, path: string): TileLayer<XYZ> {
   return with_props(new TileLayer({
-    className,
+    className: COAST_CLASS_NAME,
     extent: overlay_box,
     source: new XYZ({ url: remote(`${settings.map_server_url}${path}`), crossOrigin: 'anonymous' }),
   }), { title });
@@ -53,7 +57,7 @@ export function osm_extra_layers(key?: string): void {
   const street_at = layers.find_m_key('osm');
   if (street_at < 0) return;
   const street = layers.l[street_at];
-  const admin = overlay('OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png', MASKED_CLASS_NAME);
+  const admin = overlay('OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png');
   const no_sea = overlay('OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
   if (key !== undefined && layers.find_m_key(key) >= 0) {
     layers.insert_at(layers.find_m_key(key), admin);
