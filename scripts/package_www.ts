@@ -3,8 +3,9 @@
 // thing in the document's head.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { is_main } from '../server/cli';
 import { read_settings_file, settings_script, type Settings } from '../server/host/settings';
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
@@ -36,7 +37,7 @@ function main(): void {
   console.log(`www: ${www_dir}`);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (is_main(import.meta.url)) {
   try {
     main();
   } catch (error) {

@@ -2,8 +2,9 @@
 // scripts but the map engine's and the chart component's chunks) against its budget.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { is_main } from '../server/cli';
 
 export const APP_CODE_BUDGET_BYTES = 40 * 1024;
 const VENDOR_CHUNK = /^(ol|uplot)-[\w-]+\.js$/;
@@ -31,7 +32,7 @@ export function app_code_gzip(sizes: readonly FileSize[]): number {
   return sizes.filter((size) => size.file.endsWith('.js') && !VENDOR_CHUNK.test(path.basename(size.file))).reduce((sum, size) => sum + size.gzip, 0);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (is_main(import.meta.url)) {
   const dist_dir = fileURLToPath(new URL('../dist', import.meta.url));
   const sizes = dist_sizes(dist_dir);
   for (const size of sizes) console.log(`${size.file.padEnd(36)} ${String(size.bytes).padStart(8)} B  gzip ${String(size.gzip).padStart(7)} B`);

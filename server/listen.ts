@@ -31,9 +31,3 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
       }),
   };
 }
-
-/** A port number from a command-line flag, or null when it is not one. */
-export function parse_port(text: string): number | null {
-  const port = Number(text);
-  return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
-}

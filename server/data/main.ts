@@ -1,9 +1,10 @@
 // Starts the data server on 127.0.0.1: `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR]`.
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
-import { listen_on_loopback, parse_port } from '../listen';
+import { listen_on_loopback } from '../listen';
+import { fail, is_main, parse_port } from '../cli';
 
 export const DEFAULT_PORT = 8701;
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -32,11 +33,6 @@ export async function start_data_server(options: StartOptions = {}): Promise<Run
   }
 }
 
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
-}
-
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
@@ -51,6 +47,6 @@ async function main(): Promise<void> {
   console.log(`data server: ${server.url}`);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (is_main(import.meta.url)) {
   main().catch((err: Error) => fail(`data server: ${err.message}`));
 }

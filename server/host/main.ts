@@ -1,10 +1,11 @@
 // Starts the browser-mode host on 127.0.0.1: `tsx server/host/main.ts --port P --settings FILE [--dist DIR]`.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_host, type HostOptions } from './app';
-import { listen_on_loopback, parse_port } from '../listen';
+import { listen_on_loopback } from '../listen';
+import { fail, is_main, parse_port } from '../cli';
 import { read_settings_file } from './settings';
 
 export const DEFAULT_PORT = 8700;
@@ -25,11 +26,6 @@ export async function start_host(options: StartOptions): Promise<RunningHost> {
   const handler = create_host({ ...host_options, dist_dir });
   const server = await listen_on_loopback(handler, port, () => handler.close());
   return { url: `${server.origin}/`, close: server.close };
-}
-
-function fail(message: string): never {
-  console.error(message);
-  process.exit(1);
 }
 
 async function main(): Promise<void> {
@@ -55,6 +51,6 @@ async function main(): Promise<void> {
   console.log(`app: ${host.url}`);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+if (is_main(import.meta.url)) {
   main().catch((err: Error) => fail(`host: ${err.message}`));
 }

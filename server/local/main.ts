@@ -1,8 +1,7 @@
 // Starts the local map services: npx tsx server/local/main.ts [--port P] [--regions FILE]
-import { pathToFileURL } from 'node:url';
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, start_map_services } from './map_services';
-import { parse_port } from '../listen';
+import { is_main, parse_port } from '../cli';
 
 export { start_map_services } from './map_services';
 
@@ -19,7 +18,7 @@ async function main(): Promise<void> {
   console.log(`map services: ${running.url}/`);
 }
 
-if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+if (is_main(import.meta.url)) {
   main().catch((error: unknown) => {
     console.error(`map services: ${(error as Error).message}`);
     process.exit(1);
