@@ -176,6 +176,25 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
   });
 });
 
+describe('region map: double tap', () => {
+  it('zooms the map and asks nothing', async () => {
+    const app = await open_app(browser, { mode: 'packaged' });
+    const requests = feature_info_requests(app.page);
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await rendered(app.page);
+    const resolution = () => app.page.evaluate(() => (window as unknown as AppWindow).baylume.map!.getView().getResolution());
+    const before = await resolution();
+    const { x, y } = await page_point(app.page, IN_LIMASSOL);
+    await app.page.mouse.dblclick(x, y);
+    await app.page.waitForTimeout(1000);
+    expect(await resolution()).toBeLessThan(before);
+    expect(requests).toHaveLength(0);
+    expect(await app.page.evaluate(() => location.hash)).toBe('#map');
+    await app.close();
+  });
+});
+
 describe('region map: late replies', () => {
   it('a feature-info reply that arrives after the page was left does not navigate', async () => {
     const app = await open_app(browser, { mode: 'browser' });
