@@ -5,6 +5,7 @@ import './shell/namespace';
 // The library: the gates must be listening before the page host raises its init event.
 import './shell/gates';
 import './shell/page_host';
+import './shell/gestures';
 import './shell/display';
 import './shell/requests';
 import './shell/router';

@@ -141,3 +141,31 @@ describe('sticky_column', () => {
     await app.close();
   });
 });
+
+describe('swipes', () => {
+  it.each([
+    ['a quick stroke to the left', [[300, 300], [200, 305], [120, 310]], ['left']],
+    ['a quick stroke to the right', [[100, 300], [180, 300], [260, 290]], ['right']],
+    ['a short stroke', [[200, 300], [215, 300]], []],
+    ['a mostly vertical stroke', [[200, 200], [240, 300], [260, 400]], []],
+  ])('%s', async (_name, points, expected) => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await app.page.evaluate(() => {
+      const area = document.createElement('div');
+      area.id = 'swipe_area';
+      area.style.cssText = 'position:fixed;left:0;top:100px;width:390px;height:400px;z-index:1000;touch-action:pan-y';
+      document.body.appendChild(area);
+      const seen: string[] = [];
+      (window as unknown as { __swipes: string[] }).__swipes = seen;
+      (window as unknown as { baylume: { on_swipe: (e: HTMLElement, h: (d: string) => void) => void } }).baylume.on_swipe(area, (direction) => seen.push(direction));
+    });
+    const cdp = await app.context.newCDPSession(app.page);
+    const [first, ...rest] = points;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] });
+    for (const [x, y] of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await app.page.waitForTimeout(100);
+    expect(await app.page.evaluate(() => (window as unknown as { __swipes: string[] }).__swipes)).toEqual(expected);
+    await app.close();
+  });
+});
