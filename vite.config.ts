@@ -1,5 +1,5 @@
 import { defineConfig, type Plugin } from 'vite';
-import { cpSync, mkdirSync } from 'node:fs';
+import { cpSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
@@ -13,7 +13,6 @@ function copy_static_assets(): Plugin {
       const out = `${root}dist/`;
       cpSync(`${root}grfx`, `${out}grfx`, { recursive: true });
       cpSync(`${root}styles`, `${out}styles`, { recursive: true });
-      mkdirSync(`${out}styles`, { recursive: true });
       cpSync(`${root}node_modules/ol/ol.css`, `${out}styles/ol.css`);
     },
   };

@@ -54,10 +54,6 @@ export function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('body > .page')];
 }
 
-export function current_page(): HTMLElement | null {
-  return active_page;
-}
-
 function page_id_of(url: string): string {
   const hash_at = url.indexOf('#');
   if (hash_at < 0) return '';
