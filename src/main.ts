@@ -14,6 +14,8 @@ import './shell/device';
 import './shell/orientation';
 import './shell/store';
 import './shell/sticky_column';
+import './shell/overlay';
+import './shell/gallery';
 import './shell/start';
 // The page modules.
 import './content/startup';

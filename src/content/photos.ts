@@ -1,8 +1,56 @@
-// Its content comes with the forecasts and photos work; until then the page shows its chrome.
+// A beach's published photos as square tiles; a tap opens the swipe gallery at that photo.
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
+import { param } from '../shell/params';
+import { get_json } from '../shell/requests';
+import { settings } from '../shell/settings';
+import { Gallery } from '../shell/gallery';
+import { current_visit, is_current_visit } from '../shell/visits';
+
+interface PhotoRecord {
+  image?: unknown;
+  description?: unknown;
+}
+
+const GALLERY_NAME = 'photos-1';
+
+/** Photo files come straight from the data server, never through the proxy. */
+export function photo_address(image: string): string {
+  return `${settings.data_server_url}media/baylume/baylume_upload/photos/${encodeURIComponent(image)}.jpg`;
+}
+
+function tile(record: PhotoRecord): HTMLElement {
+  const image = typeof record.image === 'string' ? record.image : '';
+  const description = typeof record.description === 'string' ? record.description : '';
+  const box = document.createElement('div');
+  box.className = 'photo-box mobile_gallery';
+  // Attribute values and text only: a caption's markup characters stay characters.
+  box.dataset.href = photo_address(image);
+  box.dataset.gallery = GALLERY_NAME;
+  box.dataset.description = description;
+  box.tabIndex = 0;
+  box.setAttribute('role', 'button');
+  box.setAttribute('aria-label', description === '' ? 'Photo' : description);
+  const preview = document.createElement('div');
+  preview.className = 'photo-box-preview';
+  preview.style.backgroundImage = `url("${CSS.escape(box.dataset.href)}")`;
+  box.appendChild(preview);
+  return box;
+}
+
+function get_images(reply: { features?: unknown }, area: Element): void {
+  const records = Array.isArray(reply.features) ? (reply.features as PhotoRecord[]) : [];
+  area.append(...records.map(tile));
+  new Gallery({ selector: '#photos .mobile_gallery' });
+}
 
 m_application.content.photos = () => {
-  content_header({ header: 'Photos' });
+  content_header({ header: 'Photos', back: true, sidebar: false });
   content_footer();
+  const visit = current_visit();
+  get_json<{ features?: unknown }>(`get_photos&beach=${param('beach')}`, (reply) => {
+    const area = document.querySelector('#photos .page-content');
+    // A reply of an earlier display adds nothing to the page as rebuilt.
+    if (area && is_current_visit(visit)) get_images(reply, area);
+  });
 };

@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, visit } from '../support/browser';
+import { touch_stroke } from '../support/touch';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -159,11 +160,7 @@ describe('swipes', () => {
       (window as unknown as { __swipes: string[] }).__swipes = seen;
       (window as unknown as { baylume: { on_swipe: (e: HTMLElement, h: (d: string) => void) => void } }).baylume.on_swipe(area, (direction) => seen.push(direction));
     });
-    const cdp = await app.context.newCDPSession(app.page);
-    const [first, ...rest] = points;
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: first[0], y: first[1] }] });
-    for (const [x, y] of rest) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await touch_stroke(app.context, app.page, points);
     await app.page.waitForTimeout(100);
     expect(await app.page.evaluate(() => (window as unknown as { __swipes: string[] }).__swipes)).toEqual(expected);
     await app.close();

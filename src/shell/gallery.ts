@@ -1,0 +1,198 @@
+// The full-screen photo viewer: photo boxes (elements carrying "data-gallery", "data-href" and
+// "data-description") open an overlay in which the user swipes round the photos of one gallery.
+import { m_application } from './namespace';
+import { Overlay } from './overlay';
+import { on_swipe } from './gestures';
+
+export interface GalleryOptions {
+  /** The photo boxes to bind, as found when the gallery is made. */
+  selector: string;
+}
+
+const SLIDE_MS = 200;
+const BOTTOM_ROOM_PX = 20;
+
+/** One open viewer: its overlay, the history entry and the resize following. */
+interface Viewer {
+  overlay: Overlay;
+  photos: HTMLElement[];
+  /** The slider's distance from the top of the page, measured once at start. */
+  top: number;
+}
+
+/**
+ * `new Gallery({ selector })` binds a tap on each box that matches now. A tap opens the viewer at
+ * that box among every box of the page with the same "data-gallery"; the back button or the
+ * close image closes it. `move_left()` and `move_right()` show the previous and the next photo,
+ * in a circle, each over 200 ms, one after another.
+ */
+export class Gallery {
+  slider: HTMLElement | null = null;
+  slides: HTMLElement | null = null;
+  slide_width = 0;
+  single = false;
+  start_index = 0;
+  private offset = 0;
+  private unbind_swipes: (() => void) | null = null;
+  /** Slides queue behind the one running. */
+  private queue: Promise<void> = Promise.resolve();
+  private viewer: Viewer | null = null;
+
+  constructor(options: GalleryOptions) {
+    for (const box of document.querySelectorAll<HTMLElement>(options.selector)) {
+      box.addEventListener('click', (event) => {
+        event.preventDefault();
+        this.start(box);
+      });
+      box.addEventListener('keydown', (event) => {
+        if (event.key !== 'Enter' && event.key !== ' ') return;
+        event.preventDefault();
+        this.start(box);
+      });
+    }
+  }
+
+  move_right(): void {
+    this.slide(-1, (list) => list.appendChild(list.firstElementChild!));
+  }
+
+  move_left(): void {
+    this.slide(1, (list) => list.prepend(list.lastElementChild!));
+  }
+
+  private start(box: HTMLElement): void {
+    const name = box.dataset.gallery ?? '';
+    const members = [...document.querySelectorAll<HTMLElement>('[data-gallery]')].filter((element) => element.dataset.gallery === name);
+    this.start_index = Math.max(0, members.indexOf(box));
+    const photos = members.map((member, index) => {
+      const copy = member.cloneNode(true) as HTMLElement;
+      copy.dataset.index = String(index);
+      return copy;
+    });
+
+    const slider = document.createElement('div');
+    slider.className = 'mobile_gallery_slider';
+    this.slider = slider;
+    const overlay = new Overlay({ content: slider, class: ['mobile_gallery_content'] });
+    const top = slider.getBoundingClientRect().top + window.scrollY;
+    this.set_height(top);
+
+    // The back button then uses up this entry and closes the viewer instead of leaving the page.
+    history.pushState(history.state, '', location.href);
+    const on_resize = () => this.rebuild();
+    const stop = () => {
+      window.removeEventListener('popstate', on_back);
+      window.removeEventListener('resize', on_resize);
+      if (this.viewer === viewer) this.end_viewer();
+    };
+    const on_back = () => {
+      overlay.close(true);
+      stop();
+    };
+    window.addEventListener('popstate', on_back);
+    window.addEventListener('resize', on_resize);
+    const viewer: Viewer = { overlay, photos, top };
+    // Closed by its image: the dummy entry goes, and so does the following of resizes.
+    overlay
+      .done(() => {
+        window.removeEventListener('popstate', on_back);
+        history.back();
+      })
+      .done(stop);
+    this.viewer = viewer;
+    this.build(photos, this.start_index);
+  }
+
+  private end_viewer(): void {
+    this.unbind_swipes?.();
+    this.unbind_swipes = null;
+    this.viewer = null;
+    this.slides = null;
+    this.slider = null;
+  }
+
+  private set_height(top: number): void {
+    if (this.slider) this.slider.style.height = `${window.innerHeight - top - BOTTOM_ROOM_PX}px`;
+  }
+
+  /** Rebuilds the viewer at the photo in view, for the window's new size. */
+  private rebuild(): void {
+    const viewer = this.viewer;
+    if (!viewer || !this.slider || !this.slides) return;
+    const in_view = this.single ? this.slides.firstElementChild : this.slides.children[1];
+    const index = Number((in_view as HTMLElement | null)?.dataset.index ?? 0);
+    this.unbind_swipes?.();
+    this.unbind_swipes = null;
+    this.slider.replaceChildren();
+    this.set_height(viewer.top);
+    this.build(viewer.photos, index);
+  }
+
+  private build(photos: readonly HTMLElement[], start: number): void {
+    const slider = this.slider;
+    if (!slider) return;
+    this.single = photos.length === 1;
+    const ordered = start > 0 ? [...photos.slice(start), ...photos.slice(0, start)] : [...photos];
+    const list = document.createElement('ul');
+    list.className = 'mobile_gallery_slides';
+    const height = slider.clientHeight;
+    this.slide_width = slider.clientWidth;
+    for (const photo of ordered) list.appendChild(slide_for(photo, this.slide_width, height));
+    list.style.width = `${this.slide_width * ordered.length}px`;
+    slider.replaceChildren(list);
+    this.slides = list;
+    this.queue = Promise.resolve();
+    if (this.single) {
+      this.set_offset(0);
+      return;
+    }
+    this.set_offset(-this.slide_width);
+    list.prepend(list.lastElementChild!);
+    this.unbind_swipes = on_swipe(slider, (direction) => (direction === 'left' ? this.move_right() : this.move_left()));
+  }
+
+  private set_offset(offset: number): void {
+    this.offset = offset;
+    if (this.slides) this.slides.style.left = `${offset}px`;
+  }
+
+  /** Animates the list one slide width in `direction`, then turns the circle back under it. */
+  private slide(direction: 1 | -1, turn: (list: HTMLElement) => void): void {
+    const list = this.slides;
+    if (!list || this.single) return;
+    this.queue = this.queue.then(async () => {
+      if (this.slides !== list) return;
+      const from = this.offset;
+      const to = from + direction * this.slide_width;
+      await list.animate([{ left: `${from}px` }, { left: `${to}px` }], { duration: SLIDE_MS, easing: 'ease-out' }).finished.catch(() => {});
+      if (this.slides !== list) return;
+      turn(list);
+      this.set_offset(-this.slide_width);
+    });
+  }
+}
+
+function slide_for(photo: HTMLElement, width: number, height: number): HTMLLIElement {
+  const item = document.createElement('li');
+  item.dataset.index = photo.dataset.index;
+  item.style.width = `${width}px`;
+  const block = document.createElement('div');
+  block.className = 'mobile_gallery_photo';
+  block.style.height = `${height}px`;
+  // The figure shrinks to the picture, so the caption lies over the picture's bottom edge.
+  const figure = document.createElement('figure');
+  const picture = new Image();
+  picture.alt = '';
+  picture.style.maxWidth = `${width}px`;
+  picture.style.maxHeight = `${height}px`;
+  picture.src = photo.dataset.href ?? '';
+  const caption = document.createElement('figcaption');
+  caption.className = 'photo-box-description';
+  caption.textContent = photo.dataset.description ?? '';
+  figure.append(picture, caption);
+  block.appendChild(figure);
+  item.appendChild(block);
+  return item;
+}
+
+m_application.Gallery = Gallery;

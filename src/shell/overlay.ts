@@ -1,0 +1,100 @@
+// A full-screen layer over whatever page is showing, closed by its own close image. It stays
+// until closed, also when the page beneath changes.
+import { m_application } from './namespace';
+import { safe_fragment } from './markup';
+
+export interface OverlayOptions {
+  /** An element, or markup (it goes through the sanitiser). */
+  content?: Node | string;
+  /** Extra class names for the content block. */
+  class?: readonly string[];
+  /** A first done-callback. */
+  done?: () => void;
+}
+
+const overlay_defaults: Required<Omit<OverlayOptions, 'done'>> = { content: '', class: [] };
+
+const DONE_EVENT = 'Overlay:done';
+
+/**
+ * `new Overlay({ content, class, done })` shows the overlay at once, appended to the body, and
+ * locks the page's scrolling. The user closes it with its close image; its owner may close it with
+ * `close()`. After a close that is not silent, every done-callback (`done` option first, then those
+ * added with `.done(cb)`, in that order) runs once, each on its own zero-delay timer, so none runs
+ * inside `close()`. `close(true)` closes silently: no callback runs.
+ *
+ *     const overlay = new Overlay({ content: chart_box, class: ['chart'] }).done(() => …);
+ *     overlay.container // the outermost element, class "mobile-expand"
+ */
+export class Overlay {
+  readonly container: HTMLElement;
+  readonly doneEvents: Array<() => void> = [];
+  private readonly opener: Element | null = document.activeElement;
+  private open = true;
+
+  constructor(options: OverlayOptions = {}) {
+    const settings = { ...overlay_defaults, ...options };
+    if (options.done) this.doneEvents.push(options.done);
+
+    this.container = document.createElement('div');
+    this.container.className = 'mobile-expand';
+    this.container.setAttribute('role', 'dialog');
+    this.container.setAttribute('aria-modal', 'true');
+    const scroller = document.createElement('div');
+    scroller.className = 'mobile_expand_scroller';
+    const close_image = new Image(30, 30);
+    close_image.className = 'mobile-expand-close';
+    close_image.src = 'grfx/close_overlay.png';
+    close_image.alt = 'menu nav close';
+    // Reachable by keyboard and named for a screen reader, like the button it is.
+    close_image.tabIndex = 0;
+    close_image.setAttribute('role', 'button');
+    close_image.addEventListener('click', this.on_close_click, { once: true });
+    close_image.addEventListener('keydown', on_key_activate);
+    const content = document.createElement('div');
+    content.classList.add('mobile_expand_content', ...settings.class);
+    content.append(typeof settings.content === 'string' ? safe_fragment(settings.content) : settings.content);
+    scroller.append(close_image, content);
+    this.container.appendChild(scroller);
+
+    document.body.appendChild(this.container);
+    document.body.classList.add('no_scroll');
+    document.documentElement.classList.add('no_scroll');
+    this.container.addEventListener(DONE_EVENT, this.on_done, { once: true });
+    close_image.focus({ preventScroll: true });
+  }
+
+  /** Adds a done-callback; returns the overlay, so calls chain. */
+  done(callback: () => void): this {
+    this.doneEvents.push(callback);
+    return this;
+  }
+
+  close(silent = false): void {
+    if (!this.open) return;
+    this.open = false;
+    if (!silent) this.container.dispatchEvent(new Event(DONE_EVENT));
+    document.body.classList.remove('no_scroll');
+    document.documentElement.classList.remove('no_scroll');
+    this.container.remove();
+    if (this.opener instanceof HTMLElement && this.opener.isConnected) this.opener.focus({ preventScroll: true });
+  }
+
+  private readonly on_close_click = (event: Event): void => {
+    event.preventDefault();
+    event.stopPropagation();
+    this.close();
+  };
+
+  private readonly on_done = (): void => {
+    for (const callback of this.doneEvents) window.setTimeout(callback, 0);
+  };
+}
+
+function on_key_activate(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  (event.currentTarget as HTMLElement).click();
+}
+
+m_application.Overlay = Overlay;
