@@ -1,13 +1,23 @@
-// The data server's request handler: JSON at "get_data.php" and the photo files, readable from any origin.
+// The data server's request handler: JSON at "get_data.php", the photo upload "apk_foto.php" and
+// the photo files, readable from any origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import path from 'node:path';
+import { create_photo_upload, UPLOAD_PATH } from './apk_foto';
 import { create_catalogue } from './catalogue';
 import { open_database } from './database';
 import { create_get_data, RequestError } from './get_data';
 import { photo_file, serve_photo, PHOTOS_PATH } from './photo_files';
+import type { ImageLimits } from './photo_image';
+import { create_photo_store } from './photo_store';
+import type { UploadLimits } from './upload_form';
 
 export interface DataAppOptions {
   db_path: string;
   media_dir: string;
+  /** Where uploads wait for moderation, never served; by default "uploads" beside the database. */
+  uploads_dir?: string;
+  upload_limits?: UploadLimits;
+  image_limits?: ImageLimits;
   /** The clock behind "get_utc_diff". */
   now?: () => Date;
   log?: (line: string) => void;
@@ -40,10 +50,18 @@ function send_json(res: ServerResponse, status: number, body: Buffer, method: st
   res.end(method === 'HEAD' ? undefined : body);
 }
 
+export function default_uploads_dir(db_path: string): string {
+  return path.join(path.dirname(path.resolve(db_path)), 'uploads');
+}
+
 export function create_data_app(options: DataAppOptions): DataHandler {
-  const { db_path, media_dir, now, log } = { ...DEFAULTS, ...options };
+  const { db_path, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
+  const uploads_dir = options.uploads_dir ?? default_uploads_dir(db_path);
   const db = open_database(db_path);
   const get_data = create_get_data(create_catalogue(db), now);
+  const store = create_photo_store(db, { uploads_dir, media_dir }, image_limits);
+  store.sweep().catch((err: Error) => log(`data server: clearing unfinished uploads failed: ${err.message}`));
+  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, log });
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     const method = req.method ?? 'GET';
@@ -57,6 +75,10 @@ export function create_data_app(options: DataAppOptions): DataHandler {
       const asked = req.headers['access-control-request-headers'];
       res.writeHead(204, asked === undefined ? PREFLIGHT : { ...PREFLIGHT, 'access-control-allow-headers': asked });
       res.end();
+      return;
+    }
+    if (pathname === UPLOAD_PATH) {
+      upload(req, res, CORS);
       return;
     }
     if (method !== 'GET' && method !== 'HEAD') {

@@ -39,6 +39,12 @@ CREATE TABLE photos (
   email       TEXT NOT NULL DEFAULT '',
   latitude    REAL,
   longitude   REAL,
+  x_3857      REAL,               -- the same position in metres, as the app sends it
+  y_3857      REAL,
+  file_name   TEXT NOT NULL DEFAULT '', -- as the sender named the file
+  bytes       INTEGER NOT NULL DEFAULT 0,
+  width       INTEGER NOT NULL DEFAULT 0,
+  height      INTEGER NOT NULL DEFAULT 0,
   status      TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
   created     TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
 );
@@ -58,11 +64,29 @@ function seed(db: Db, data: SeedData): void {
   });
 }
 
+// Columns added after the first files were made; an older file gains them on open.
+const LATER_COLUMNS: [table: string, column: string, definition: string][] = [
+  ['photos', 'x_3857', 'REAL'],
+  ['photos', 'y_3857', 'REAL'],
+  ['photos', 'file_name', "TEXT NOT NULL DEFAULT ''"],
+  ['photos', 'bytes', 'INTEGER NOT NULL DEFAULT 0'],
+  ['photos', 'width', 'INTEGER NOT NULL DEFAULT 0'],
+  ['photos', 'height', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+function add_missing_columns(db: Db): void {
+  for (const [table, column, definition] of LATER_COLUMNS) {
+    const present = (db.prepare(`SELECT name FROM pragma_table_info(?)`).pluck().all(table) as string[]).includes(column);
+    if (!present) db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  }
+}
+
 /** Opens the database file, creating the tables and the sample data when it has none. */
 export function open_database(db_path: string, data: () => SeedData = read_seed): Db {
   mkdirSync(path.dirname(path.resolve(db_path)), { recursive: true });
-  const db = new Database(db_path);
-  // Lets the moderation command write while the server reads.
+  // The server and the moderation command share the file: a writer waits for the other's lock
+  // instead of failing at once, and WAL lets readers go on while one writes.
+  const db = new Database(db_path, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
   const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
@@ -72,5 +96,6 @@ export function open_database(db_path: string, data: () => SeedData = read_seed)
       seed(db, data());
     })();
   }
+  add_missing_columns(db);
   return db;
 }

@@ -1,4 +1,5 @@
-// Starts the data server on 127.0.0.1: `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR]`.
+// Starts the data server on 127.0.0.1:
+// `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR] [--uploads DIR]`.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -39,11 +40,17 @@ async function main(): Promise<void> {
       port: { type: 'string', default: String(DEFAULT_PORT) },
       db: { type: 'string', default: DEFAULT_DB },
       media: { type: 'string', default: DEFAULT_MEDIA },
+      uploads: { type: 'string' },
     },
   });
   const port = parse_port(values.port);
   if (port === null) fail(`data server: --port must be 0..65535, not "${values.port}"`);
-  const server = await start_data_server({ port, db_path: path.resolve(values.db), media_dir: path.resolve(values.media) });
+  const server = await start_data_server({
+    port,
+    db_path: path.resolve(values.db),
+    media_dir: path.resolve(values.media),
+    uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
+  });
   console.log(`data server: ${server.url}`);
 }
 

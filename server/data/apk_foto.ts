@@ -1,0 +1,128 @@
+// "apk_foto.php": the app's photo upload. A form is taken only whole and sound: its fields present
+// and valid, its beach known, its file a JPEG that decodes to the last pixel. Then the photo waits
+// for moderation; any refusal answers 4xx with a plain message and leaves nothing stored.
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from './photo_image';
+import type { NewPhoto, PhotoStore } from './photo_store';
+import { check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, receive_form, UploadError, type UploadLimits } from './upload_form';
+
+export interface PhotoUploadOptions {
+  store: PhotoStore;
+  /** Where received files are written while the form is checked. */
+  uploads_dir: string;
+  upload_limits?: UploadLimits;
+  image_limits?: ImageLimits;
+  log: (line: string) => void;
+}
+
+export const UPLOAD_PATH = '/apk_foto.php';
+
+/** What the uploader reads on success; the app only looks at the status. */
+export const THANKS = 'Thank you: the photo will be shown in the gallery once it has been reviewed.';
+
+// The address form the app checks before sending, here matched against the whole field and in
+// any letter case.
+const EMAIL = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
+
+const TEXT_FIELDS = ['name', 'description', 'beach', 'email'] as const;
+
+// The position fields and the range each must lie in (EPSG:3857 spans ±20037508.34 m).
+const POSITION_FIELDS = {
+  point_lng: 180,
+  point_lat: 90,
+  point_x_900913: 20037508.35,
+  point_y_900913: 20037508.35,
+} as const;
+
+type FormFields = Omit<NewPhoto, 'file_name' | 'bytes' | 'width' | 'height'>;
+
+function read_fields(fields: Map<string, string>, store: PhotoStore): FormFields {
+  const text = (name: (typeof TEXT_FIELDS)[number]): string => {
+    const value = fields.get(name);
+    if (value === undefined || value.trim() === '') throw new UploadError(400, `missing field "${name}"`);
+    return value;
+  };
+  const number = (name: keyof typeof POSITION_FIELDS): number => {
+    const value = fields.get(name);
+    if (value === undefined || value.trim() === '') throw new UploadError(400, `missing field "${name}"`);
+    const n = Number(value);
+    if (!Number.isFinite(n) || Math.abs(n) > POSITION_FIELDS[name]) throw new UploadError(400, `field "${name}" is not a position`);
+    return n;
+  };
+  const [name, description, beach, email] = TEXT_FIELDS.map(text) as [string, string, string, string];
+  const position = {
+    longitude: number('point_lng'),
+    latitude: number('point_lat'),
+    x_3857: number('point_x_900913'),
+    y_3857: number('point_y_900913'),
+  };
+  if (!EMAIL.test(email.trim())) throw new UploadError(400, 'field "email" is not an e-mail address');
+  if (!store.has_beach(beach)) throw new UploadError(400, `unknown beach "${beach}"`);
+  return { name, description, beach, email: email.trim(), ...position };
+}
+
+// The app sends the last segment of the picture's address; anything with a path in it is not ours.
+function check_file_name(name: string): void {
+  if (name === '') throw new UploadError(400, 'the file has no name');
+  // eslint-disable-next-line no-control-regex
+  if (/[/\\\x00-\x1f]/.test(name) || name === '.' || name === '..') throw new UploadError(400, 'the file name must not hold a path');
+}
+
+function answer(res: ServerResponse, headers: Record<string, string>, status: number, message: string): void {
+  if (res.headersSent) return;
+  // A refused body may be partly unread; closing the connection keeps the rest from being parsed as a request.
+  const close = status >= 400 ? { connection: 'close' } : {};
+  const body = Buffer.from(`${message}\n`);
+  res.writeHead(status, { ...headers, ...close, 'content-type': 'text/plain; charset=utf-8', 'content-length': String(body.length) });
+  res.end(body);
+}
+
+export function create_photo_upload(options: PhotoUploadOptions) {
+  const { store, uploads_dir, upload_limits = DEFAULT_UPLOAD_LIMITS, image_limits = DEFAULT_IMAGE_LIMITS, log } = options;
+
+  async function take(req: IncomingMessage): Promise<string> {
+    check_declared_length(req, upload_limits);
+    const form = await receive_form(req, uploads_dir, upload_limits);
+    const temp = form.file?.temp_path;
+    try {
+      const fields = read_fields(form.fields, store);
+      if (form.file === undefined) throw new UploadError(400, `missing file part "${FILE_FIELD}"`);
+      check_file_name(form.file.name);
+      const verdict = await check_jpeg(form.file.temp_path, image_limits);
+      if (!verdict.ok) throw new UploadError(verdict.reason === 'too_many_pixels' ? 413 : 415, verdict.message);
+      const photo = await store.add_pending(form.file.temp_path, {
+        ...fields,
+        file_name: form.file.name,
+        bytes: form.file.bytes,
+        ...verdict.size,
+      });
+      log(`data server: photo ${photo.id} for ${photo.beach} waits for moderation`);
+      return THANKS;
+    } finally {
+      // Gone already when the store took it; otherwise the refused upload leaves nothing.
+      if (temp !== undefined) await rm(temp, { force: true });
+    }
+  }
+
+  return (req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): void => {
+    if (req.method !== 'POST') {
+      answer(res, { ...headers, allow: 'POST, OPTIONS' }, 405, `method ${req.method ?? ''} not allowed`);
+      return;
+    }
+    take(req).then(
+      (message) => answer(res, headers, 200, message),
+      (err: Error) => {
+        if (err instanceof UploadError) {
+          answer(res, headers, err.status, err.message);
+        } else if (!req.complete) {
+          // The sender went away; nobody is left to answer.
+          res.destroy();
+        } else {
+          log(`data server: upload failed: ${err.message}`);
+          answer(res, headers, 500, 'internal error');
+        }
+      },
+    );
+  };
+}

@@ -1,0 +1,89 @@
+// The content manager's moderation of uploaded photos, safe to run while the data server runs:
+//   npm run photos -- list | accept ID | reject ID [--db FILE] [--media DIR] [--uploads DIR]
+// `list` prints one pending photo a line: id, beach, name, description, size, pixels, file.
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { default_uploads_dir } from './app';
+import { open_database } from './database';
+import { DEFAULT_DB, DEFAULT_MEDIA } from './main';
+import { create_photo_store, type PhotoStore, type StoredPhoto } from './photo_store';
+import { fail, is_main } from '../cli';
+
+const USAGE = 'usage: npm run photos -- list | accept ID | reject ID [--db FILE] [--media DIR] [--uploads DIR]';
+
+function file_size(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+/** One line per photo; name and description quoted, so that what a sender typed stays on its line and cannot drive the terminal. */
+export function pending_line(photo: StoredPhoto, file: string): string {
+  return [
+    photo.id,
+    photo.beach,
+    JSON.stringify(photo.name),
+    JSON.stringify(photo.description),
+    file_size(photo.bytes),
+    `${photo.width}x${photo.height}`,
+    file,
+  ].join('\t');
+}
+
+function photo_id(text: string | undefined): number {
+  const id = Number(text);
+  if (text === undefined || !/^[0-9]+$/.test(text) || !Number.isSafeInteger(id)) throw new Error(`expected a photo id, not "${text ?? ''}"\n${USAGE}`);
+  return id;
+}
+
+/** Runs one moderation command; returns the lines to print, or throws with what went wrong. */
+export async function moderate(store: PhotoStore, command: string | undefined, arg: string | undefined): Promise<string[]> {
+  switch (command) {
+    case 'list':
+      return store.pending().map((photo) => pending_line(photo, store.pending_file(photo)));
+    case 'accept': {
+      const id = photo_id(arg);
+      const photo = await store.accept(id);
+      if (photo === undefined) throw new Error(`no pending photo ${id}`);
+      return [`accepted ${id}: ${photo.beach}, ${store.published_file(photo)}`];
+    }
+    case 'reject': {
+      const id = photo_id(arg);
+      const photo = await store.reject(id);
+      if (photo === undefined) throw new Error(`no photo ${id}`);
+      return [`rejected ${id}: ${photo.beach}, file and record removed`];
+    }
+    default:
+      throw new Error(USAGE);
+  }
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({
+    allowPositionals: true,
+    options: {
+      db: { type: 'string', default: DEFAULT_DB },
+      media: { type: 'string', default: DEFAULT_MEDIA },
+      uploads: { type: 'string' },
+    },
+  });
+  const [command, arg, ...extra] = positionals;
+  if (extra.length > 0 || (command === 'list' && arg !== undefined)) throw new Error(USAGE);
+  const db_path = path.resolve(values.db);
+  const db = open_database(db_path);
+  try {
+    const store = create_photo_store(db, {
+      uploads_dir: path.resolve(values.uploads ?? default_uploads_dir(db_path)),
+      media_dir: path.resolve(values.media),
+    });
+    const lines = await moderate(store, command, arg);
+    if (command === 'list' && lines.length === 0) console.error('no photos wait for moderation');
+    for (const line of lines) console.log(line);
+  } finally {
+    db.close();
+  }
+}
+
+if (is_main(import.meta.url)) {
+  main().catch((err: Error) => fail(`photos: ${err.message}`));
+}

@@ -1,0 +1,160 @@
+// Reads a photo upload's multipart form as a stream: the text fields into memory, the one file part
+// straight to a temporary file, every part bounded so that no request can fill memory or disk.
+import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import type { IncomingMessage } from 'node:http';
+import path from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import busboy from 'busboy';
+
+export interface UploadLimits {
+  /** Bytes of the photo itself. */
+  file_bytes: number;
+  /** Bytes of one text field. */
+  field_bytes: number;
+  fields: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  file_bytes: 10 * 1024 * 1024,
+  field_bytes: 16 * 1024,
+  fields: 16,
+};
+
+/** The name of the form's file part. */
+export const FILE_FIELD = 'file';
+
+/** A refusal with the status and plain message the uploader gets. */
+export class UploadError extends Error {
+  constructor(
+    readonly status: 400 | 413 | 415,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface ReceivedForm {
+  fields: Map<string, string>;
+  /** Absent when the form held no file part. */
+  file?: {
+    /** The temporary file holding the part's bytes; the caller keeps or removes it. */
+    temp_path: string;
+    /** The file name as the sender gave it, path and all. */
+    name: string;
+    bytes: number;
+  };
+}
+
+// Room for the part headers and boundaries around the fields and the file.
+const FORM_OVERHEAD = 64 * 1024;
+
+function body_cap(limits: UploadLimits): number {
+  return limits.file_bytes + limits.fields * limits.field_bytes + FORM_OVERHEAD;
+}
+
+/** Refuses a body whose declared length is already over the cap, before any of it is read. */
+export function check_declared_length(req: IncomingMessage, limits: UploadLimits): void {
+  const declared = Number(req.headers['content-length']);
+  if (Number.isFinite(declared) && declared > body_cap(limits)) throw too_large(limits);
+}
+
+function too_large(limits: UploadLimits): UploadError {
+  return new UploadError(413, `the photo may be at most ${Math.round(limits.file_bytes / (1024 * 1024))} MB`);
+}
+
+/**
+ * Receives the form into `temp_dir`. Rejects with an UploadError for a form that breaks a limit
+ * or is malformed, and with an Error for a sender that went away; either way no file is left.
+ */
+export function receive_form(req: IncomingMessage, temp_dir: string, limits: UploadLimits = DEFAULT_UPLOAD_LIMITS): Promise<ReceivedForm> {
+  if (!/^multipart\/form-data\s*(;|$)/i.test(req.headers['content-type'] ?? '')) {
+    return Promise.reject(new UploadError(415, 'expected a multipart/form-data upload'));
+  }
+  let parser: busboy.Busboy;
+  try {
+    // preservePath keeps a sent path in the file name, so that it can be refused instead of cut off.
+    parser = busboy({
+      headers: req.headers,
+      preservePath: true,
+      limits: { fileSize: limits.file_bytes, fieldSize: limits.field_bytes, fields: limits.fields, files: 1, parts: limits.fields + 1 },
+    });
+  } catch {
+    return Promise.reject(new UploadError(400, 'the multipart form has no boundary'));
+  }
+
+  return new Promise((resolve, reject) => {
+    const fields = new Map<string, string>();
+    let file: ReceivedForm['file'];
+    const writes: Promise<void>[] = [];
+    let refusal: UploadError | undefined;
+    let received = 0;
+    let settled = false;
+    const cap = body_cap(limits);
+    const refuse = (error: UploadError): void => {
+      refusal ??= error;
+    };
+
+    const settle = (error: Error | undefined): void => {
+      if (settled) return;
+      settled = true;
+      req.off('data', count);
+      req.off('close', on_close);
+      if (error === undefined) {
+        resolve({ fields, file });
+        return;
+      }
+      req.unpipe(parser);
+      parser.destroy();
+      // The file stream may still be open; remove the file once its writer has stopped.
+      const temp = file?.temp_path;
+      Promise.allSettled(writes)
+        .then(() => (temp === undefined ? undefined : rm(temp, { force: true })))
+        .finally(() => reject(error));
+    };
+
+    const count = (chunk: Buffer): void => {
+      received += chunk.length;
+      if (received > cap) settle(too_large(limits));
+    };
+    const on_close = (): void => {
+      if (!req.complete) settle(new Error('the sender closed the connection before the end of the form'));
+    };
+
+    parser.on('field', (name, value, info) => {
+      if (info.valueTruncated) refuse(new UploadError(413, `field "${name}" is too long`));
+      else if (info.nameTruncated) refuse(new UploadError(400, 'a field name is too long'));
+      else if (fields.has(name)) refuse(new UploadError(400, `field "${name}" given more than once`));
+      else fields.set(name, value);
+    });
+    parser.on('file', (name, stream, info) => {
+      if (name !== FILE_FIELD || file !== undefined) {
+        refuse(new UploadError(400, `expected one file part "${FILE_FIELD}"`));
+        stream.resume();
+        return;
+      }
+      const part = { temp_path: path.join(temp_dir, `${randomBytes(16).toString('hex')}.part`), name: info.filename ?? '', bytes: 0 };
+      file = part;
+      stream.on('data', (chunk: Buffer) => {
+        part.bytes += chunk.length;
+      });
+      stream.on('limit', () => refuse(too_large(limits)));
+      writes.push(pipeline(stream, createWriteStream(part.temp_path, { flags: 'wx' })));
+    });
+    parser.on('fieldsLimit', () => refuse(new UploadError(400, 'too many fields')));
+    parser.on('filesLimit', () => refuse(new UploadError(400, `expected one file part "${FILE_FIELD}"`)));
+    parser.on('partsLimit', () => refuse(new UploadError(400, 'too many parts')));
+    parser.on('error', (err: Error) => settle(new UploadError(400, `malformed form: ${err.message}`)));
+    parser.on('close', () => {
+      Promise.all(writes).then(
+        () => settle(refusal),
+        (err: Error) => settle(err),
+      );
+    });
+
+    req.on('data', count);
+    req.on('close', on_close);
+    req.pipe(parser);
+  });
+}

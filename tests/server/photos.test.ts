@@ -1,0 +1,281 @@
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import http, { type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { create_data_app, type DataHandler } from '../../server/data/app';
+import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
+import { raw_request, type Reply } from '../support/http';
+
+const run = promisify(execFile);
+const TSX = path.resolve('node_modules/.bin/tsx');
+
+type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
+
+const BOUNDARY = '----photo-test-boundary';
+
+function multipart(parts: Part[]): Buffer {
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    const head =
+      'value' in part
+        ? `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"\r\n\r\n`
+        : `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\ncontent-type: ${part.type ?? 'image/jpeg'}\r\n\r\n`;
+    chunks.push(Buffer.from(head), 'value' in part ? Buffer.from(part.value) : part.content, Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
+  return Buffer.concat(chunks);
+}
+
+/** The fields the app sends for a photo of a beach whose dropdown was never touched. */
+const FIELDS: Record<string, string> = {
+  name: 'Anna ',
+  description: 'Sunset over the bay',
+  beach: 'CoralBay',
+  email: 'photos@baylume.example',
+  point_lng: '0',
+  point_lat: '0',
+  point_x_900913: '0',
+  point_y_900913: '0',
+};
+
+function fields(changes: Record<string, string | undefined> = {}): Part[] {
+  return Object.entries({ ...FIELDS, ...changes })
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([name, value]) => ({ name, value }));
+}
+
+const file_part = (content: Buffer, filename = '1703312345678.jpg'): Part => ({ name: 'file', filename, content });
+
+let photo: Buffer; // 640 × 480 with the sender's GPS position
+let tall: Buffer; // 3000 × 1500 stored sideways, EXIF orientation 6
+let png: Buffer;
+let bomb: Buffer; // a few hundred bytes that declare 60000 × 60000 pixels
+
+/** A small JPEG whose frame header is rewritten to declare a vast image. */
+function declare_size(jpeg: Buffer, width: number, height: number): Buffer {
+  const copy = Buffer.from(jpeg);
+  const sof = copy.indexOf(Buffer.from([0xff, 0xc0]));
+  copy.writeUInt16BE(height, sof + 5);
+  copy.writeUInt16BE(width, sof + 7);
+  return copy;
+}
+
+interface Mounted {
+  handler: DataHandler;
+  server: Server;
+  port: number;
+  dir: string;
+  db_path: string;
+  media_dir: string;
+  uploads_dir: string;
+}
+
+let data: Mounted;
+
+beforeAll(async () => {
+  const gps = { IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '34/1 40/1 12/1', GPSLongitudeRef: 'E', GPSLongitude: '32/1 20/1 5/1' } };
+  photo = await sharp({ create: { width: 640, height: 480, channels: 3, background: '#2a7fb8' } }).withExif(gps).jpeg().toBuffer();
+  tall = await sharp({ create: { width: 3000, height: 1500, channels: 3, background: '#e0c080' } })
+    .withMetadata({ orientation: 6 })
+    .withExif(gps)
+    .jpeg()
+    .toBuffer();
+  png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  bomb = declare_size(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#000000' } }).jpeg().toBuffer(), 60000, 60000);
+
+  const dir = mkdtempSync(path.join(tmpdir(), 'photos-test-'));
+  const db_path = path.join(dir, 'baylume.sqlite');
+  const media_dir = path.join(dir, 'media');
+  const uploads_dir = path.join(dir, 'uploads');
+  const handler = create_data_app({ db_path, media_dir, uploads_dir, log: () => undefined });
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  data = { handler, server, port: (server.address() as AddressInfo).port, dir, db_path, media_dir, uploads_dir };
+});
+
+afterAll(async () => {
+  data.server.closeAllConnections();
+  await new Promise<void>((resolve) => data.server.close(() => resolve()));
+  data.handler.close();
+});
+
+/** Posts a form as the app does; a header given as undefined is left out. */
+function upload(body: Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+  const all = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length, ...headers };
+  const sent = Object.fromEntries(Object.entries(all).filter((entry) => entry[1] !== undefined));
+  return raw_request(data.port, '/apk_foto.php', { method: 'POST', body, headers: sent });
+}
+
+const published_dir = (): string => path.join(data.media_dir, PHOTOS_FOLDER);
+const files_in = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+/** Everything an upload could have left: the rows and both folders. */
+function store_state() {
+  const db = new Database(data.db_path, { readonly: true });
+  try {
+    const rows = db.prepare('SELECT id, status, image FROM photos ORDER BY id').all();
+    return { rows, uploads: files_in(data.uploads_dir), published: files_in(published_dir()) };
+  } finally {
+    db.close();
+  }
+}
+
+async function photos_of(beach: string): Promise<{ image: string; description: string }[]> {
+  const reply = await raw_request(data.port, `/get_data.php?version=1.1&rnd=1&url=get_photos&beach=${beach}`);
+  return (JSON.parse(reply.body.toString()) as { features: { image: string; description: string }[] }).features;
+}
+
+async function moderate(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
+  const flags = ['--db', data.db_path, '--media', data.media_dir, '--uploads', data.uploads_dir];
+  try {
+    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags]);
+    return { code: 0, stdout, stderr };
+  } catch (err) {
+    const failed = err as { code: number; stdout: string; stderr: string };
+    return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
+  }
+}
+
+describe('apk_foto.php refuses bad uploads and stores nothing', () => {
+  const over_cap = Buffer.alloc(10 * 1024 * 1024 + 1, 0xff);
+  const cases: [string, () => Buffer, number, http.OutgoingHttpHeaders?][] = [
+    ['a PNG', () => multipart([...fields(), file_part(png, 'beach.png')]), 415],
+    ['a JPEG name on a text file', () => multipart([...fields(), file_part(Buffer.from('not a picture at all\n'))]), 415],
+    ['the JPEG signature on noise', () => multipart([...fields(), file_part(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]))]), 415],
+    ['a JPEG cut short', () => multipart([...fields(), file_part(photo.subarray(0, Math.floor(photo.length * 0.6)))]), 415],
+    ['an empty file', () => multipart([...fields(), file_part(Buffer.alloc(0))]), 415],
+    ['a small file declaring 60000 × 60000 pixels', () => multipart([...fields(), file_part(bomb)]), 413],
+    ['a photo over 10 MB, its length declared', () => multipart([...fields(), file_part(over_cap)]), 413],
+    ['a photo over 10 MB, sent in chunks', () => multipart([...fields(), file_part(over_cap)]), 413, { 'content-length': undefined, 'transfer-encoding': 'chunked' }],
+    ['no file part', () => multipart(fields()), 400],
+    ['the photo under another field name', () => multipart([...fields(), { name: 'photo', filename: 'a.jpg', content: photo }]), 400],
+    ['two photos', () => multipart([...fields(), file_part(photo), file_part(photo, 'b.jpg')]), 400],
+    ['no description', () => multipart([...fields({ description: undefined }), file_part(photo)]), 400],
+    ['a name of spaces', () => multipart([...fields({ name: '   ' }), file_part(photo)]), 400],
+    ['no latitude', () => multipart([...fields({ point_lat: undefined }), file_part(photo)]), 400],
+    ['a longitude that is not a number', () => multipart([...fields({ point_lng: 'east' }), file_part(photo)]), 400],
+    ['a latitude off the globe', () => multipart([...fields({ point_lat: '91' }), file_part(photo)]), 400],
+    ['a field given twice', () => multipart([...fields(), { name: 'beach', value: 'Latchi' }, file_part(photo)]), 400],
+    ['an e-mail without a domain', () => multipart([...fields({ email: 'photos@' }), file_part(photo)]), 400],
+    ['an e-mail inside other text', () => multipart([...fields({ email: 'mail photos@baylume.example now' }), file_part(photo)]), 400],
+    ['an unknown beach', () => multipart([...fields({ beach: 'Atlantis' }), file_part(photo)]), 400],
+    ['a beach key carrying SQL', () => multipart([...fields({ beach: "CoralBay' OR '1'='1" }), file_part(photo)]), 400],
+    ['a relative path in the file name', () => multipart([...fields(), file_part(photo, '../../media/baylume/x.jpg')]), 400],
+    ['an absolute path in the file name', () => multipart([...fields(), file_part(photo, '/var/mobile/photo.jpg')]), 400],
+    ['a Windows path in the file name', () => multipart([...fields(), file_part(photo, 'C:\\photos\\x.jpg')]), 400],
+    ['a form that never ends', () => multipart([...fields(), file_part(photo)]).subarray(0, 400), 400],
+    ['a form without a boundary', () => multipart([...fields(), file_part(photo)]), 400, { 'content-type': 'multipart/form-data' }],
+    ['URL-encoded fields', () => Buffer.from(new URLSearchParams(FIELDS).toString()), 415, { 'content-type': 'application/x-www-form-urlencoded' }],
+  ];
+
+  it.each(cases)('%s', async (_name, body, status, headers = {}) => {
+    const before = store_state();
+    const reply = await upload(body(), headers);
+    expect(reply.status, reply.body.toString()).toBe(status);
+    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
+    expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.body.toString().trim()).not.toBe('');
+    expect(store_state()).toEqual(before);
+  });
+
+  it('answers only POST', async () => {
+    const reply = await raw_request(data.port, '/apk_foto.php');
+    expect(reply.status).toBe(405);
+    expect(reply.headers.allow).toBe('POST, OPTIONS');
+  });
+});
+
+describe('an upload the sender abandons', () => {
+  it('leaves no file and no row', async () => {
+    const before = store_state();
+    const body = multipart([...fields(), file_part(tall)]);
+    const req = http.request({
+      host: '127.0.0.1',
+      port: data.port,
+      path: '/apk_foto.php',
+      method: 'POST',
+      agent: false,
+      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
+    });
+    req.on('error', () => undefined);
+    req.write(body.subarray(0, body.length - 1000));
+    // The server streams the photo to a file as it arrives: wait until it has one, then hang up.
+    await expect.poll(() => files_in(data.uploads_dir).some((f) => f.endsWith('.part')), { timeout: 5000 }).toBe(true);
+    req.destroy();
+    await expect.poll(() => files_in(data.uploads_dir), { timeout: 5000 }).toEqual(before.uploads);
+    expect(store_state()).toEqual(before);
+  });
+});
+
+describe('moderation with the photos command while the server runs', () => {
+  it('keeps pending photos out of sight, publishes accepted ones cleaned, and removes rejected ones', async () => {
+    for (const [content, description] of [[photo, 'Sunset <b>over</b> the bay'], [tall, 'Rocks\tand\nwaves']] as const) {
+      const reply = await upload(multipart([...fields({ description }), file_part(content)]));
+      expect(reply.status, reply.body.toString()).toBe(200);
+      expect(reply.headers['access-control-allow-origin']).toBe('*');
+    }
+    const pending = store_state().rows as { id: number; status: string; image: string }[];
+    expect(pending.map((r) => r.status)).toEqual(['pending', 'pending']);
+    const [first, second] = pending as [(typeof pending)[0], (typeof pending)[0]];
+
+    // Pending: listed for the manager, invisible to the app.
+    const listed = await moderate('list');
+    expect(listed.code).toBe(0);
+    const lines = listed.stdout.trim().split('\n').map((line) => line.split('\t'));
+    expect(lines.map((l) => l.slice(0, 6))).toEqual([
+      [String(first.id), 'CoralBay', '"Anna "', '"Sunset <b>over</b> the bay"', `${(photo.length / 1024).toFixed(1)} KB`, '640x480'],
+      [String(second.id), 'CoralBay', '"Anna "', '"Rocks\\tand\\nwaves"', `${(tall.length / 1024).toFixed(1)} KB`, '3000x1500'],
+    ]);
+    expect(await photos_of('CoralBay')).toEqual([]);
+    expect((await raw_request(data.port, `${PHOTOS_PATH}${first.image}.jpg`)).status).toBe(404);
+
+    // Accepted: listed by get_photos, served re-encoded, upright, bounded and without metadata.
+    expect((await moderate('accept', String(first.id))).code).toBe(0);
+    expect((await moderate('accept', String(second.id))).code).toBe(0);
+    expect(await photos_of('CoralBay')).toEqual([
+      { image: first.image, description: 'Sunset <b>over</b> the bay' },
+      { image: second.image, description: 'Rocks\tand\nwaves' },
+    ]);
+    for (const [row, width, height] of [[first, 640, 480], [second, 1024, 2048]] as const) {
+      const served = await raw_request(data.port, `${PHOTOS_PATH}${row.image}.jpg`);
+      expect(served.status).toBe(200);
+      const meta = await sharp(served.body).metadata();
+      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
+      expect(meta.exif).toBeUndefined();
+      expect(meta.icc).toBeUndefined();
+    }
+    expect(files_in(data.uploads_dir)).toEqual([]);
+    expect((await moderate('list')).stdout).toBe('');
+
+    // Rejected: the record and the published file are gone.
+    const rejected = await moderate('reject', String(second.id));
+    expect(rejected.code).toBe(0);
+    expect(await photos_of('CoralBay')).toEqual([{ image: first.image, description: 'Sunset <b>over</b> the bay' }]);
+    expect((await raw_request(data.port, `${PHOTOS_PATH}${second.image}.jpg`)).status).toBe(404);
+    expect(store_state().rows).toEqual([{ id: first.id, status: 'accepted', image: first.image }]);
+  });
+
+  it('rejects a pending photo with its file, and says so when an id is unknown', async () => {
+    expect((await upload(multipart([...fields(), file_part(photo)]))).status).toBe(200);
+    const [id] = (await moderate('list')).stdout.split('\t');
+    const before = store_state();
+    expect(before.uploads).toHaveLength(1);
+    expect((await moderate('reject', id ?? '')).code).toBe(0);
+    const after = store_state();
+    expect(after.uploads).toEqual([]);
+    expect(after.rows).toEqual(before.rows.filter((r) => (r as { id: number }).id !== Number(id)));
+
+    for (const args of [['accept', id ?? ''], ['reject', '999999'], ['accept', 'x1'], ['publish']]) {
+      const refused = await moderate(...args);
+      expect(refused.code, args.join(' ')).toBe(1);
+      expect(refused.stderr).toMatch(/^photos: /);
+    }
+    expect(store_state()).toEqual(after);
+  });
+});
