@@ -1,15 +1,14 @@
-// `npm start`: builds the app, starts every server on 127.0.0.1, writes the settings that point the
-// app at them and prints one line per server. `npm start -- --port P` puts the app on P and the
-// other servers on the ports after it.
+// `npm start`: builds the app, writes the settings that point the app at the servers, then runs
+// every server on 127.0.0.1 as a process of its own (server/supervisor.ts restarts one that exits)
+// and prints one line per server. `npm start -- --port P` puts the app on P and the other servers
+// on the ports after it. A new server is one more entry in `servers` below.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { start_host } from '../server/host/main';
 import { settings_script } from '../server/host/settings';
-import { start_data_server } from '../server/data/main';
-import { start_map_services } from '../server/local/main';
+import { supervise, type ServerCommand } from '../server/supervisor';
 import type { Settings } from '../src/shell/settings_rules';
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
@@ -27,41 +26,45 @@ function start_port(text: string): number {
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string', default: '8700' } } });
   const port = start_port(values.port);
+  const origin = (offset: number) => `http://127.0.0.1:${port + offset}`;
 
   await build({ root: repo_root, configFile: path.join(repo_root, 'vite.config.ts'), logLevel: 'error' });
 
-  mkdirSync(var_dir, { recursive: true });
-  const data = await start_data_server({
-    port: port + 1,
-    db_path: path.join(var_dir, 'data', 'baylume.sqlite'),
-    media_dir: path.join(var_dir, 'data', 'media'),
-  });
-  const maps = await start_map_services({ port: port + 2 });
-  const forecast_url = `http://127.0.0.1:${port + 3}`;
-  const weather_url = `http://127.0.0.1:${port + 4}`;
-
+  const data_dir = path.join(var_dir, 'data');
+  mkdirSync(data_dir, { recursive: true });
+  const map_url = origin(2);
+  const forecast_url = origin(3);
   const settings: Settings = {
-    data_server_url: data.url,
-    map_server_url: maps.url,
-    osm_tiles_url: `${maps.url}/osm/{z}/{x}/{y}.png`,
-    emodnet_url: `${maps.url}/emodnet`,
+    data_server_url: `${origin(1)}/`,
+    map_server_url: map_url,
+    osm_tiles_url: `${map_url}/osm/{z}/{x}/{y}.png`,
+    emodnet_url: `${map_url}/emodnet`,
     wms_url: `${forecast_url}/ncWMS/wms`,
     web_service_url: `${forecast_url}/`,
-    weather_url,
+    weather_url: origin(4),
     weather_api_key: LOCAL_WEATHER_KEY,
     upload_email: 'photos@baylume.example',
   };
-  // What the host serves as settings.js; the same values as JSON for `npm run host`.
-  writeFileSync(path.join(var_dir, 'settings.json'), `${JSON.stringify(settings, null, 2)}\n`);
+  // The host's settings (and its settings.js); the same file serves `npm run host`.
+  const settings_file = path.join(var_dir, 'settings.json');
+  writeFileSync(settings_file, `${JSON.stringify(settings, null, 2)}\n`);
   writeFileSync(path.join(var_dir, 'settings.js'), settings_script(settings));
 
-  const host = await start_host({ port, settings, dist_dir: path.join(repo_root, 'dist') });
-  console.log(`app: ${host.url}`);
-  console.log(`data server: ${data.url}`);
-  console.log(`map services: ${maps.url}/`);
+  const servers: ServerCommand[] = [
+    { name: 'app', script: 'server/host/main.ts', port, args: ['--settings', settings_file, '--dist', path.join(repo_root, 'dist')] },
+    {
+      name: 'data server',
+      script: 'server/data/main.ts',
+      port: port + 1,
+      args: ['--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
+    },
+    { name: 'map services', script: 'server/local/main.ts', port: port + 2 },
+  ];
+  const running = await supervise(servers, { cwd: repo_root });
+  for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);
 
   const stop = () => {
-    Promise.all([host.close(), data.close(), maps.close()]).finally(() => process.exit(0));
+    running.stop().finally(() => process.exit(0));
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

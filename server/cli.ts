@@ -18,3 +18,11 @@ export function fail(message: string): never {
   console.error(message);
   process.exit(1);
 }
+
+/**
+ * Ends a server started by `npm start` when its supervisor goes, however it goes: the supervisor
+ * holds an IPC channel to it, which closes when the supervisor dies.
+ */
+export function exit_with_parent(): void {
+  if (process.connected) process.once('disconnect', () => process.exit(0));
+}

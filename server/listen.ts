@@ -1,7 +1,11 @@
 // Every server of the project listens on loopback the same way: port 0 picks a free port, and
-// close() ends open keep-alive connections too, so tests and `npm start` stop promptly.
-import { createServer, type RequestListener } from 'node:http';
+// close() ends open keep-alive connections too, so tests and `npm start` stop promptly. Before its
+// handler sees a request, the target is in origin form: a malformed one is answered here with 400
+// and one log line, whichever server it reaches.
+import { createServer, STATUS_CODES, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { origin_form } from './request_target';
 
 export interface Listening {
   /** http://127.0.0.1:PORT, without a trailing "/". */
@@ -9,8 +13,40 @@ export interface Listening {
   close(): Promise<void>;
 }
 
-export async function listen_on_loopback(handler: RequestListener, port: number, on_close?: () => void): Promise<Listening> {
-  const server = createServer(handler);
+export interface ListenOptions {
+  /** Starts the server's log lines, as "data server". */
+  name?: string;
+  log?: (line: string) => void;
+  /** Runs once the server has closed, before close() resolves. */
+  on_close?: () => void | Promise<void>;
+}
+
+export async function listen_on_loopback(handler: RequestListener, port: number, options: ListenOptions = {}): Promise<Listening> {
+  const { name = 'server', log = (line: string) => console.error(line), on_close } = options;
+  const server = createServer((req, res) => {
+    const target = origin_form(req.url ?? '');
+    if (target === null) {
+      // Quoted, so that no target can add lines of its own to the log.
+      log(`${name}: 400 malformed request target ${JSON.stringify(req.url)}`);
+      const body = 'Bad request\n';
+      res.writeHead(400, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(body) });
+      res.end(body);
+      return;
+    }
+    req.url = target;
+    handler(req, res);
+  });
+  // A request the parser cannot read never reaches the handler: answered as Node would, with a
+  // log line when the client sent something malformed.
+  server.on('clientError', (err: NodeJS.ErrnoException, socket: Duplex) => {
+    if (err.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    const status = err.code === 'HPE_HEADER_OVERFLOW' ? 431 : err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : 400;
+    if (status === 400) log(`${name}: 400 malformed request (${err.code ?? err.message})`);
+    socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+  });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, '127.0.0.1', () => {
@@ -24,8 +60,7 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
-          on_close?.();
-          resolve();
+          Promise.resolve(on_close?.()).finally(resolve);
         });
         server.closeAllConnections();
       }),

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
 import { listen_on_loopback } from '../listen';
-import { fail, is_main, parse_port } from '../cli';
+import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
 export const DEFAULT_PORT = 8701;
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
@@ -26,7 +26,7 @@ export async function start_data_server(options: StartOptions = {}): Promise<Run
   const { port = DEFAULT_PORT, db_path = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
   const handler = create_data_app({ ...rest, db_path, media_dir });
   try {
-    const server = await listen_on_loopback(handler, port, () => handler.close());
+    const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close() });
     return { url: `${server.origin}/`, close: server.close };
   } catch (err) {
     handler.close();
@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
   });
   console.log(`data server: ${server.url}`);
+  exit_with_parent();
 }
 
 if (is_main(import.meta.url)) {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_host, type HostOptions } from './app';
 import { listen_on_loopback } from '../listen';
-import { fail, is_main, parse_port } from '../cli';
+import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 import { read_settings_file } from './settings';
 
 export const DEFAULT_PORT = 8700;
@@ -24,7 +24,7 @@ export interface StartOptions extends Omit<HostOptions, 'dist_dir'> {
 export async function start_host(options: StartOptions): Promise<RunningHost> {
   const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
-  const server = await listen_on_loopback(handler, port, () => handler.close());
+  const server = await listen_on_loopback(handler, port, { name: 'host', log: host_options.log, on_close: () => handler.close() });
   return { url: `${server.origin}/`, close: server.close };
 }
 
@@ -49,6 +49,7 @@ async function main(): Promise<void> {
   }
   const host = await start_host({ port, settings, dist_dir });
   console.log(`app: ${host.url}`);
+  exit_with_parent();
 }
 
 if (is_main(import.meta.url)) {

@@ -1,7 +1,7 @@
 // Starts the local map services: npx tsx server/local/main.ts [--port P] [--regions FILE]
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, start_map_services } from './map_services';
-import { is_main, parse_port } from '../cli';
+import { exit_with_parent, is_main, parse_port } from '../cli';
 
 export { start_map_services } from './map_services';
 
@@ -16,6 +16,7 @@ async function main(): Promise<void> {
   }
   const running = await start_map_services({ port, ...(values.regions ? { regions_path: values.regions } : {}) });
   console.log(`map services: ${running.url}/`);
+  exit_with_parent();
 }
 
 if (is_main(import.meta.url)) {

@@ -1,35 +1,38 @@
 // The local map services: street-map tiles, the app's map server (coast overlay tiles and the
-// regions WMS with its feature info) and a bathymetry WMS, behind one request handler.
+// regions WMS with its feature info) and a bathymetry WMS, behind one request handler. Images are
+// rendered in a pool of worker threads and kept in a cache bounded by bytes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { listen_on_loopback } from '../listen';
 import { fileURLToPath } from 'node:url';
-import { render_bathymetry, BATHYMETRY_LAYER } from './bathymetry';
-import { ADMIN_OVERLAY_STYLE, NO_SEA_OVERLAY_STYLE, render_land_tile, STREET_STYLE, type LandStyle } from './land_tiles';
-import { read_regions, region_at, render_regions, type Region } from './regions';
-import { LruCache } from './tile_cache';
+import { BATHYMETRY_LAYER } from './bathymetry';
+import { create_image_cache } from './image_cache';
+import type { TileSet } from './map_renders';
+import { read_regions, region_at, type Region } from './regions';
+import { create_render_pool } from './render_pool';
 import { is_tile } from './tile_math';
 import { EXCEPTION_TYPE, exception_report, parse_wms, wms_params, WmsError, type MapRequest } from './wms_request';
 
 export interface MapServicesOptions {
   /** GeoJSON file of the regions, read once when the handler is made. */
   regions_path: string;
-  /** How many rendered images are kept. */
-  cache_size: number;
+  /** Bytes of rendered images kept. */
+  cache_bytes: number;
+  /** Render threads; by default as many as the machine has room for (render_pool.ts). */
+  render_threads?: number;
+  log: (line: string) => void;
 }
 
 export const DEFAULT_PORT = 8702;
 
 export const MAP_SERVICES_DEFAULTS: MapServicesOptions = {
   regions_path: fileURLToPath(new URL('../data/seed/regions.geojson', import.meta.url)),
-  cache_size: 2000,
+  cache_bytes: 64 * 1024 * 1024,
+  log: (line: string) => console.error(line),
 };
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-const TILE_SETS: Record<string, LandStyle> = {
-  'osm': STREET_STYLE,
-  'tiles/osm/osm-noadmin': ADMIN_OVERLAY_STYLE,
-  'tiles/osm/osmnosea-bright': NO_SEA_OVERLAY_STYLE,
+export type MapServicesHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
+  /** Stops the render threads. */
+  close(): Promise<void>;
 };
 const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\/(\d+)\/(\d+)\/(\d+)\.png$/;
 const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
@@ -42,32 +45,27 @@ function send(res: ServerResponse, status: number, type: string, body: string | 
   res.end(body);
 }
 
-function load_regions(path: string): Region[] {
+function load_regions(path: string, log: (line: string) => void): Region[] {
   try {
     return read_regions(path);
   } catch (error) {
-    console.error(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`);
+    log(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`);
     return [];
   }
 }
 
-export function create_map_services(options: Partial<MapServicesOptions> = {}): Handler {
+export function create_map_services(options: Partial<MapServicesOptions> = {}): MapServicesHandler {
   const opts: MapServicesOptions = { ...MAP_SERVICES_DEFAULTS, ...options };
-  const regions = load_regions(opts.regions_path);
-  const cache = new LruCache<Buffer>(opts.cache_size);
+  const regions = load_regions(opts.regions_path, opts.log);
+  const cache = create_image_cache(opts.cache_bytes);
+  const pool = create_render_pool<typeof import('./map_renders')>(new URL('./map_renders.ts', import.meta.url), {
+    max_threads: opts.render_threads,
+  });
+  const cached_png = cache.image;
 
-  async function cached_png(key: string, render: () => Promise<Buffer>): Promise<Buffer> {
-    let png = cache.get(key);
-    if (!png) {
-      png = await render();
-      cache.set(key, png);
-    }
-    return png;
-  }
-
-  async function tile(res: ServerResponse, set: string, z: number, x: number, y: number): Promise<void> {
+  async function tile(res: ServerResponse, set: TileSet, z: number, x: number, y: number): Promise<void> {
     if (!is_tile(z, x, y)) return send(res, 404, 'text/plain', `no tile ${z}/${x}/${y}\n`);
-    const png = await cached_png(`${set}/${z}/${x}/${y}`, () => render_land_tile(TILE_SETS[set], z, x, y));
+    const png = await cached_png(`${set}/${z}/${x}/${y}`, () => pool.render('land_tile', set, z, x, y));
     send(res, 200, 'image/png', png);
   }
 
@@ -86,7 +84,7 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
     }
     const map = request.map;
     const png = await cached_png(map_key('regions', map), () =>
-      render_regions(regions, map.view, map.transparent ? null : map.bgcolor));
+      pool.render('regions_map', opts.regions_path, map.view, map.transparent ? null : map.bgcolor));
     send(res, 200, 'image/png', png);
   }
 
@@ -95,12 +93,13 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
     if (request.kind === 'GetFeatureInfo') {
       throw new WmsError('OperationNotSupported', 'GetFeatureInfo is not offered by this layer');
     }
-    const png = await cached_png(map_key('bathymetry', request.map), () => render_bathymetry(request.map.view));
+    const png = await cached_png(map_key('bathymetry', request.map), () => pool.render('bathymetry_map', request.map.view));
     send(res, 200, 'image/png', png);
   }
 
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const url = new URL(req.url ?? '/', 'http://localhost');
+    // Prefixed, not resolved: a path of "//host/x" is a path here, not another host.
+    const url = new URL(`http://localhost${req.url ?? '/'}`);
     if (req.method === 'OPTIONS') {
       res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': '*' });
       return void res.end();
@@ -108,7 +107,7 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
     if (req.method !== 'GET' && req.method !== 'HEAD') return send(res, 405, 'text/plain', 'only GET\n');
     const path = url.pathname;
     const tile_match = TILE_PATH.exec(path);
-    if (tile_match) return tile(res, tile_match[1], Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]));
+    if (tile_match) return tile(res, tile_match[1] as TileSet, Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]));
     // The app appends "?" to the WMS address and the map engine its parameters after it.
     const search = url.search.replace(/^\?/, '');
     const wms = path === '/wms/baylume/' || path === '/wms/baylume' ? regions_wms
@@ -122,13 +121,14 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
     }
   }
 
-  return (req, res) => {
+  const handler = (req: IncomingMessage, res: ServerResponse): void => {
     route(req, res).catch((error: unknown) => {
-      console.error(`map services: ${req.url}: ${(error as Error).stack ?? String(error)}`);
+      opts.log(`map services: ${JSON.stringify(req.url)}: ${(error as Error).stack ?? String(error)}`);
       if (!res.headersSent) send(res, 500, 'text/plain', 'internal error\n');
       else res.destroy();
     });
   };
+  return Object.assign(handler, { close: () => pool.close() });
 }
 
 export interface RunningMapServices {
@@ -141,6 +141,11 @@ export interface RunningMapServices {
 export async function start_map_services(
   options: { port?: number } & Partial<MapServicesOptions> = {},
 ): Promise<RunningMapServices> {
-  const server = await listen_on_loopback(create_map_services(options), options.port ?? DEFAULT_PORT);
+  const handler = create_map_services(options);
+  const server = await listen_on_loopback(handler, options.port ?? DEFAULT_PORT, {
+    name: 'map services',
+    log: options.log,
+    on_close: () => handler.close(),
+  });
   return { url: server.origin, close: server.close };
 }

@@ -2,9 +2,10 @@ import { spawn } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { createCanvas, loadImage } from '@napi-rs/canvas';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
+import { create_image_cache } from '../../server/local/image_cache';
 import { create_map_services } from '../../server/local/map_services';
-import { LruCache } from '../../server/local/tile_cache';
+
 import { HALF_WORLD, lonlat_to_metres } from '../../server/local/tile_math';
 
 const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
@@ -77,6 +78,7 @@ function wms_query(lon: number, lat: number, extra: Record<string, string>, half
 }
 
 const handler = create_map_services({ regions_path: REGIONS });
+afterAll(() => handler.close());
 
 // Inland points away from labels, roads and towns; a sea point 13 km south of Limassol.
 const LAND = [[32.95, 34.98], [33.6, 35.2]] as const;
@@ -266,14 +268,34 @@ describe('malformed WMS requests', () => {
   });
 });
 
-describe('tile cache', () => {
-  it('drops the least recently used entry when full', () => {
-    const cache = new LruCache<number>(2);
-    cache.set('a', 1);
-    cache.set('b', 2);
-    cache.get('a');
-    cache.set('c', 3);
-    expect([cache.get('a'), cache.get('b'), cache.get('c')]).toEqual([1, undefined, 3]);
+describe('image cache', () => {
+  const image = (bytes: number, counter: { renders: number }) => async () => {
+    counter.renders++;
+    return Buffer.alloc(bytes);
+  };
+
+  it('holds no more bytes than its bound, dropping the least recently used image', async () => {
+    const cache = create_image_cache(1000);
+    const counter = { renders: 0 };
+    for (let i = 0; i < 10; i++) await cache.image(`tile ${i}`, image(100, counter));
+    await cache.image('tile 0', image(100, counter));
+    for (let i = 10; i < 15; i++) await cache.image(`tile ${i}`, image(100, counter));
+    expect(cache.bytes).toBeLessThanOrEqual(1000);
+    counter.renders = 0;
+    await cache.image('tile 0', image(100, counter));
+    await cache.image('tile 1', image(100, counter));
+    expect(counter.renders).toBe(1);
+  });
+
+  it('renders an image asked for twice at once only once, and keeps none over an eighth of its bound', async () => {
+    const cache = create_image_cache(800);
+    const counter = { renders: 0 };
+    const [a, b] = await Promise.all([cache.image('map', image(50, counter)), cache.image('map', image(50, counter))]);
+    expect(a).toBe(b);
+    expect(counter.renders).toBe(1);
+    const huge = await cache.image('huge', image(101, counter));
+    expect(huge.length).toBe(101);
+    expect(cache.bytes).toBe(50);
   });
 });
 

@@ -1,0 +1,144 @@
+// Runs servers as child processes of their own, so that a busy or failing one never holds up the
+// others, and starts again one that exits, saying so. Each server is a command that takes
+// `--port P` and prints "<name>: <address>" once it listens (server/*/main.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
+import { createInterface } from 'node:readline';
+
+export interface ServerCommand {
+  /** As the command prints it before its address: "data server". */
+  name: string;
+  /** The command's TypeScript module, relative to `cwd`. */
+  script: string;
+  port: number;
+  /** Further arguments after `--port P`. */
+  args?: string[];
+}
+
+export interface SupervisorOptions {
+  cwd: string;
+  /** The supervisor's own lines (exits and restarts). */
+  log?: (line: string) => void;
+  /** A running server's other output lines. */
+  print?: (line: string) => void;
+  /** First wait before a restart; it doubles while a server keeps exiting soon after starting. */
+  restart_delay_ms?: number;
+}
+
+export interface Supervisor {
+  /** Each server's address as it printed it, in the order given. */
+  addresses: { name: string; address: string }[];
+  /** The process id of a server's current process. */
+  pid(name: string): number | undefined;
+  /** Stops every server and restarts none. */
+  stop(): Promise<void>;
+}
+
+// A server that ran this long before exiting is restarted after the first delay again.
+const STEADY_MS = 30_000;
+const MAX_DELAY_MS = 30_000;
+const STOP_GRACE_MS = 5_000;
+
+interface Running {
+  command: ServerCommand;
+  child: ChildProcess | null;
+  started_at: number;
+  delay_ms: number;
+  timer: NodeJS.Timeout | null;
+}
+
+function exit_text(code: number | null, signal: NodeJS.Signals | null): string {
+  return signal ? `on signal ${signal}` : `with code ${code}`;
+}
+
+/** Starts every server; resolves once all listen, or rejects when one exits before it does. */
+export async function supervise(commands: ServerCommand[], options: SupervisorOptions): Promise<Supervisor> {
+  const {
+    cwd,
+    log = (line: string) => console.error(line),
+    print = (line: string) => console.log(line),
+    restart_delay_ms = 500,
+  } = options;
+  let stopping = false;
+  const running: Running[] = commands.map((command) => ({
+    command, child: null, started_at: 0, delay_ms: restart_delay_ms, timer: null,
+  }));
+
+  // Resolves with the address the child prints; rejects if it exits first.
+  function launch(entry: Running): Promise<string> {
+    const { command } = entry;
+    // Its own process group: a Ctrl-C at the terminal reaches the supervisor, which stops the
+    // servers itself, instead of each server at once (which would read as exits to restart).
+    const child = spawn(process.execPath, ['--import', 'tsx', command.script, '--port', String(command.port), ...(command.args ?? [])], {
+      cwd,
+      stdio: ['ignore', 'pipe', 'inherit', 'ipc'],
+      detached: true,
+    });
+    entry.child = child;
+    entry.started_at = Date.now();
+    return new Promise<string>((resolve, reject) => {
+      let address: string | undefined;
+      const prefix = `${command.name}: `;
+      createInterface({ input: child.stdout! }).on('line', (line) => {
+        if (address === undefined && line.startsWith(prefix)) {
+          address = line.slice(prefix.length).trim();
+          resolve(address);
+        } else {
+          print(line);
+        }
+      });
+      child.once('exit', (code, signal) => {
+        if (entry.child === child) entry.child = null;
+        if (address === undefined) reject(new Error(`${command.name} exited ${exit_text(code, signal)} before it listened`));
+        if (!stopping && address !== undefined) restart_later(entry, exit_text(code, signal));
+      });
+    });
+  }
+
+  function restart_later(entry: Running, how: string): void {
+    const ran_ms = Date.now() - entry.started_at;
+    if (ran_ms >= STEADY_MS) entry.delay_ms = restart_delay_ms;
+    const delay = entry.delay_ms;
+    entry.delay_ms = Math.min(MAX_DELAY_MS, entry.delay_ms * 2);
+    log(`start: ${entry.command.name} exited ${how}; restarting in ${delay} ms`);
+    entry.timer = setTimeout(() => {
+      entry.timer = null;
+      if (stopping) return;
+      launch(entry).then(
+        (address) => log(`start: ${entry.command.name} is back at ${address}`),
+        (err: Error) => {
+          log(`start: ${err.message}`);
+          if (!stopping) restart_later(entry, 'again');
+        },
+      );
+    }, delay);
+  }
+
+  async function stop(): Promise<void> {
+    stopping = true;
+    await Promise.all(running.map(async (entry) => {
+      if (entry.timer) clearTimeout(entry.timer);
+      const child = entry.child;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+      child.kill('SIGTERM');
+      const kill = setTimeout(() => child.kill('SIGKILL'), STOP_GRACE_MS);
+      await exited;
+      clearTimeout(kill);
+    }));
+  }
+
+  const started = await Promise.allSettled(running.map(launch));
+  const failed = started.find((result): result is PromiseRejectedResult => result.status === 'rejected');
+  if (failed) {
+    await stop();
+    throw failed.reason;
+  }
+  return {
+    addresses: started.map((result, i) => ({
+      name: commands[i].name,
+      address: (result as PromiseFulfilledResult<string>).value,
+    })),
+    pid: (name) => running.find((entry) => entry.command.name === name)?.child?.pid,
+    stop,
+  };
+}

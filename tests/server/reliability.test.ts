@@ -1,0 +1,145 @@
+// How the servers hold up as a whole: against malformed requests, under heavy image renders, and
+// as processes of their own under the supervisor of `npm start`.
+import { mkdtempSync } from 'node:fs';
+import http from 'node:http';
+import net, { type AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { start_data_server } from '../../server/data/main';
+import { start_host } from '../../server/host/main';
+import { start_map_services } from '../../server/local/map_services';
+import { lonlat_to_metres } from '../../server/local/tile_math';
+import { supervise } from '../../server/supervisor';
+import { settings_for } from '../support/servers';
+
+const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
+const temp = (name: string) => mkdtempSync(path.join(tmpdir(), `reliability-${name}-`));
+
+/** Sends raw bytes on a fresh connection and gives back the status line of the reply. */
+function raw_exchange(port: number, bytes: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(bytes));
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    socket.on('close', () => resolve(reply.split('\r\n')[0]));
+    socket.on('error', reject);
+  });
+}
+
+async function free_port(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+describe('servers side by side', () => {
+  const logs: string[] = [];
+  const log = (line: string) => logs.push(line);
+  let data: Awaited<ReturnType<typeof start_data_server>>;
+  let maps: Awaited<ReturnType<typeof start_map_services>>;
+  let host: Awaited<ReturnType<typeof start_host>>;
+  let ports: Record<string, number>;
+
+  beforeAll(async () => {
+    const dir = temp('data');
+    data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), log });
+    maps = await start_map_services({ port: 0, regions_path: REGIONS, log });
+    const settings = settings_for(data.url, maps.url, 'http://127.0.0.1:9', 'http://127.0.0.1:9');
+    host = await start_host({ port: 0, settings, dist_dir: temp('dist'), log });
+    const port_of = (url: string) => Number(new URL(url).port);
+    ports = { host: port_of(host.url), 'data server': port_of(data.url), 'map services': port_of(maps.url) };
+  });
+
+  afterAll(async () => {
+    await Promise.all([host.close(), data.close(), maps.close()]);
+  });
+
+  describe.each(['host', 'data server', 'map services'])('the %s', (name) => {
+    it.each([
+      ['an absolute target that does not parse', 'GET http://[ HTTP/1.1'],
+      ['a target of neither form', 'GET * HTTP/1.1'],
+      ['a target the parser refuses', 'GET /a\x01b HTTP/1.1'],
+    ])('answers %s with 400 and one log line', async (_case, request_line) => {
+      logs.length = 0;
+      expect(await raw_exchange(ports[name], `${request_line}\r\nHost: x\r\nConnection: close\r\n\r\n`)).toBe('HTTP/1.1 400 Bad Request');
+      expect(logs).toHaveLength(1);
+      expect(logs[0]).toMatch(new RegExp(`^${name}: 400 malformed request`));
+    });
+  });
+
+  it('takes a well-formed absolute target as its path and query', async () => {
+    const status = await raw_exchange(
+      ports['data server'],
+      `GET ${data.url}get_data.php?version=1.1&rnd=1&url=list_regions HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+    );
+    expect(status).toBe('HTTP/1.1 200 OK');
+  });
+
+  it('answers a data request while ten large images are rendering, before any of them is done', async () => {
+    const [x, y] = lonlat_to_metres(33.2, 35);
+    const finished: string[] = [];
+    const images = Array.from({ length: 10 }, (_, i) => {
+      // Each image of its own, so that none is answered from another's render.
+      const half = 100_000 + i * 1000;
+      const query = new URLSearchParams({
+        SERVICE: 'WMS', VERSION: '1.1.1', REQUEST: 'GetMap', LAYERS: 'emodnet:mean_atlas_land', FORMAT: 'image/png',
+        SRS: 'EPSG:3857', WIDTH: '2048', HEIGHT: '2048', BBOX: [x - half, y - half, x + half, y + half].join(','),
+      });
+      return fetch(`${maps.url}/emodnet/wms?${query}`).then(
+        () => finished.push(`image ${i}`),
+        () => undefined,
+      );
+    });
+    // The images are asked for first, so that they are rendering when the data request comes.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const reply = await fetch(`${data.url}get_data.php?version=1.1&rnd=1&url=list_regions`);
+    finished.push(`data ${reply.status}`);
+    expect(finished).toEqual(['data 200']);
+    void Promise.all(images);
+  });
+});
+
+describe('the supervisor of npm start', () => {
+  it('runs a server as a process of its own and starts it again on its port when it exits, saying so', async () => {
+    const port = await free_port();
+    const logs: string[] = [];
+    const running = await supervise(
+      [{ name: 'map services', script: 'server/local/main.ts', port, args: ['--regions', REGIONS] }],
+      { cwd: ROOT, log: (line) => logs.push(line), restart_delay_ms: 50 },
+    );
+    const tile = `http://127.0.0.1:${port}/osm/8/149/102.png`;
+    try {
+      expect(running.addresses).toEqual([{ name: 'map services', address: `http://127.0.0.1:${port}/` }]);
+      const first = running.pid('map services');
+      expect(first).not.toBe(process.pid);
+      process.kill(first!, 'SIGKILL');
+      await vi.waitFor(() => expect(logs).toHaveLength(2), { timeout: 15_000, interval: 50 });
+      expect(logs).toEqual([
+        'start: map services exited on signal SIGKILL; restarting in 50 ms',
+        `start: map services is back at http://127.0.0.1:${port}/`,
+      ]);
+      expect((await fetch(tile)).status).toBe(200);
+    } finally {
+      await running.stop();
+    }
+    await expect(fetch(tile)).rejects.toThrow();
+  });
+
+  it('fails start-up naming the server that exits before it listens', async () => {
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    const { port } = taken.address() as AddressInfo;
+    try {
+      await expect(
+        supervise([{ name: 'map services', script: 'server/local/main.ts', port }], { cwd: ROOT, log: () => undefined }),
+      ).rejects.toThrow('map services exited with code 1 before it listened');
+    } finally {
+      taken.close();
+    }
+  });
+});
