@@ -140,7 +140,10 @@ export function receive_form(req: IncomingMessage, temp_dir: string, limits: Upl
         part.bytes += chunk.length;
       });
       stream.on('limit', () => refuse(too_large(limits)));
-      writes.push(pipeline(stream, createWriteStream(part.temp_path, { flags: 'wx' })));
+      const write = pipeline(stream, createWriteStream(part.temp_path, { flags: 'wx' }));
+      // Observed later, by the parser's close or a failure; this keeps an early failure from going unhandled meanwhile.
+      write.catch(() => undefined);
+      writes.push(write);
     });
     parser.on('fieldsLimit', () => refuse(new UploadError(400, 'too many fields')));
     parser.on('filesLimit', () => refuse(new UploadError(400, `expected one file part "${FILE_FIELD}"`)));

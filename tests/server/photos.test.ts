@@ -106,10 +106,10 @@ afterAll(async () => {
 });
 
 /** Posts a form as the app does; a header given as undefined is left out. */
-function upload(body: Buffer, headers: http.OutgoingHttpHeaders = {}): Promise<Reply> {
+function upload(body: Buffer, headers: http.OutgoingHttpHeaders = {}, port = data.port): Promise<Reply> {
   const all = { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length, ...headers };
   const sent = Object.fromEntries(Object.entries(all).filter((entry) => entry[1] !== undefined));
-  return raw_request(data.port, '/apk_foto.php', { method: 'POST', body, headers: sent });
+  return raw_request(port, '/apk_foto.php', { method: 'POST', body, headers: sent });
 }
 
 const published_dir = (): string => path.join(data.media_dir, PHOTOS_FOLDER);
@@ -277,5 +277,32 @@ describe('moderation with the photos command while the server runs', () => {
       expect(refused.stderr).toMatch(/^photos: /);
     }
     expect(store_state()).toEqual(after);
+  });
+});
+
+describe('a database file made before uploads carried their details', () => {
+  it('gains the missing columns on open and takes uploads', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'photos-old-'));
+    const db_path = path.join(dir, 'baylume.sqlite');
+    create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined }).close();
+    const old = new Database(db_path);
+    for (const column of ['x_3857', 'y_3857', 'file_name', 'bytes', 'width', 'height']) old.exec(`ALTER TABLE photos DROP COLUMN ${column}`);
+    old.close();
+
+    const handler = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
+    const server = http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    try {
+      const body = multipart([...fields({ point_x_900913: '3590000.5' }), file_part(photo)]);
+      const reply = await upload(body, {}, (server.address() as AddressInfo).port);
+      expect(reply.status, reply.body.toString()).toBe(200);
+    } finally {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      handler.close();
+    }
+    const db = new Database(db_path, { readonly: true });
+    expect(db.prepare('SELECT x_3857, file_name, width FROM photos').all()).toEqual([{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }]);
+    db.close();
   });
 });
