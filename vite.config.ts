@@ -1,19 +1,23 @@
 import { defineConfig, type Plugin } from 'vite';
 import { cpSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
 // Images and style sheets are loaded by address at run time, so they are copied as they are.
 function copy_static_assets(): Plugin {
+  let out = '';
   return {
     name: 'baylume-static-assets',
     apply: 'build',
+    configResolved(config) {
+      out = path.resolve(config.root, config.build.outDir);
+    },
     closeBundle() {
-      const out = `${root}dist/`;
-      cpSync(`${root}grfx`, `${out}grfx`, { recursive: true });
-      cpSync(`${root}styles`, `${out}styles`, { recursive: true });
-      cpSync(`${root}node_modules/ol/ol.css`, `${out}styles/ol.css`);
+      cpSync(`${root}grfx`, path.join(out, 'grfx'), { recursive: true });
+      cpSync(`${root}styles`, path.join(out, 'styles'), { recursive: true });
+      cpSync(`${root}node_modules/ol/ol.css`, path.join(out, 'styles', 'ol.css'));
     },
   };
 }

@@ -3,12 +3,7 @@
 // thing in the document's head.
 import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { is_main } from '../server/cli';
-import { read_settings_file, settings_script, type Settings } from '../server/host/settings';
-
-const repo_root = fileURLToPath(new URL('../', import.meta.url));
+import { settings_script, type Settings } from '../server/host/settings';
 
 const CONTAINER_SCRIPT = '<script src="cordova.js"></script>';
 
@@ -27,21 +22,4 @@ export function package_www(dist_dir: string, www_dir: string, settings: Setting
   cpSync(dist_dir, www_dir, { recursive: true });
   writeFileSync(path.join(www_dir, 'index.html'), with_container_script(readFileSync(index_path, 'utf8')));
   writeFileSync(path.join(www_dir, 'settings.js'), settings_script(settings));
-}
-
-function main(): void {
-  const { values } = parseArgs({ options: { settings: { type: 'string' }, out: { type: 'string' } } });
-  if (!values.settings) throw new Error('--settings FILE.json is required');
-  const www_dir = path.resolve(values.out ?? path.join(repo_root, 'packaging', 'www'));
-  package_www(path.join(repo_root, 'dist'), www_dir, read_settings_file(values.settings));
-  console.log(`www: ${www_dir}`);
-}
-
-if (is_main(import.meta.url)) {
-  try {
-    main();
-  } catch (error) {
-    console.error(`package: ${(error as Error).message}`);
-    process.exit(1);
-  }
 }

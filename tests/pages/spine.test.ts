@@ -96,6 +96,18 @@ describe('start-up', () => {
     await app.close();
   });
 
+  it('served over http with the container present, the app is packaged and asks the data server directly', async () => {
+    const app = await open_app(browser, { mode: 'packaged', over_http: true });
+    const addresses: string[] = [];
+    app.page.on('request', (request) => addresses.push(request.url()));
+    await visit(app.page, '#home');
+    await app.page.waitForFunction(() => document.querySelectorAll('#regions ul.beaches a').length > 0);
+    expect(addresses.filter((address) => address.includes('varnel_proxy.php'))).toEqual([]);
+    expect(addresses.some((address) => address.startsWith(`${servers().data_url}get_data.php?`))).toBe(true);
+    expect(await app.page.evaluate(() => (window as unknown as { __container: { splash_hides: number[] } }).__container.splash_hides.length)).toBeGreaterThan(0);
+    await app.close();
+  });
+
   it('a packaged iPad places its footers by the 1024-pixel rule in portrait, square windows included', async () => {
     const app = await open_app(browser, { mode: 'packaged', container: { platform: 'iOS', version: '17.2', model: 'iPad13,1' }, viewport: { width: 800, height: 800 } });
     await visit(app.page, '#home');

@@ -17,6 +17,11 @@ export interface AppOptions {
   fragment?: string;
   /** Wait until the start sequence has navigated to the splash page; default true. */
   wait_for_start?: boolean;
+  /**
+   * Packaged, with the document served over HTTP by the browser-mode host, as current Android
+   * containers serve theirs from https://localhost.
+   */
+  over_http?: boolean;
 }
 
 export interface OpenedApp {
@@ -35,9 +40,9 @@ export async function launch(): Promise<Browser> {
   return chromium.launch({ executablePath: find_chromium(), args: CHROMIUM_ARGS, headless: true });
 }
 
-export function app_address(mode: Mode, fragment = ''): string {
+export function app_address(mode: Mode, fragment = '', over_http = false): string {
   const { app_url, packaged_index } = servers();
-  return (mode === 'browser' ? app_url : pathToFileURL(packaged_index).href) + fragment;
+  return (mode === 'browser' || over_http ? app_url : pathToFileURL(packaged_index).href) + fragment;
 }
 
 export async function open_app(browser: Browser, options: AppOptions): Promise<OpenedApp> {
@@ -52,7 +57,7 @@ export async function open_app(browser: Browser, options: AppOptions): Promise<O
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   await page.addInitScript(options.mode === 'packaged' ? container_script(options.container) : browser_window_script);
-  await page.goto(app_address(options.mode, options.fragment ?? ''));
+  await page.goto(app_address(options.mode, options.fragment ?? '', options.over_http));
   if (options.wait_for_start !== false) {
     await page.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
   }

@@ -1,0 +1,82 @@
+// npm run package -- --settings FILE.json [--project DIR]
+//
+// Prepares the packaged app for one deployment: builds the app, lays out the container project's
+// www/ with the deployment's settings.js, writes its config.xml from the template, installs the
+// container's command line, platforms and plugins from the project's own lock file when they are
+// missing or stale, and runs "cordova prepare android ios" into fresh platform projects. No phone
+// SDK is needed for any of it.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { build } from 'vite';
+import { fail, is_main } from '../server/cli';
+import { read_settings_file, type Settings } from '../server/host/settings';
+import { container_config } from './container_config';
+import { package_www } from './package_www';
+
+const repo_root = fileURLToPath(new URL('../', import.meta.url));
+export const PACKAGING_DIR = path.join(repo_root, 'packaging');
+export const PLATFORMS = ['android', 'ios'] as const;
+
+interface LockFile { packages?: Record<string, { version?: string }> }
+
+function read_lock(file: string): LockFile | null {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as LockFile;
+  } catch {
+    return null;
+  }
+}
+
+/** True when node_modules holds every package of the lock file at its locked version. */
+export function container_installed(project_dir: string): boolean {
+  const locked = read_lock(path.join(project_dir, 'package-lock.json'))?.packages;
+  if (!locked) throw new Error(`${project_dir} has no readable package-lock.json`);
+  const installed = read_lock(path.join(project_dir, 'node_modules', '.package-lock.json'))?.packages;
+  if (!installed) return false;
+  return Object.entries(locked).every(([at, { version }]) => at === '' || installed[at]?.version === version);
+}
+
+function run(command: string, args: string[], cwd: string): void {
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  if (result.error) throw new Error(`${command}: ${result.error.message}`);
+  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd} (exit ${result.status ?? result.signal})`);
+}
+
+/** The app as "npm run build" makes it, built apart from dist/ so a running host is not disturbed. */
+async function build_app(out_dir: string): Promise<void> {
+  await build({ root: repo_root, logLevel: 'warn', build: { outDir: out_dir, emptyOutDir: true } });
+}
+
+export async function package_app(settings: Settings, project_dir: string): Promise<void> {
+  // Checked before anything is built, so a bad settings file costs nothing.
+  const config = container_config(readFileSync(path.join(project_dir, 'config.template.xml'), 'utf8'), settings);
+  const staging = mkdtempSync(path.join(tmpdir(), 'baylume-app-'));
+  try {
+    await build_app(staging);
+    package_www(staging, path.join(project_dir, 'www'), settings);
+  } finally {
+    rmSync(staging, { recursive: true, force: true });
+  }
+  writeFileSync(path.join(project_dir, 'config.xml'), config);
+  // Platform projects are outputs: made afresh, so a plugin or platform dropped from the project's
+  // package.json, or one upgraded there, does not linger in them.
+  for (const output of ['platforms', 'plugins']) rmSync(path.join(project_dir, output), { recursive: true, force: true });
+  if (!container_installed(project_dir)) run('npm', ['ci', '--no-audit', '--no-fund'], project_dir);
+  run(path.join(project_dir, 'node_modules', '.bin', 'cordova'), ['prepare', ...PLATFORMS], project_dir);
+}
+
+async function main(): Promise<void> {
+  const { values } = parseArgs({ options: { settings: { type: 'string' }, project: { type: 'string' } } });
+  if (!values.settings) throw new Error('--settings FILE.json is required');
+  const project_dir = path.resolve(values.project ?? PACKAGING_DIR);
+  await package_app(read_settings_file(values.settings), project_dir);
+  console.log(`prepared: ${PLATFORMS.map((platform) => path.join(project_dir, 'platforms', platform)).join(', ')}`);
+}
+
+if (is_main(import.meta.url)) {
+  main().catch((error: unknown) => fail(`package: ${(error as Error).message}`));
+}
