@@ -1,9 +1,128 @@
-// Its content comes with the forecasts and photos work; until then the page shows its chrome.
+// The marine forecast of one beach as the data server lays it out, its row labels kept in view
+// while it scrolls sideways; a tap on a row's label charts that row's day in an overlay.
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
+import { param } from '../shell/params';
+import { get_json } from '../shell/requests';
+import { settings } from '../shell/settings';
+import { safe_fragment } from '../shell/markup';
+import { sticky_column } from '../shell/sticky_column';
+import { current_visit, is_current_visit } from '../shell/visits';
+import { fire_resize } from '../shell/window_events';
+import { Overlay } from '../shell/overlay';
+import { chart_container, draw_chart } from './marine_chart';
+import { hour_labels, series_for, series_values, type BeachVarReply } from './marine_series';
+
+interface MarineTableReply {
+  header?: unknown;
+  sub_header?: unknown;
+  lines?: unknown;
+}
+
+/** The web-service reply of this display; never settles when its request fails. */
+let chart_series: Promise<BeachVarReply> = new Promise(() => undefined);
+
+function texts(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((entry) => (entry === null || entry === undefined ? '' : String(entry))) : [];
+}
+
+/** Table rows from the server's markup; sanitised inside a table, so its rows and cells survive. */
+function markup_rows(markup: string): HTMLTableRowElement[] {
+  const fragment = safe_fragment(`<table><tbody>${markup}</tbody></table>`);
+  return [...fragment.querySelectorAll('tr')];
+}
+
+function text_row(cells: readonly string[], class_name?: string): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  for (const text of cells) {
+    const cell = row.insertCell();
+    if (class_name) cell.className = class_name;
+    cell.textContent = text;
+  }
+  return row;
+}
+
+export function build_marine_table(reply: MarineTableReply): HTMLTableElement {
+  const table = document.createElement('table');
+  table.className = 'marine_table';
+  table.setAttribute('border', '0');
+  const body = table.createTBody();
+  body.append(...markup_rows(typeof reply.header === 'string' ? reply.header : ''));
+  body.appendChild(text_row(texts(reply.sub_header), 'time-label'));
+  for (const line of Array.isArray(reply.lines) ? reply.lines : []) {
+    const cells = texts(line);
+    // A short entry brings its own cells (a category row); the rest of it is not shown.
+    body.append(...(cells.length < 3 ? markup_rows(cells[0] ?? '') : [text_row(cells)]));
+  }
+  return table;
+}
+
+function is_data_row(row: HTMLTableRowElement): boolean {
+  return !row.classList.contains('heading') && row.querySelector('.category, .time-label') === null;
+}
+
+async function open_chart(label: string): Promise<void> {
+  const reply = await chart_series;
+  const values = series_values(reply, series_for(label));
+  if (!values) return;
+  const box = chart_container();
+  const overlay = new Overlay({ content: box, class: ['marine_chart'] });
+  const chart = await draw_chart(box, label, values);
+  // The last chart's data, for inspection from a console.
+  m_application.marine_chart = { title: label, labels: hour_labels(values.length), values };
+  const fit = () => chart.fit();
+  window.addEventListener('resize', fit);
+  overlay.done(() => {
+    window.removeEventListener('resize', fit);
+    chart.destroy();
+  });
+  fire_resize();
+}
+
+function wire_row_labels(table: HTMLTableElement): void {
+  for (const row of table.rows) {
+    const label = row.cells[0];
+    if (!label || !is_data_row(row)) continue;
+    label.classList.add('row_label');
+    label.tabIndex = 0;
+    label.setAttribute('role', 'button');
+    const open = () => void open_chart(label.textContent ?? '');
+    label.addEventListener('click', open);
+    label.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        open();
+      }
+    });
+  }
+}
+
+function utc_date(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+export function display_marine_table(): void {
+  const visit = current_visit();
+  get_json<BeachVarReply>(`${settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param('beach')}`, (reply) => {
+    if (is_current_visit(visit)) resolve_series(reply);
+  });
+  get_json<MarineTableReply>(`get_marine_table&region=${param('region')}&beach=${param('beach')}`, (reply) => {
+    if (!is_current_visit(visit)) return;
+    const container = document.getElementById('marine_table_content');
+    if (!container) return;
+    const table = build_marine_table(reply);
+    container.replaceChildren(table);
+    sticky_column(container);
+    wire_row_labels(table);
+  });
+}
+
+let resolve_series: (reply: BeachVarReply) => void = () => undefined;
 
 m_application.content.marine_table = () => {
-  content_header({ header: beach_title(), sidebar: false });
+  chart_series = new Promise((resolve) => (resolve_series = resolve));
+  display_marine_table();
+  content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
 };
