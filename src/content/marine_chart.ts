@@ -1,5 +1,7 @@
 // The line chart of one marine-table row: one day's hourly values under the row's own label.
-// The chart component is loaded on the first tap, so the table shows without waiting for it.
+// Loaded on the first tap, with the chart component and its style sheet, so the table shows
+// without waiting for them.
+import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { hour_labels } from './marine_series';
 
@@ -29,8 +31,7 @@ function box_size(box: HTMLElement): { width: number; height: number } {
   return { width: Math.max(MIN_WIDTH, box.clientWidth), height: height - FURNITURE_HEIGHT };
 }
 
-export async function draw_chart(box: HTMLElement, title: string, values: readonly number[]): Promise<Chart> {
-  const { default: uPlot } = await import('uplot');
+export function draw_chart(box: HTMLElement, title: string, values: readonly number[]): Chart {
   const labels = hour_labels(values.length);
   const xs = labels.map((_, index) => index);
   const plot = new uPlot(
@@ -41,7 +42,7 @@ export async function draw_chart(box: HTMLElement, title: string, values: readon
       legend: { live: false },
       cursor: { drag: { x: false, y: false } },
       series: [
-        { label: 'Hour', value: (_u, index) => labels[index] ?? '' },
+        { label: 'Hour', value: (_u, raw: number) => labels[raw] ?? '' },
         { label: 'Values', stroke: '#0b6fa8', width: 2, fill: 'rgba(11, 111, 168, 0.08)', points: { show: true, size: 5 } },
       ],
       axes: [

@@ -11,7 +11,6 @@ import { sticky_column } from '../shell/sticky_column';
 import { current_visit, is_current_visit } from '../shell/visits';
 import { fire_resize } from '../shell/window_events';
 import { Overlay } from '../shell/overlay';
-import { chart_container, draw_chart } from './marine_chart';
 import { hour_labels, series_for, series_values, type BeachVarReply } from './marine_series';
 
 interface MarineTableReply {
@@ -66,9 +65,10 @@ async function open_chart(label: string): Promise<void> {
   const reply = await chart_series;
   const values = series_values(reply, series_for(label));
   if (!values) return;
+  const { chart_container, draw_chart } = await import('./marine_chart');
   const box = chart_container();
   const overlay = new Overlay({ content: box, class: ['marine_chart'] });
-  const chart = await draw_chart(box, label, values);
+  const chart = draw_chart(box, label, values);
   // The last chart's data, for inspection from a console.
   m_application.marine_chart = { title: label, labels: hour_labels(values.length), values };
   const fit = () => chart.fit();
