@@ -108,7 +108,7 @@ describe('marine table: taps and the web service', () => {
     expect(await page.locator('.mobile-expand').count()).toBe(0);
     // A tap where the sticky copy lies reaches the table beneath it.
     const box = await page.locator('#marine_table_content .sticky_header td', { hasText: 'Air temperature' }).boundingBox();
-    await page.touchscreen.tap(box!.x + 5, box!.y + box!.height / 2);
+    await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await page.waitForSelector('.mobile-expand #chart_container canvas');
     expect(await page.locator('.mobile-expand').count()).toBe(1);
     await close();
