@@ -1,7 +1,7 @@
 // The document, start-up, router and chrome, as a user reaches them in both modes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
+import { app_address, launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -63,7 +63,8 @@ describe('start-up', () => {
   it('packaged: the start sequence waits for deviceready; the splash screen is hidden then and 3000 ms later', async () => {
     const app = await open_app(browser, { mode: 'packaged', wait_for_start: false });
     await app.page.addInitScript(start_order_probe);
-    await app.page.reload();
+    // A fresh load without the fragment the first one may already have reached.
+    await app.page.goto(app_address('packaged'));
     await app.page.waitForFunction(() => (window as unknown as { __container: { splash_hides: number[] } }).__container.splash_hides.length >= 2, null, { timeout: 8000 });
     const { order, record, navigations } = await app.page.evaluate(() => {
       const w = window as unknown as { __order: string[]; __container: { splash_hides: number[]; ready_at: number }; __splash_navigations: number };
