@@ -6,10 +6,11 @@ import { create_photo_upload, UPLOAD_PATH } from './apk_foto';
 import { create_catalogue } from './catalogue';
 import { open_database } from './database';
 import { create_get_data, RequestError } from './get_data';
-import { photo_file, serve_photo, PHOTOS_PATH } from './photo_files';
+import { photo_file, PHOTOS_PATH } from './photo_files';
 import type { ImageLimits } from './photo_image';
 import { create_photo_store } from './photo_store';
 import type { UploadLimits } from './upload_form';
+import { send_file } from '../send_file';
 
 export interface DataAppOptions {
   db_path: string;
@@ -97,11 +98,17 @@ export function create_data_app(options: DataAppOptions): DataHandler {
           refuse(404, 'no such photo');
           return;
         }
-        serve_photo(file, method, res, CORS, refuse, log).catch((err: Error) => {
-          log(`data server: ${pathname} failed: ${err.message}`);
-          if (!res.headersSent) refuse(500, 'internal error');
-          else res.destroy();
-        });
+        const headers = { ...CORS, 'content-type': 'image/jpeg' };
+        send_file(req, res, file, { headers, log: (line) => log(`data server: ${line}`) }).then(
+          (sent) => {
+            if (!sent) refuse(404, 'no such photo');
+          },
+          (err: Error) => {
+            log(`data server: ${pathname} failed: ${err.message}`);
+            if (!res.headersSent) refuse(500, 'internal error');
+            else res.destroy();
+          },
+        );
         return;
       }
       refuse(404, `no such address ${pathname}`);

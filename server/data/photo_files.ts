@@ -1,7 +1,4 @@
 // Photo files under "media/baylume/baylume_upload/photos/", read only from inside the media folder.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import type { ServerResponse } from 'node:http';
 import path from 'node:path';
 
 export const PHOTOS_PATH = '/media/baylume/baylume_upload/photos/';
@@ -20,32 +17,4 @@ export function photo_file(media_dir: string, raw_path: string): string | undefi
   const folder = path.resolve(media_dir, PHOTOS_FOLDER);
   const file = path.resolve(folder, name);
   return path.dirname(file) === folder ? file : undefined;
-}
-
-export type Refuse = (status: number, message: string) => void;
-
-export async function serve_photo(
-  file: string,
-  method: string,
-  res: ServerResponse,
-  headers: Record<string, string>,
-  refuse: Refuse,
-  log: (line: string) => void,
-): Promise<void> {
-  const info = await stat(file).catch(() => undefined);
-  if (!info?.isFile()) {
-    refuse(404, 'no such photo');
-    return;
-  }
-  res.writeHead(200, { ...headers, 'content-type': 'image/jpeg', 'content-length': String(info.size) });
-  if (method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file)
-    .on('error', (err) => {
-      log(`data server: reading ${file} failed: ${err.message}`);
-      res.destroy();
-    })
-    .pipe(res);
 }

@@ -37,6 +37,8 @@ export function create_host(options: HostOptions): HostHandler {
   const script = settings_script(settings);
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
+    // Every reply is read as the type it names, never as what its bytes look like.
+    res.setHeader('x-content-type-options', 'nosniff');
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);
@@ -59,7 +61,7 @@ export function create_host(options: HostOptions): HostHandler {
       res.end(method === 'HEAD' ? undefined : script);
       return;
     }
-    serve_static(method, pathname, res).catch((err: Error) => {
+    serve_static(req, pathname, res).catch((err: Error) => {
       log(`host: ${pathname} failed: ${err.message}`);
       if (!res.headersSent) res.writeHead(500);
       res.end();

@@ -1,6 +1,7 @@
 // varnel_proxy.php: relays the app's requests in browser mode to the origins the settings allow.
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
+import { pipeline, Transform } from 'node:stream';
 import { check_target, target_text, type UpstreamTarget } from './target';
 import type { AllowedOrigin } from './settings';
 
@@ -22,7 +23,34 @@ export interface Proxy {
 type Note = (status: number, message: string) => void;
 
 const METHODS = ['GET', 'HEAD', 'POST'];
-const FORWARDED_REQUEST_HEADERS = ['accept', 'content-type', 'content-length'];
+// The upstream request's framing is the proxy's own: a body, with its type and length, goes only
+// with a method that has one. A length copied onto a GET whose body is not sent would make the
+// upstream take the next request on the kept-alive connection, another client's perhaps, as it.
+const FORWARDED_REQUEST_HEADERS = ['accept'];
+const FORWARDED_BODY_HEADERS = ['content-type', 'content-length'];
+
+// On the app's origin a relayed reply must never act as one of its pages: no sniffing a script
+// out of it, and opened as a document it runs in a sandbox of its own. Neither changes what the
+// app's own requests read.
+const RELAYED_REPLY_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'content-security-policy': 'sandbox',
+};
+
+class BodyOverBound extends Error {}
+
+/** Passes a body on, failing past `max` bytes and telling of each chunk that moves. */
+function bounded(max: number, on_progress: () => void): Transform {
+  let size = 0;
+  return new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      size += chunk.length;
+      on_progress();
+      if (size > max) done(new BodyOverBound());
+      else done(null, chunk);
+    },
+  });
+}
 
 function send_error(res: ServerResponse, status: number, message: string): void {
   const body = JSON.stringify({ error: message });
@@ -39,6 +67,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
   };
 
   function handle(req: IncomingMessage, res: ServerResponse): void {
+    for (const [name, value] of Object.entries(RELAYED_REPLY_HEADERS)) res.setHeader(name, value);
     const method = req.method ?? 'GET';
     const text = target_text(req.url ?? '');
     // Quoted, so that no target can add lines of its own to the log.
@@ -69,7 +98,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
     const method = req.method ?? 'GET';
     const has_body = method === 'POST';
     const headers: OutgoingHttpHeaders = {};
-    for (const name of FORWARDED_REQUEST_HEADERS) {
+    for (const name of has_body ? [...FORWARDED_REQUEST_HEADERS, ...FORWARDED_BODY_HEADERS] : FORWARDED_REQUEST_HEADERS) {
       const value = req.headers[name];
       if (value !== undefined) headers[name] = value;
     }
@@ -88,10 +117,9 @@ export function create_proxy(options: ProxyOptions): Proxy {
       if (res.headersSent) res.destroy();
       else send_error(res, status, message);
     };
-    const timer = setTimeout(
-      () => fail(504, `upstream gave no whole reply within ${options.upstream_timeout_ms} ms`),
-      options.upstream_timeout_ms,
-    );
+    // Until the reply begins, the whole wait; then the longest pause in its body.
+    let waiting_for = `upstream gave no reply within ${options.upstream_timeout_ms} ms`;
+    const timer = setTimeout(() => fail(504, waiting_for), options.upstream_timeout_ms);
     res.on('close', () => {
       if (done) return;
       done = true;
@@ -108,40 +136,28 @@ export function create_proxy(options: ProxyOptions): Proxy {
         fail(502, `upstream redirect ${status} not followed`);
         return;
       }
-      up.on('error', (err) => fail(502, `upstream reply broke off: ${err.message}`));
-      const reply_headers: OutgoingHttpHeaders = {};
-      if (up.headers['content-type'] !== undefined) reply_headers['content-type'] = up.headers['content-type'];
       const length = up.headers['content-length'];
-      if (length !== undefined || method === 'HEAD') {
-        if (Number(length) > options.max_body_bytes && method !== 'HEAD') {
-          fail(502, `upstream body of ${length} bytes over ${options.max_body_bytes}`);
-          return;
-        }
-        if (length !== undefined) reply_headers['content-length'] = length;
-        res.writeHead(status, reply_headers);
-        up.on('end', () => {
-          if (done) return;
-          done = true;
-          clearTimeout(timer);
-        });
-        up.pipe(res);
+      if (length !== undefined && Number(length) > options.max_body_bytes && method !== 'HEAD') {
+        fail(502, `upstream body of ${length} bytes over ${options.max_body_bytes}`);
         return;
       }
-      // No declared length: gather up to the bound, so that an oversized body still gets a 502.
-      const chunks: Buffer[] = [];
-      let size = 0;
-      up.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > options.max_body_bytes) fail(502, `upstream body over ${options.max_body_bytes} bytes`);
-        else chunks.push(chunk);
-      });
-      up.on('end', () => {
-        if (done) return;
-        done = true;
-        clearTimeout(timer);
-        reply_headers['content-length'] = size;
-        res.writeHead(status, reply_headers);
-        res.end(Buffer.concat(chunks, size));
+      const reply_headers: OutgoingHttpHeaders = {};
+      if (up.headers['content-type'] !== undefined) reply_headers['content-type'] = up.headers['content-type'];
+      if (length !== undefined) reply_headers['content-length'] = length;
+      res.writeHead(status, reply_headers);
+      waiting_for = `upstream reply stalled for ${options.upstream_timeout_ms} ms`;
+      timer.refresh();
+      // Streamed as it comes: a body is never held whole. One without a declared length that
+      // grows past the bound is cut short, its status being already sent.
+      pipeline(up, bounded(options.max_body_bytes, () => timer.refresh()), res, (err) => {
+        if (!err) {
+          done = true;
+          clearTimeout(timer);
+        } else if (err instanceof BodyOverBound) {
+          fail(502, `upstream body over ${options.max_body_bytes} bytes`);
+        } else {
+          fail(502, `upstream reply broke off: ${err.message}`);
+        }
       });
     };
 

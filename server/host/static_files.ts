@@ -1,8 +1,7 @@
 // The built app's files, served from one folder and never from outside it.
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { ServerResponse } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { send_file } from '../send_file';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -48,33 +47,17 @@ export function create_static(dist_dir: string, log: (line: string) => void) {
   const root = path.resolve(dist_dir);
   const index = path.join(root, 'index.html');
 
-  return async function serve_static(method: string, raw_path: string, res: ServerResponse): Promise<void> {
+  return async function serve_static(req: IncomingMessage, raw_path: string, res: ServerResponse): Promise<void> {
     const resolved = resolve_static(root, raw_path);
     if ('status' in resolved) {
       refuse(res, resolved.status);
       return;
     }
-    const info = await stat(resolved.file).catch(() => undefined);
-    if (!info?.isFile()) {
-      refuse(res, 404);
-      return;
-    }
-    const headers: Record<string, string | number> = {
+    const headers: Record<string, string> = {
       'content-type': CONTENT_TYPES[path.extname(resolved.file).toLowerCase()] ?? 'application/octet-stream',
-      'content-length': info.size,
     };
     // The document names the hashed assets and must be fetched again after every build.
     if (resolved.file === index) headers['cache-control'] = 'no-cache';
-    res.writeHead(200, headers);
-    if (method === 'HEAD') {
-      res.end();
-      return;
-    }
-    createReadStream(resolved.file)
-      .on('error', (err) => {
-        log(`host: reading ${resolved.file} failed: ${err.message}`);
-        res.destroy();
-      })
-      .pipe(res);
+    if (!(await send_file(req, res, resolved.file, { headers, log: (line) => log(`host: ${line}`) }))) refuse(res, 404);
   };
 }

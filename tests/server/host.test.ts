@@ -25,9 +25,10 @@ async function stop(server: Server): Promise<void> {
 
 /** An upstream that counts its connections and keeps each raw request line it saw. */
 async function recorder(route: (req: IncomingMessage, res: ServerResponse, body: Buffer) => void) {
-  const seen = { connections: 0, urls: [] as string[], bodies: [] as { type?: string; body: Buffer }[] };
+  const seen = { connections: 0, urls: [] as string[], client_ports: [] as (number | undefined)[], bodies: [] as { type?: string; body: Buffer }[] };
   const { server, port } = await listen((req, res) => {
     seen.urls.push(req.url ?? '');
+    seen.client_ports.push(req.socket.remotePort);
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
@@ -37,8 +38,16 @@ async function recorder(route: (req: IncomingMessage, res: ServerResponse, body:
     });
   });
   server.on('connection', () => seen.connections++);
-  return { server, port, seen, reset: () => Object.assign(seen, { connections: 0, urls: [], bodies: [] }) };
+  return { server, port, seen, reset: () => Object.assign(seen, { connections: 0, urls: [], client_ports: [], bodies: [] }) };
 }
+
+let held: { release: () => void; released: Promise<void> };
+function hold(): void {
+  let release = () => undefined as void;
+  const released = new Promise<void>((resolve) => (release = resolve));
+  held = { release, released };
+}
+hold();
 
 const PNG_BYTES = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
 const KEY = '0123456789abcdef0123456789abcdef';
@@ -49,8 +58,9 @@ function upstream_route(other_port: number) {
     const p = (req.url ?? '').split('?')[0];
     const routes: Record<string, () => void> = {
       '/get_data.php': () => {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(JSON.stringify({ url: req.url }));
+        const json = JSON.stringify({ url: req.url });
+        res.writeHead(200, { 'content-type': 'application/json', 'content-length': Buffer.byteLength(json) });
+        res.end(json);
       },
       '/missing': () => {
         res.writeHead(404, { 'content-type': 'text/plain' });
@@ -70,6 +80,12 @@ function upstream_route(other_port: number) {
         setTimeout(() => res.end('[1,2]}'), 20);
       },
       '/slow': () => undefined,
+      // The start of a body at once, the rest when the test lets it go.
+      '/held': () => {
+        res.writeHead(200, { 'content-type': 'text/plain' });
+        res.write('first part;');
+        void held.released.then(() => res.end('second part'));
+      },
       // Closes a kept-alive socket on its next use, as a server whose idle timeout just ran out.
       '/closes_reused': () => {
         if (served_once.has(req.socket)) {
@@ -176,6 +192,7 @@ describe('static files', () => {
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body.toString()).toBe(body);
     expect(reply.headers['cache-control']).toBe(p.endsWith('.html') || p === '/' ? 'no-cache' : undefined);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('serves binary files byte for byte', async () => {
@@ -244,11 +261,41 @@ describe('proxy: relaying', () => {
     ['/missing', 404, 'text/plain', 'no such key'],
     ['/page', 200, 'text/html', '<p>not json</p>'],
     ['/chunked', 200, 'application/json', '{"parts":[1,2]}'],
-  ])('passes %s through: status %i, %s', async (p, status, type, body) => {
+  ])('passes %s through: status %i, %s, never to be taken for a page of the app', async (p, status, type, body) => {
     const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}${p}`));
     expect(reply.status).toBe(status);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body.toString()).toBe(body);
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    expect(reply.headers['content-security-policy']).toBe('sandbox');
+  });
+
+  it('relays the start of a body before the upstream has sent the rest', async () => {
+    hold();
+    const body = await new Promise<string>((resolve, reject) => {
+      const req = http.get({ host: '127.0.0.1', port, path: proxied(`http://127.0.0.1:${upstream.port}/held`), agent: false }, (res) => {
+        let text = '';
+        res.on('data', (chunk: Buffer) => {
+          text += chunk.toString();
+          // Only a relay that streams gets here while the upstream still holds its second part.
+          if (text === 'first part;') held.release();
+        });
+        res.on('end', () => resolve(text));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    expect(body).toBe('first part;second part');
+  });
+
+  it.each(['GET', 'HEAD'])('keeps the upstream connection sound after a %s that declares a body it does not send', async (method) => {
+    const target = proxied(`http://127.0.0.1:${upstream.port}/get_data.php?version=1.1&url=list_regions`);
+    const spoiling = await request(port, target, { method, body: Buffer.from('abcd'), headers: { 'content-length': 4 } });
+    const next = await request(port, target);
+    expect([spoiling.status, next.status]).toEqual([200, 200]);
+    // Both went over one kept-alive connection, and the second was not read as the first's body.
+    expect(upstream.seen.urls).toHaveLength(2);
+    expect(new Set(upstream.seen.client_ports).size).toBe(1);
   });
 
   it('sends a GET again on a fresh socket when a reused one turns out closed', async () => {
@@ -349,7 +396,6 @@ describe('proxy: upstream failures', () => {
   it.each([
     ['a reply slower than the bound', '/slow', 504],
     ['a declared body over the bound', '/big', 502],
-    ['an undeclared body over the bound', '/big_chunked', 502],
     ['a redirect', '/redirect', 502],
   ])('%s (%s) gives %i and one log line', async (_name, p, status) => {
     const reply = await request(port, proxied(`http://127.0.0.1:${upstream.port}${p}`));
@@ -358,6 +404,11 @@ describe('proxy: upstream failures', () => {
     expect(logs).toHaveLength(1);
     expect(logs[0]).toContain(`proxy: ${status} `);
     expect(other.seen.connections).toBe(0);
+  });
+
+  it('cuts an undeclared body short at the bound, its status being already sent', async () => {
+    await expect(request(port, proxied(`http://127.0.0.1:${upstream.port}/big_chunked`))).rejects.toThrow();
+    expect(logs).toEqual([expect.stringMatching(/^proxy: 502 upstream body over 1000 bytes: /)]);
   });
 
   it('gives 502 for a refused connection, logging the address with the weather key masked', async () => {

@@ -1,6 +1,6 @@
 // How the servers hold up as a whole: against malformed requests, under heavy image renders, and
 // as processes of their own under the supervisor of `npm start`.
-import { mkdtempSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,24 @@ import { settings_for } from '../support/servers';
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
 const temp = (name: string) => mkdtempSync(path.join(tmpdir(), `reliability-${name}-`));
+
+const open_files = () => readdirSync('/proc/self/fd').length;
+
+/**
+ * Asks for a file and goes away: at once, before the reply's first byte can have come, or right
+ * after that first byte. Resolves when the connection is closed.
+ */
+function abort_download(port: number, file_path: string, when: 'before' | 'after'): Promise<void> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(`GET ${file_path} HTTP/1.1\r\nHost: x\r\n\r\n`);
+      if (when === 'before') socket.destroy();
+    });
+    socket.once('data', () => socket.destroy());
+    socket.on('error', () => undefined);
+    socket.on('close', () => resolve());
+  });
+}
 
 /** Sends raw bytes on a fresh connection and gives back the status line of the reply. */
 function raw_exchange(port: number, bytes: string): Promise<string> {
@@ -37,6 +55,9 @@ async function free_port(): Promise<number> {
   return port;
 }
 
+// Larger than what the sockets buffer, so that a download cut short is cut in the middle.
+const LARGE_FILE = Buffer.alloc(8 * 1024 * 1024, 7);
+
 describe('servers side by side', () => {
   const logs: string[] = [];
   const log = (line: string) => logs.push(line);
@@ -47,10 +68,15 @@ describe('servers side by side', () => {
 
   beforeAll(async () => {
     const dir = temp('data');
+    const photos = path.join(dir, 'media', 'baylume', 'baylume_upload', 'photos');
+    mkdirSync(photos, { recursive: true });
+    writeFileSync(path.join(photos, 'large.jpg'), LARGE_FILE);
+    const dist = temp('dist');
+    writeFileSync(path.join(dist, 'large.png'), LARGE_FILE);
     data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), log });
     maps = await start_map_services({ port: 0, regions_path: REGIONS, log });
     const settings = settings_for(data.url, maps.url, 'http://127.0.0.1:9', 'http://127.0.0.1:9');
-    host = await start_host({ port: 0, settings, dist_dir: temp('dist'), log });
+    host = await start_host({ port: 0, settings, dist_dir: dist, log });
     const port_of = (url: string) => Number(new URL(url).port);
     ports = { host: port_of(host.url), 'data server': port_of(data.url), 'map services': port_of(maps.url) };
   });
@@ -70,6 +96,21 @@ describe('servers side by side', () => {
       expect(logs).toHaveLength(1);
       expect(logs[0]).toMatch(new RegExp(`^${name}: 400 malformed request`));
     });
+  });
+
+  it.each([
+    ['host', '/large.png'],
+    ['data server', '/media/baylume/baylume_upload/photos/large.jpg'],
+  ])('the %s closes every file of 300 downloads the client gives up', async (name, file_path) => {
+    const port = ports[name];
+    const whole = await fetch(`http://127.0.0.1:${port}${file_path}`);
+    expect((await whole.arrayBuffer()).byteLength).toBe(LARGE_FILE.length);
+    const before = open_files();
+    for (let round = 0; round < 10; round++) {
+      await Promise.all(Array.from({ length: 30 }, (_, i) => abort_download(port, file_path, i % 2 ? 'after' : 'before')));
+    }
+    // The server closes the files as it learns that each client went, a moment after the client.
+    await vi.waitFor(() => expect(open_files()).toBeLessThanOrEqual(before), { timeout: 5000, interval: 50 });
   });
 
   it('takes a well-formed absolute target as its path and query', async () => {
