@@ -30,7 +30,7 @@ function is_ipad(): boolean {
 }
 
 /** Keeps the footers of the packaged iPad app at the bottom of its fixed-size screen. */
-function correct_tablet_footers(): void {
+export function correct_tablet_footers(): void {
   if (!is_ipad()) return;
   const offset = window.innerHeight - (is_landscape() ? 768 : 1024);
   document.querySelectorAll<HTMLElement>('.bar-footer').forEach((footer) => (footer.style.bottom = `${offset}px`));
