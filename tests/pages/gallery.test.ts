@@ -1,7 +1,7 @@
 // The overlay, the swipe gallery and the photo gallery page, with touch strokes as a finger gives them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, visit, type Mode, type OpenedApp } from '../support/browser';
+import { launch, open_app, servers, settled, visit, type Mode, type OpenedApp } from '../support/browser';
 import { five_photos, serve_gallery } from '../support/photos';
 import { swipe_left, swipe_right, touch_stroke } from '../support/touch';
 
@@ -44,6 +44,7 @@ async function open_photos(mode: Mode, photos = five_photos): Promise<OpenedApp 
 describe('overlay', () => {
   it('closed by its image: gone at once, each callback once and in order, after the close has finished', async () => {
     const app = await open_app(browser, { mode: 'browser' });
+    await settled(app.page);
     await app.page.evaluate(() => {
       const w = window as unknown as OverlayWindow;
       w.__calls = [];
