@@ -59,6 +59,7 @@ async function main(): Promise<void> {
       args: ['--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
     },
     { name: 'map services', script: 'server/local/main.ts', port: port + 2 },
+    { name: 'forecast services', script: 'server/local/forecast_main.ts', port: port + 3 },
   ];
   const running = await supervise(servers, { cwd: repo_root });
   for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);

@@ -1,5 +1,6 @@
 // "get_data.php": the request key in `url`, the key's own pairs as query keys beside it.
 import type { Catalogue } from './catalogue';
+import { marine_table } from './marine_table';
 import { utc_offset_hours } from './utc_diff';
 
 export class RequestError extends Error {
@@ -90,6 +91,12 @@ export function create_get_data(catalogue: Catalogue, now: () => Date): GetData 
       arity(args, 0, 'get_photos');
       const beach = required(query, 'beach');
       return json({ features: found(catalogue.photos(beach), 'beach') });
+    },
+    // The forecast moves with the clock, so it is worked out for every request.
+    get_marine_table: ({ args, query }) => {
+      arity(args, 0, 'get_marine_table');
+      const beach = found(catalogue.beach(required(query, 'region'), required(query, 'beach')), 'beach');
+      return json(marine_table(Number(beach.Latitude), Number(beach.Longitude), now()));
     },
     get_utc_diff: ({ args }) => {
       arity(args, 0, 'get_utc_diff');

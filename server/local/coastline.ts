@@ -4,7 +4,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { feature } from 'topojson-client';
 import type { FeatureCollection } from 'geojson';
-import { project_geometry, type Ring } from './geometry';
+import { in_shape, project_geometry, type Ring } from './geometry';
 import { bboxes_meet, lonlat_to_metres, type Bbox } from './tile_math';
 
 const CYPRUS_LAND = new URL('../../data/cyprus_land.geojson', import.meta.url);
@@ -47,4 +47,9 @@ export function land_rings(): Ring[] {
 
 export function land_rings_in(box: Bbox): Ring[] {
   return land_rings().filter((ring) => bboxes_meet(ring.bbox, box));
+}
+
+/** Whether a point in metres lies on land. */
+export function on_land(x: number, y: number): boolean {
+  return in_shape(land_rings_in([x, y, x, y]), x, y);
 }

@@ -98,8 +98,10 @@ function map_request(params: Map<string, string>, version: string, layers: Reado
   return { version, layers: layer_names, view, transparent: params.get('TRANSPARENT')?.toUpperCase() === 'TRUE', bgcolor };
 }
 
+const HTML_INFO: readonly string[] = ['text/html', 'text/plain'];
+
 /** Reads a GetMap or GetFeatureInfo request for the given layers, or throws a WmsError. */
-export function parse_wms(params: Map<string, string>, layers: ReadonlySet<string>): WmsRequest {
+export function parse_wms(params: Map<string, string>, layers: ReadonlySet<string>, info_formats = HTML_INFO): WmsRequest {
   const service = params.get('SERVICE');
   if (service !== undefined && service.toUpperCase() !== 'WMS') {
     throw new WmsError('InvalidParameterValue', `Service "${service}" is not WMS`);
@@ -117,9 +119,9 @@ export function parse_wms(params: Map<string, string>, layers: ReadonlySet<strin
     case 'getfeatureinfo': {
       const map = map_request(params, version, layers);
       const query_layers = layer_list(params, 'QUERY_LAYERS', layers);
-      const info_format = (params.get('INFO_FORMAT') ?? 'text/html').toLowerCase();
-      if (info_format !== 'text/html' && info_format !== 'text/plain') {
-        throw new WmsError('InvalidFormat', `Info format "${info_format}" is not supported; use text/html`);
+      const info_format = (params.get('INFO_FORMAT') ?? info_formats[0]).toLowerCase();
+      if (!info_formats.includes(info_format)) {
+        throw new WmsError('InvalidFormat', `Info format "${info_format}" is not supported; use ${info_formats[0]}`);
       }
       const i = pixel(params, version === '1.3.0' ? ['I', 'X'] : ['X', 'I'], map.view.width);
       const j = pixel(params, version === '1.3.0' ? ['J', 'Y'] : ['Y', 'J'], map.view.height);

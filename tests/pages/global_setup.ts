@@ -8,6 +8,7 @@ export interface ServerAddresses {
   app_url: string;
   data_url: string;
   map_url: string;
+  forecast_url: string;
   packaged_index: string;
   settings: Record<string, string>;
 }

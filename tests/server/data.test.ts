@@ -164,7 +164,7 @@ describe('bad requests', () => {
     ['no url', '/get_data.php?version=1.1&rnd=1', 400],
     ['an empty url', '/get_data.php?version=1.1&url=', 400],
     ['url given twice', '/get_data.php?url=list_regions&url=get_utc_diff', 400],
-    ['an unknown key', '/get_data.php?url=get_marine_table&region=Paphos&beach=CoralBay', 404],
+    ['an unknown key', '/get_data.php?url=get_weather_table&region=Paphos&beach=CoralBay', 404],
     ['a key named like an object member', '/get_data.php?url=constructor', 404],
     ['a key named like the prototype', '/get_data.php?url=__proto__', 404],
     ['a key with parts it does not take', '/get_data.php?url=list_regions/Paphos', 400],

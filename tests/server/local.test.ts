@@ -1,59 +1,12 @@
-import { spawn } from 'node:child_process';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { fileURLToPath } from 'node:url';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { afterAll, describe, expect, it } from 'vitest';
 import { create_image_cache } from '../../server/local/image_cache';
 import { create_map_services } from '../../server/local/map_services';
-
 import { HALF_WORLD, lonlat_to_metres } from '../../server/local/tile_math';
+import { start_child_server } from '../support/child_server';
+import { pixels, request } from '../support/handler_request';
 
 const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
-
-interface Reply {
-  status: number;
-  headers: Record<string, string>;
-  body: Buffer;
-}
-
-type Handler = ReturnType<typeof create_map_services>;
-
-// Drives the handler without a socket: just the parts of a response it writes to.
-function request(handler: Handler, url: string, method = 'GET'): Promise<Reply> {
-  return new Promise((resolve) => {
-    const reply: Reply = { status: 0, headers: {}, body: Buffer.alloc(0) };
-    const res = {
-      headersSent: false,
-      writeHead(status: number, headers: Record<string, string | number>) {
-        reply.status = status;
-        for (const [k, v] of Object.entries(headers)) reply.headers[k.toLowerCase()] = String(v);
-        this.headersSent = true;
-        return this;
-      },
-      end(body?: string | Buffer) {
-        if (body !== undefined) reply.body = Buffer.from(body);
-        resolve(reply);
-      },
-      destroy() {
-        resolve(reply);
-      },
-    };
-    handler({ url, method } as IncomingMessage, res as unknown as ServerResponse);
-  });
-}
-
-async function pixels(png: Buffer): Promise<(x: number, y: number) => [number, number, number, number]> {
-  const image = await loadImage(png);
-  const canvas = createCanvas(image.width, image.height);
-  const ctx = canvas.getContext('2d');
-  ctx.drawImage(image, 0, 0);
-  const data = ctx.getImageData(0, 0, image.width, image.height).data;
-  return (x, y) => {
-    const o = (y * image.width + x) * 4;
-    return [data[o], data[o + 1], data[o + 2], data[o + 3]];
-  };
-}
 
 const hex = (c: string): [number, number, number, number] =>
   [parseInt(c.slice(1, 3), 16), parseInt(c.slice(3, 5), 16), parseInt(c.slice(5, 7), 16), 255];
@@ -301,19 +254,9 @@ describe('image cache', () => {
 
 describe('map services on a real port', () => {
   it('prints its address and serves a tile with CORS headers', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'server/local/main.ts', '--port', '0', '--regions', REGIONS], {
-      cwd: ROOT, stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const server = await start_child_server('server/local/main.ts', ['--regions', REGIONS], 'map services');
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (chunk: Buffer) => {
-          out += chunk.toString();
-          const m = /^map services: (http:\/\/127\.0\.0\.1:\d+)\/$/m.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.once('exit', (code) => reject(new Error(`exited with ${code}: ${out}`)));
-      });
+      const { url } = server;
       const reply = await fetch(`${url}/osm/8/149/102.png`);
       expect(reply.status).toBe(200);
       expect(reply.headers.get('content-type')).toBe('image/png');
@@ -323,7 +266,7 @@ describe('map services on a real port', () => {
       })}`);
       expect(await info.text()).toBe('Paphos');
     } finally {
-      child.kill();
+      server.stop();
     }
   });
 });

@@ -16,6 +16,7 @@ export interface TestServers {
   app_url: string;
   data_url: string;
   map_url: string;
+  forecast_url: string;
   /** A copy of dist/ with a settings.js beside index.html, for file:// (packaged) runs. */
   packaged_index: string;
   settings: Settings;
@@ -44,7 +45,10 @@ export async function start_test_servers(): Promise<TestServers> {
   const { start_map_services } = await import('../../server/local/main');
   const maps = await start_map_services({ port: 0 });
   running.push(maps);
-  const settings = settings_for(data.url, maps.url, 'http://127.0.0.1:9', 'http://127.0.0.1:9');
+  const { start_forecast_services } = await import('../../server/local/forecast_main');
+  const forecast = await start_forecast_services({ port: 0 });
+  running.push(forecast);
+  const settings = settings_for(data.url, maps.url, forecast.url, 'http://127.0.0.1:9');
   const host = await start_host({ port: 0, settings, dist_dir });
   running.push(host);
 
@@ -56,6 +60,7 @@ export async function start_test_servers(): Promise<TestServers> {
     app_url: host.url,
     data_url: data.url,
     map_url: maps.url,
+    forecast_url: forecast.url,
     packaged_index: path.join(packaged_dir, 'index.html'),
     settings,
     close: async () => {
