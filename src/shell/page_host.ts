@@ -167,13 +167,19 @@ export function panel_is_open(): boolean {
   return panel()?.classList.contains('side-panel-open') ?? false;
 }
 
+// Where focus was when the panel opened, so a keyboard user comes back to the same control.
+let panel_opener: Element | null = null;
+
 export function open_panel(): void {
   const element = panel();
   if (!element || panel_is_open()) return;
   panel_listeners.get('panelbeforeopen')?.forEach((listener) => listener());
   element.classList.add('side-panel-open');
   element.setAttribute('aria-hidden', 'false');
+  element.inert = false;
   document.body.classList.add('side-panel-shown');
+  panel_opener = document.activeElement;
+  element.querySelector<HTMLElement>('.close')?.focus({ preventScroll: true });
 }
 
 export function close_panel(): void {
@@ -182,7 +188,19 @@ export function close_panel(): void {
   panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
   element.classList.remove('side-panel-open');
   element.setAttribute('aria-hidden', 'true');
+  element.inert = true;
   document.body.classList.remove('side-panel-shown');
+  if (panel_opener instanceof HTMLElement && panel_opener.isConnected) panel_opener.focus({ preventScroll: true });
+  panel_opener = null;
+}
+
+function on_panel_key(event: KeyboardEvent): void {
+  if (!panel_is_open()) return;
+  if (event.key === 'Escape') close_panel();
+  else if ((event.key === 'Enter' || event.key === ' ') && (event.target as Element | null)?.matches('#side-menu .close')) {
+    event.preventDefault();
+    close_panel();
+  }
 }
 
 /** Makes the side panel: a backdrop that closes it on a tap outside. */
@@ -192,6 +210,10 @@ export function create_panel(): void {
   backdrop.className = 'side-panel-backdrop';
   backdrop.addEventListener('click', close_panel);
   document.body.appendChild(backdrop);
+  const element = panel();
+  // Closed, the panel is out of reach of the keyboard and the screen reader alike.
+  if (element) element.inert = !panel_is_open();
+  document.addEventListener('keydown', on_panel_key);
 }
 
 // Start ---------------------------------------------------------------------------------------

@@ -14,6 +14,8 @@ export function sticky_column(container: HTMLElement): void {
   if (!table) return;
   const copy = table.cloneNode(true) as HTMLTableElement;
   copy.classList.add('sticky_header');
+  // A screen reader reads the table once: the copy only keeps its labels in view.
+  copy.setAttribute('aria-hidden', 'true');
   copy.removeAttribute('id');
   copy.querySelectorAll('[id]').forEach((element) => element.removeAttribute('id'));
   for (const row of copy.rows) {

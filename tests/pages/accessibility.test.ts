@@ -1,0 +1,87 @@
+// Every page through axe-core in a phone-sized window, after its content has arrived: no
+// violation of serious or critical impact. No rule is turned off.
+import { createRequire } from 'node:module';
+import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, open_app, visit } from '../support/browser';
+
+const require = createRequire(import.meta.url);
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+interface Finding { id: string; impact: string | null; nodes: string[] }
+
+async function serious_findings(page: Page): Promise<Finding[]> {
+  await page.addScriptTag({ content: AXE_SOURCE });
+  return page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
+    // The whole document: the page in view and the side panel, as a screen reader meets them.
+    const result = await axe.run(document, { resultTypes: ['violations'] });
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => JSON.stringify(node.target)) }));
+  });
+}
+
+const BEACH = 'region=Paphos&beach=Lara_Bay';
+
+// Each page as a user reaches it, and what shows that its content has arrived.
+const PAGES: Array<[string, string]> = [
+  ['#splash', '#splash #footer'],
+  ['#home', '#regions ul.beaches a'],
+  ['#favorites', '#favorites #footer'],
+  ['#map', '#map_div_map canvas'],
+  ['#map_region?region=Paphos', '#map_div_map_region canvas'],
+  ['#about', '#about #footer'],
+  ['#html?section=disclaimer', '#html #footer'],
+  [`#beach?${BEACH}`, '#beach #footer'],
+  [`#beach_detail?${BEACH}`, '#beach_detail_content p'],
+  [`#beach_weather?${BEACH}`, '#beach_weather #footer'],
+  [`#marine_map?${BEACH}`, '#marine_map #footer'],
+  [`#marine_table?${BEACH}`, '#marine_table #footer'],
+  [`#beach_map?${BEACH}`, '#map_div_beach_map canvas'],
+  [`#photo?${BEACH}`, '#photo #footer'],
+  [`#photos?${BEACH}`, '#photos #footer'],
+];
+
+describe('accessibility', () => {
+  it.each(PAGES)('%s has no serious or critical violation', async (fragment, ready) => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, fragment);
+    await app.page.waitForSelector(ready, { state: 'attached' });
+    // Replies that fill the page after the first sign of content (icons, list entries).
+    await app.page.waitForTimeout(400);
+    expect(await serious_findings(app.page)).toEqual([]);
+    await app.close();
+  });
+});
+
+describe('keyboard', () => {
+  it('the side panel takes focus when it opens, closes on Escape and gives focus back to its button', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, `#marine_map?${BEACH}`);
+    await app.page.focus('#marine_map .bar-menu');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector('#side-menu.side-panel-open');
+    expect(await app.page.evaluate(() => document.activeElement?.matches('#side-menu .close'))).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForSelector('#side-menu:not(.side-panel-open)', { state: 'attached' });
+    expect(await app.page.evaluate(() => document.activeElement?.matches('#marine_map .bar-menu'))).toBe(true);
+    // Closed, nothing in it can be reached by the keyboard.
+    expect(await app.page.evaluate(() => (document.getElementById('side-menu') as HTMLElement).inert)).toBe(true);
+
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector('#side-menu.side-panel-open');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector('#side-menu:not(.side-panel-open)', { state: 'attached' });
+    await app.close();
+  });
+});
