@@ -9,6 +9,7 @@ import { create_get_data, RequestError } from './get_data';
 import { photo_file, PHOTOS_PATH } from './photo_files';
 import type { ImageLimits } from './photo_image';
 import { create_photo_store } from './photo_store';
+import { draw_missing_sample_photos } from './sample_photos';
 import type { UploadLimits } from './upload_form';
 import { send_file } from '../send_file';
 
@@ -32,6 +33,8 @@ const DEFAULTS = {
 export type DataHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
   /** Closes the database. */
   close(): void;
+  /** Settles when the photo folders are tidied and the sample photos drawn; requests need not wait. */
+  ready: Promise<void>;
 };
 
 // A packaged app's document comes from file:// or app://, so every answer must be readable cross-origin.
@@ -61,7 +64,11 @@ export function create_data_app(options: DataAppOptions): DataHandler {
   const db = open_database(db_path);
   const get_data = create_get_data(create_catalogue(db), now);
   const store = create_photo_store(db, { uploads_dir, media_dir }, image_limits);
-  store.sweep().catch((err: Error) => log(`data server: clearing unfinished uploads failed: ${err.message}`));
+  // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files survive.
+  const ready = store
+    .sweep()
+    .then(() => draw_missing_sample_photos(db, media_dir))
+    .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`));
   const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, log });
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
@@ -121,5 +128,5 @@ export function create_data_app(options: DataAppOptions): DataHandler {
       refuse(500, 'internal error');
     }
   };
-  return Object.assign(handler, { close: () => db.close() });
+  return Object.assign(handler, { close: () => db.close(), ready });
 }

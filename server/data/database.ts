@@ -2,6 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { seed_sample_photos } from './sample_photos';
 import { read_seed, type SeedData } from './seed_data';
 
 export type Db = Database.Database;
@@ -62,6 +63,7 @@ function seed(db: Db, data: SeedData): void {
     beach.run(b.region, b.beach, i, b.latitude, b.longitude, b.description);
     Object.entries(b.facilities).forEach(([name, value], j) => facility.run(b.region, b.beach, j, name, value));
   });
+  seed_sample_photos(db);
 }
 
 // Columns added after the first files were made; an older file gains them on open.

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -94,6 +94,7 @@ beforeAll(async () => {
   const media_dir = path.join(dir, 'media');
   const uploads_dir = path.join(dir, 'uploads');
   const handler = create_data_app({ db_path, media_dir, uploads_dir, log: () => undefined });
+  await handler.ready;
   const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   data = { handler, server, port: (server.address() as AddressInfo).port, dir, db_path, media_dir, uploads_dir };
@@ -115,12 +116,12 @@ function upload(body: Buffer, headers: http.OutgoingHttpHeaders = {}, port = dat
 const published_dir = (): string => path.join(data.media_dir, PHOTOS_FOLDER);
 const files_in = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
-/** Everything an upload could have left: the rows and both folders. */
+/** Everything an upload could have left: the rows and both folders (the sample photos aside). */
 function store_state() {
   const db = new Database(data.db_path, { readonly: true });
   try {
-    const rows = db.prepare('SELECT id, status, image FROM photos ORDER BY id').all();
-    return { rows, uploads: files_in(data.uploads_dir), published: files_in(published_dir()) };
+    const rows = db.prepare("SELECT id, status, image FROM photos WHERE image NOT LIKE 'sample\\_%' ESCAPE '\\' ORDER BY id").all() as { id: number; status: string; image: string }[];
+    return { rows, uploads: files_in(data.uploads_dir), published: files_in(published_dir()).filter((f) => !f.startsWith('sample_')) };
   } finally {
     db.close();
   }
@@ -131,8 +132,12 @@ async function photos_of(beach: string): Promise<{ image: string; description: s
   return (JSON.parse(reply.body.toString()) as { features: { image: string; description: string }[] }).features;
 }
 
-async function moderate(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
-  const flags = ['--db', data.db_path, '--media', data.media_dir, '--uploads', data.uploads_dir];
+/** Runs the photos command on the folders of a server. */
+async function moderate_in(
+  folders: { db_path: string; media_dir: string; uploads_dir?: string },
+  ...args: string[]
+): Promise<{ code: number; stdout: string; stderr: string }> {
+  const flags = ['--db', folders.db_path, '--media', folders.media_dir, ...(folders.uploads_dir ? ['--uploads', folders.uploads_dir] : [])];
   try {
     const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags]);
     return { code: 0, stdout, stderr };
@@ -141,6 +146,8 @@ async function moderate(...args: string[]): Promise<{ code: number; stdout: stri
     return { code: failed.code, stdout: failed.stdout, stderr: failed.stderr };
   }
 }
+
+const moderate = (...args: string[]) => moderate_in(data, ...args);
 
 describe('apk_foto.php refuses bad uploads and stores nothing', () => {
   const over_cap = Buffer.alloc(10 * 1024 * 1024 + 1, 0xff);
@@ -220,7 +227,7 @@ describe('moderation with the photos command while the server runs', () => {
       expect(reply.status, reply.body.toString()).toBe(200);
       expect(reply.headers['access-control-allow-origin']).toBe('*');
     }
-    const pending = store_state().rows as { id: number; status: string; image: string }[];
+    const pending = store_state().rows;
     expect(pending.map((r) => r.status)).toEqual(['pending', 'pending']);
     const [first, second] = pending as [(typeof pending)[0], (typeof pending)[0]];
 
@@ -269,7 +276,7 @@ describe('moderation with the photos command while the server runs', () => {
     expect((await moderate('reject', id ?? '')).code).toBe(0);
     const after = store_state();
     expect(after.uploads).toEqual([]);
-    expect(after.rows).toEqual(before.rows.filter((r) => (r as { id: number }).id !== Number(id)));
+    expect(after.rows).toEqual(before.rows.filter((r) => r.id !== Number(id)));
 
     for (const args of [['accept', id ?? ''], ['reject', '999999'], ['accept', 'x1'], ['publish']]) {
       const refused = await moderate(...args);
@@ -284,12 +291,15 @@ describe('a database file made before uploads carried their details', () => {
   it('gains the missing columns on open and takes uploads', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'photos-old-'));
     const db_path = path.join(dir, 'baylume.sqlite');
-    create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined }).close();
+    const first = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
+    await first.ready;
+    first.close();
     const old = new Database(db_path);
     for (const column of ['x_3857', 'y_3857', 'file_name', 'bytes', 'width', 'height']) old.exec(`ALTER TABLE photos DROP COLUMN ${column}`);
     old.close();
 
     const handler = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
+    await handler.ready;
     const server = http.createServer(handler);
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     try {
@@ -302,7 +312,53 @@ describe('a database file made before uploads carried their details', () => {
       handler.close();
     }
     const db = new Database(db_path, { readonly: true });
-    expect(db.prepare('SELECT x_3857, file_name, width FROM photos').all()).toEqual([{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }]);
+    expect(db.prepare("SELECT x_3857, file_name, width FROM photos WHERE status = 'pending'").all()).toEqual([{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }]);
     db.close();
+  });
+});
+
+describe('the sample photos of a new server', () => {
+  it('are published with their files, drawn again when missing, and a rejected one stays gone', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'photos-samples-'));
+    const options = { db_path: path.join(dir, 'baylume.sqlite'), media_dir: path.join(dir, 'media'), log: () => undefined };
+    const folder = path.join(options.media_dir, PHOTOS_FOLDER);
+    const start = async () => {
+      const handler = create_data_app(options);
+      await handler.ready;
+      const server = http.createServer(handler);
+      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+      const port = (server.address() as AddressInfo).port;
+      const stop = async () => {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        handler.close();
+      };
+      const gallery = async (beach: string) =>
+        (JSON.parse((await raw_request(port, `/get_data.php?url=get_photos&beach=${beach}`)).body.toString()) as { features: { image: string }[] }).features;
+      return { port, stop, gallery };
+    };
+
+    const first = await start();
+    const fig_tree = await first.gallery('FigTreeBay');
+    expect(fig_tree).toHaveLength(5);
+    for (const { image } of fig_tree) {
+      const served = await raw_request(first.port, `${PHOTOS_PATH}${image}.jpg`);
+      const meta = await sharp(served.body).metadata();
+      expect([served.status, meta.format, meta.width, meta.height]).toEqual([200, 'jpeg', 1024, 768]);
+    }
+    await first.stop();
+
+    const [kept, dropped] = fig_tree as [{ image: string }, { image: string }];
+    const db = new Database(options.db_path);
+    const { id } = db.prepare('SELECT id FROM photos WHERE image = ?').get(dropped.image) as { id: number };
+    db.close();
+    await moderate_in(options, 'reject', String(id));
+    rmSync(path.join(folder, `${kept.image}.jpg`));
+
+    const second = await start();
+    expect((await second.gallery('FigTreeBay')).map((p) => p.image)).toEqual(fig_tree.map((p) => p.image).filter((i) => i !== dropped.image));
+    expect(existsSync(path.join(folder, `${kept.image}.jpg`))).toBe(true);
+    expect(existsSync(path.join(folder, `${dropped.image}.jpg`))).toBe(false);
+    await second.stop();
   });
 });
