@@ -32,13 +32,25 @@ function markup_rows(markup: string): HTMLTableRowElement[] {
   return [...fragment.querySelectorAll('tr')];
 }
 
-function text_row(cells: readonly string[], class_name?: string): HTMLTableRowElement {
+/** A cell a screen reader announces as the heading of its column or its row. */
+function header_cell(scope: 'col' | 'row', text: string, class_name = ''): HTMLTableCellElement {
+  const cell = document.createElement('th');
+  cell.scope = scope;
+  if (class_name) cell.className = class_name;
+  cell.textContent = text;
+  return cell;
+}
+
+function time_row(labels: readonly string[]): HTMLTableRowElement {
   const row = document.createElement('tr');
-  for (const text of cells) {
-    const cell = row.insertCell();
-    if (class_name) cell.className = class_name;
-    cell.textContent = text;
-  }
+  row.append(...labels.map((label) => header_cell('col', label, 'time-label')));
+  return row;
+}
+
+function data_row([label, ...values]: readonly string[]): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  row.appendChild(header_cell('row', label));
+  for (const value of values) row.insertCell().textContent = value;
   return row;
 }
 
@@ -48,11 +60,11 @@ export function build_marine_table(reply: MarineTableReply): HTMLTableElement {
   table.setAttribute('border', '0');
   const body = table.createTBody();
   body.append(...markup_rows(typeof reply.header === 'string' ? reply.header : ''));
-  body.appendChild(text_row(texts(reply.sub_header), 'time-label'));
+  body.appendChild(time_row(texts(reply.sub_header)));
   for (const line of Array.isArray(reply.lines) ? reply.lines : []) {
     const cells = texts(line);
     // A short entry brings its own cells (a category row); the rest of it is not shown.
-    body.append(...(cells.length < 3 ? markup_rows(cells[0] ?? '') : [text_row(cells)]));
+    body.append(...(cells.length < 3 ? markup_rows(cells[0] ?? '') : [data_row(cells)]));
   }
   return table;
 }

@@ -46,7 +46,7 @@ const PAGES: Array<[string, string]> = [
   [`#beach_detail?${BEACH}`, '#beach_detail_content p'],
   [`#beach_weather?${BEACH}`, '#beach_weather #footer'],
   [`#marine_map?${BEACH}`, '#marine_map #footer'],
-  [`#marine_table?${BEACH}`, '#marine_table #footer'],
+  [`#marine_table?${BEACH}`, '#marine_table_content table'],
   [`#beach_map?${BEACH}`, '#map_div_beach_map canvas'],
   [`#photo?${BEACH}`, '#photo #footer'],
   [`#photos?${BEACH}`, '#photos #footer'],

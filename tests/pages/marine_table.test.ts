@@ -54,20 +54,20 @@ async function open_table(mode: Mode, web: WebService): Promise<{ page: Page; se
 }
 
 const chart_title = (page: Page) => page.textContent('.mobile-expand #chart_container .u-title');
-const label_cell = (page: Page, text: string) => page.locator('#marine_table_content .hidden-partition td', { hasText: text }).first();
+const label_cell = (page: Page, text: string) => page.locator('#marine_table_content .hidden-partition :is(td, th)', { hasText: text }).first();
 
 describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => {
   it('lays the table out as the server gives it, keeps labels in view and charts a tapped row', async () => {
     const { page, seen, close } = await open_table(mode, {});
-    const rows = await page.$$eval('#marine_table_content .hidden-partition tr', (trs) => trs.map((tr) => [...(tr as HTMLTableRowElement).cells].map((cell) => `${cell.className}|${cell.textContent}`)));
+    const rows = await page.$$eval('#marine_table_content .hidden-partition tr', (trs) => trs.map((tr) => [...(tr as HTMLTableRowElement).cells].map((cell) => `${cell.tagName.toLowerCase()}.${cell.className}|${cell.textContent}`)));
     expect(rows).toEqual([
-      ['|Forecast', '|23/12'],
-      ['time-label|0:00', 'time-label|3:00', 'time-label|6:00'],
-      ['category|Currents'],
-      ['row_label|Current speed (m/s)', '|0.12', '|0.15', '|0.11'],
-      ['row_label|Current speed -5 m (m/s)', '|0.08', '|0.09', '|0.07'],
-      ['category|Weather'],
-      ['row_label|Air temperature (°C)', '|17', '|16', '|15'],
+      ['td.|Forecast', 'td.|23/12'],
+      ['th.time-label|0:00', 'th.time-label|3:00', 'th.time-label|6:00'],
+      ['td.category|Currents'],
+      ['th.row_label|Current speed (m/s)', 'td.|0.12', 'td.|0.15', 'td.|0.11'],
+      ['th.row_label|Current speed -5 m (m/s)', 'td.|0.08', 'td.|0.09', 'td.|0.07'],
+      ['td.category|Weather'],
+      ['th.row_label|Air temperature (°C)', 'td.|17', 'td.|16', 'td.|15'],
     ]);
     expect(await page.evaluate(() => (window as unknown as { bad?: number }).bad)).toBeUndefined();
     expect(await page.locator('#marine_table_content .sticky_header').count()).toBe(1);
@@ -107,7 +107,7 @@ describe('marine table: taps and the web service', () => {
     await page.waitForTimeout(300);
     expect(await page.locator('.mobile-expand').count()).toBe(0);
     // A tap where the sticky copy lies reaches the table beneath it.
-    const box = await page.locator('#marine_table_content .sticky_header td', { hasText: 'Air temperature' }).boundingBox();
+    const box = await page.locator('#marine_table_content .sticky_header th', { hasText: 'Air temperature' }).boundingBox();
     await page.touchscreen.tap(box!.x + box!.width / 2, box!.y + box!.height / 2);
     await page.waitForSelector('.mobile-expand #chart_container canvas');
     expect(await page.locator('.mobile-expand').count()).toBe(1);
