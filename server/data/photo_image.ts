@@ -2,6 +2,8 @@
 // and makes the copy that is published, re-encoded without the sender's metadata (a phone photo
 // carries the GPS position where it was taken) and bounded in size.
 import { open, rename, rm } from 'node:fs/promises';
+import { Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
 
 export interface ImageLimits {
@@ -38,7 +40,15 @@ async function starts_like_jpeg(file: string): Promise<boolean> {
 }
 
 // A warning from the decoder (a truncated or corrupt stream) counts as a failure.
-const decoder = (file: string, limits: ImageLimits) => sharp(file, { failOn: 'warning', limitInputPixels: limits.max_pixels });
+const decoder = (file: string, limits: ImageLimits) =>
+  sharp(file, { failOn: 'warning', limitInputPixels: limits.max_pixels, sequentialRead: true });
+
+const discard = (): Writable =>
+  new Writable({
+    write(_chunk, _encoding, done) {
+      done();
+    },
+  });
 
 /** Checks the first bytes, the declared size and then a decode of every pixel. */
 export async function check_jpeg(file: string, limits: ImageLimits = DEFAULT_IMAGE_LIMITS): Promise<JpegVerdict> {
@@ -56,8 +66,9 @@ export async function check_jpeg(file: string, limits: ImageLimits = DEFAULT_IMA
     return { ok: false, reason: 'too_many_pixels', message: `the photo may have at most ${limits.max_pixels} pixels` };
   }
   try {
-    // stats() reads the whole image, so a stream cut short or corrupt half-way is caught here.
-    await decoder(file, limits).stats();
+    // Every pixel decoded and thrown away strip by strip: a stream cut short or corrupt half-way
+    // fails here, and memory stays small whatever the photo's size.
+    await pipeline(decoder(file, limits).raw(), discard());
   } catch {
     return not_jpeg;
   }
