@@ -10,6 +10,8 @@ export interface ServerAddresses {
   map_url: string;
   forecast_url: string;
   packaged_index: string;
+  data_db: string;
+  data_media: string;
   settings: Record<string, string>;
 }
 

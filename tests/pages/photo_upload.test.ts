@@ -3,7 +3,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, servers, visit, type OpenedApp } from '../support/browser';
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
 import { route_key } from '../support/data_routes';
+import { repo_root } from '../support/servers';
+import { sample_jpeg } from '../support/photos';
 import type { ContainerOptions, ContainerRecord, UploadRecord } from '../support/container_double';
 
 let browser: Browser;
@@ -244,6 +249,52 @@ describe('photo upload: the form sent', () => {
     await press(app.page, 'photo_submit');
     const [upload] = await uploads_after(app.page, 1);
     expect(upload.options.params).toMatchObject({ beach: 'CoralBay', point_lng: '0', point_y_900913: '0' });
+    await app.close();
+  });
+});
+
+/** The content manager's command, run as they run it, against the test data server's files. */
+async function photos_command(...args: string[]): Promise<string> {
+  const { data_db, data_media } = servers();
+  const { stdout } = await promisify(execFile)(path.join(repo_root, 'node_modules/.bin/tsx'), ['server/data/moderate.ts', ...args, '--db', data_db, '--media', data_media], { cwd: repo_root });
+  return stdout;
+}
+
+describe('photo upload: end to end', () => {
+  it('a refused file is retried with a photo, which appears in the gallery once accepted', async () => {
+    const not_a_photo = 'file:///data/cache/notes.jpg';
+    const photo = 'file:///data/cache/IMG_0420.jpg';
+    const description = `Pebbles at dawn ${Date.now()}`;
+    const app = await open_upload({
+      pictures: [not_a_photo, photo],
+      uploads: ['send', 'send'],
+      files: { [not_a_photo]: Buffer.from('plain text named like a photo').toString('base64'), [photo]: sample_jpeg('7', 1, 800, 600).toString('base64') },
+    });
+    await fill(app.page, 'Ann', description);
+    await press(app.page, 'camera_btn');
+    await app.page.waitForTimeout(50);
+    await press(app.page, 'photo_submit');
+    await uploads_after(app.page, 1);
+    await app.page.waitForTimeout(300);
+    expect(await app.page.evaluate(() => location.hash)).toBe(PAGE);
+
+    await press(app.page, 'gallery_btn');
+    await app.page.waitForTimeout(50);
+    await press(app.page, 'photo_submit');
+    await app.page.waitForFunction(() => location.hash === '#html?html=upload_success', null, { timeout: 10000 });
+
+    const pending = (await photos_command('list')).split('\n').find((line) => line.includes(JSON.stringify(description)));
+    expect(pending).toMatch(/^\d+\tCoralBay\t"Ann"\t/);
+    await photos_command('accept', pending!.split('\t')[0]);
+
+    await visit(app.page, '#photos?beach=CoralBay');
+    const tile = app.page.locator(`#photos .photo-box[data-description="${description}"]`);
+    await tile.waitFor();
+    await tile.tap();
+    await app.page.waitForFunction(() => {
+      const picture = document.querySelector<HTMLImageElement>('.mobile_gallery_slider li img');
+      return picture !== null && picture.complete && picture.naturalWidth === 800;
+    });
     await app.close();
   });
 });

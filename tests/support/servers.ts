@@ -19,6 +19,9 @@ export interface TestServers {
   forecast_url: string;
   /** A copy of dist/ with a settings.js beside index.html, for file:// (packaged) runs. */
   packaged_index: string;
+  /** The data server's database file and media folder, for the moderation command. */
+  data_db: string;
+  data_media: string;
   settings: Settings;
   close(): Promise<void>;
 }
@@ -40,7 +43,9 @@ export function settings_for(data_url: string, map_url: string, forecast_url: st
 export async function start_test_servers(): Promise<TestServers> {
   const running: Running[] = [];
   const { start_data_server } = await import('../../server/data/main');
-  const data = await start_data_server({ port: 0, db_path: path.join(mkdtempSync(path.join(tmpdir(), 'baylume-data-')), 'db.sqlite'), media_dir: mkdtempSync(path.join(tmpdir(), 'baylume-media-')) });
+  const data_db = path.join(mkdtempSync(path.join(tmpdir(), 'baylume-data-')), 'db.sqlite');
+  const data_media = mkdtempSync(path.join(tmpdir(), 'baylume-media-'));
+  const data = await start_data_server({ port: 0, db_path: data_db, media_dir: data_media });
   running.push(data);
   const { start_map_services } = await import('../../server/local/main');
   const maps = await start_map_services({ port: 0 });
@@ -62,6 +67,8 @@ export async function start_test_servers(): Promise<TestServers> {
     map_url: maps.url,
     forecast_url: forecast.url,
     packaged_index: path.join(packaged_dir, 'index.html'),
+    data_db,
+    data_media,
     settings,
     close: async () => {
       await Promise.all(running.map((server) => server.close()));
