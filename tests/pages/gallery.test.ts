@@ -1,8 +1,8 @@
 // The overlay, the swipe gallery and the photo gallery page, with touch strokes as a finger gives them.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launch, open_app, servers, settled, visit, type Mode, type OpenedApp } from '../support/browser';
-import { five_photos, serve_gallery } from '../support/photos';
+import { five_photos, photo_in_view, serve_gallery } from '../support/photos';
 import { swipe_left, swipe_right, touch_stroke } from '../support/touch';
 
 let browser: Browser;
@@ -15,18 +15,6 @@ afterAll(async () => {
 
 interface OverlayLike { close(silent?: boolean): void; done(cb: () => void): OverlayLike; container: HTMLElement }
 type OverlayWindow = Window & { __calls: string[]; __overlay: OverlayLike; baylume: { Overlay: new (options: object) => OverlayLike } };
-
-/** The caption of the slide that lies in the slider's window, once no slide is moving. */
-async function photo_in_view(page: Page): Promise<string | null> {
-  await page.waitForFunction(() => document.getAnimations().length === 0);
-  return page.evaluate(() => {
-    const slider = document.querySelector('.mobile_gallery_slider');
-    if (!slider) return null;
-    const left = slider.getBoundingClientRect().left;
-    const shown = [...slider.querySelectorAll('li')].filter((item) => Math.abs(item.getBoundingClientRect().left - left) < 1);
-    return shown.map((item) => item.querySelector('figcaption')!.textContent).join('|');
-  });
-}
 
 async function swipe(app: OpenedApp, direction: 'left' | 'right', y?: number): Promise<void> {
   await touch_stroke(app.context, app.page, direction === 'left' ? swipe_left(y) : swipe_right(y));

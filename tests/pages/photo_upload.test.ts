@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { route_key } from '../support/data_routes';
 import { repo_root } from '../support/servers';
-import { sample_jpeg } from '../support/photos';
+import { photo_in_view, sample_jpeg } from '../support/photos';
 import type { ContainerOptions, ContainerRecord, UploadRecord } from '../support/container_double';
 
 let browser: Browser;
@@ -291,10 +291,9 @@ describe('photo upload: end to end', () => {
     const tile = app.page.locator(`#photos .photo-box[data-description="${description}"]`);
     await tile.waitFor();
     await tile.tap();
-    await app.page.waitForFunction(() => {
-      const picture = document.querySelector<HTMLImageElement>('.mobile_gallery_slider li img');
-      return picture !== null && picture.complete && picture.naturalWidth === 800;
-    });
+    // The viewer opens at the tapped photo, among any others the beach already has.
+    expect(await photo_in_view(app.page)).toBe(description);
+    await app.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('.mobile_gallery_slider img')].some((picture) => picture.complete && picture.naturalWidth === 800));
     await app.close();
   });
 });

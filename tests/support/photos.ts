@@ -36,3 +36,15 @@ export async function serve_gallery(page: Page, photos: readonly SamplePhoto[], 
 }
 
 export const five_photos: SamplePhoto[] = [1, 2, 3, 4, 5].map((n) => ({ image: `photo_${n}`, description: `Photo ${n}` }));
+
+/** The caption of the slide that lies in the slider's window, once no slide is moving. */
+export async function photo_in_view(page: Page): Promise<string | null> {
+  await page.waitForFunction(() => document.getAnimations().length === 0);
+  return page.evaluate(() => {
+    const slider = document.querySelector('.mobile_gallery_slider');
+    if (!slider) return null;
+    const left = slider.getBoundingClientRect().left;
+    const shown = [...slider.querySelectorAll('li')].filter((item) => Math.abs(item.getBoundingClientRect().left - left) < 1);
+    return shown.map((item) => item.querySelector('figcaption')!.textContent).join('|');
+  });
+}
