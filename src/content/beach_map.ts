@@ -11,12 +11,12 @@ import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
 import { get_json } from '../shell/requests';
-import { close_panel } from '../shell/page_host';
-import { current_visit, is_current_visit } from '../shell/visits';
+import type { Display } from '../shell/visits';
 import type { SideMenuEntry } from '../shell/menus';
-import { layers, map, map_init, set_load_layers_applic } from '../map/map_setup';
+import { map_init } from '../map/map_setup';
+import { layers, map } from '../map/current_map';
 import { osm_extra_layers } from '../map/overlays';
-import { set_identify, set_show_identify_box } from '../map/identify';
+import { set_identify, set_load_layers_applic, set_show_identify_box } from '../map/map_hooks';
 import { beach_icon, region_labels, regions_wms } from '../map/region_layers';
 import { build_after_transition } from '../map/map_page';
 import { flag, prop } from '../map/layer_props';
@@ -60,7 +60,7 @@ function show_beach(reply: Beaches, beach: string): void {
   layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
 }
 
-function build(): void {
+function build(display: Display): void {
   set_load_layers_applic(() => layers.l.push(region_labels('white'), regions_wms(false)));
   map_init('map_div_beach_map');
   set_identify(true);
@@ -68,17 +68,14 @@ function build(): void {
   const region = param('region');
   const beach = param('beach');
   if (region !== '' && beach !== '') {
-    const visit = current_visit();
     get_json<Beaches>('geo_json_beach', (reply) => {
-      if (is_current_visit(visit)) show_beach(reply, beach);
+      if (!display.ended) show_beach(reply, beach);
     });
   }
   const base = layers.l.find((layer) => flag(layer, 'is_base') && layer.getVisible());
   mark_active(base ? prop(base, 'm_key') : undefined);
-  // The shell binds the same listener at start; the browser keeps one of each.
-  const close = document.querySelector('#side-menu .close');
-  close?.addEventListener('mousedown', close_panel);
-  close?.addEventListener('touchstart', close_panel, { passive: true });
+  // The panel's close control closes it from start on (the shell binds it once). The entries
+  // are this display's: the next side menu replaces them, listeners and all.
   entries().forEach((entry) => entry.addEventListener('click', choose_base));
 }
 

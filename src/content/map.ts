@@ -3,37 +3,37 @@
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { go } from '../shell/router';
-import { current_visit, is_current_visit } from '../shell/visits';
-import { layers, map_init, set_load_layers_applic } from '../map/map_setup';
+import { current_display, type Display } from '../shell/visits';
+import { map_init } from '../map/map_setup';
+import { layers } from '../map/current_map';
 import { osm_extra_layers } from '../map/overlays';
 import { getfeature_layer } from '../map/registry';
-import { set_identify, set_show_identify_box, show_identify_box_url, type TapEvent } from '../map/identify';
+import { show_identify_box_url } from '../map/identify';
+import { set_identify, set_load_layers_applic, set_show_identify_box, type TapEvent } from '../map/map_hooks';
 import { region_labels, regions_wms } from '../map/region_layers';
 import { build_after_transition } from '../map/map_page';
 
-function fetch_text(address: string): Promise<string> {
-  return fetch(address)
+/** The reply's text; a failed request reads as empty. One still out when the page goes is dropped. */
+function fetch_text(address: string, display: Display): Promise<string> {
+  return fetch(address, { signal: display.signal })
     .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`))))
     .catch((error: unknown) => {
-      console.log(`Request Failed: error, ${error instanceof Error ? error.message : String(error)}`);
+      if (!display.ended) console.log(`Request Failed: error, ${error instanceof Error ? error.message : String(error)}`);
       return '';
     });
 }
 
-/**
- * The page's tap handler, left installed after the page is left. A reply that comes back after
- * the user has moved on to another display does not navigate.
- */
+/** The page's tap handler while its map is up. */
 function choose_region(event: TapEvent): void {
   const layer = getfeature_layer === undefined ? undefined : layers.l[getfeature_layer];
   if (!layer || !layer.getVisible()) return;
   const address = show_identify_box_url(event, layer, { projection: 'EPSG:900913' });
   if (!address) return;
-  const visit = current_visit();
-  fetch_text(address).then((body) => {
+  const display = current_display();
+  fetch_text(address, display).then((body) => {
     // Region keys hold no white space, so trimming keeps the key as sent and makes a blank reply empty.
     const region = body.trim();
-    if (region !== '' && is_current_visit(visit)) go('map_region', { region });
+    if (region !== '' && !display.ended) go('map_region', { region });
   });
 }
 

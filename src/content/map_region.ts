@@ -7,9 +7,10 @@ import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { param, params } from '../shell/params';
 import { go } from '../shell/router';
-import { layers, map, map_init, set_load_layers_applic } from '../map/map_setup';
+import { map_init } from '../map/map_setup';
+import { layers, map } from '../map/current_map';
 import { osm_extra_layers } from '../map/overlays';
-import { set_identify, type TapEvent } from '../map/identify';
+import { set_identify, set_load_layers_applic, set_tap_handler, type TapEvent } from '../map/map_hooks';
 import { beach_markers, region_labels } from '../map/region_layers';
 import { build_after_transition } from '../map/map_page';
 
@@ -49,7 +50,7 @@ function build(): void {
   osm_extra_layers('regions');
   const source = markers?.getSource();
   if (source) zoom_in_on_ready(source);
-  map?.on('singleclick', open_beach_at);
+  set_tap_handler(open_beach_at);
 }
 
 m_application.content.map_region = () => {

@@ -1,36 +1,15 @@
-// Identify: a single tap on a map, while `identify` is on, goes to whatever handler
-// `show_identify_box` holds at that moment; `show_identify_box_url` builds a feature-info request.
+// The feature-info request of identify: what a page's `show_identify_box` asks the identify
+// layer for the tapped point. The switch, the handler and the tap dispatch are hooks of the
+// page's map (map_hooks.ts).
 import type BaseLayer from 'ol/layer/Base';
 import Layer from 'ol/layer/Layer';
 import ImageWMS from 'ol/source/ImageWMS';
 import TileWMS from 'ol/source/TileWMS';
-import type MapBrowserEvent from 'ol/MapBrowserEvent';
 import type { ProjectionLike } from 'ol/proj';
 import { prop } from './layer_props';
 import { map } from './current_map';
 import { remote } from './remote';
-
-export type TapEvent = MapBrowserEvent;
-export type TapHandler = (event: TapEvent) => void;
-
-/** Off when the app starts; pages set it and no set-up resets it. */
-export let identify = false;
-
-/** No page turns identify on before installing its own handler, so doing nothing is enough. */
-export let show_identify_box: TapHandler = () => {};
-
-export function set_identify(on: boolean): void {
-  identify = on;
-}
-
-export function set_show_identify_box(handler: TapHandler): void {
-  show_identify_box = handler;
-}
-
-/** What the map set-up registers for single taps: flag and handler are looked up at each tap. */
-export function dispatch_tap(event: TapEvent): void {
-  if (identify) show_identify_box(event);
-}
+import type { TapEvent } from './map_hooks';
 
 export interface IdentifyOptions {
   /** Projection code for the request; absent means the view's projection. */

@@ -1,10 +1,11 @@
-// The user-location control and locating: one tap asks the device once for its position, pans
-// there in 250 ms and puts the one position marker on it. A refused or failed fix does nothing.
+// The user-location control and the position layer it marks: one tap asks the device once for
+// its position, pans there in 250 ms and puts the one position marker on it. A refused or failed
+// fix does nothing.
 import Control from 'ol/control/Control';
 import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
-import type VectorSource from 'ol/source/Vector';
+import VectorSource from 'ol/source/Vector';
 import Style from 'ol/style/Style';
 import Icon from 'ol/style/Icon';
 import { easeOut } from 'ol/easing';
@@ -12,13 +13,18 @@ import { fromLonLat } from 'ol/proj';
 import type { Coordinate } from 'ol/coordinate';
 import { current_position } from '../shell/bridge';
 import { call } from '../shell/call';
-import { map } from './current_map';
-import { layers } from './map_setup';
+import { layers, map } from './current_map';
+import { with_props } from './layer_props';
 
 const PAN_MS = 250;
 
 /** The position marker's style. */
 export const user_icon = new Style({ image: new Icon({ src: 'grfx/my_location_big.png', anchor: [0.5, 0.5] }) });
+
+/** The first of the app's base layers: empty until the user locates. */
+export function position_layer(): VectorLayer {
+  return with_props(new VectorLayer({ source: new VectorSource() }), { m_key: 'position_layer' });
+}
 
 /** Asks once for the position, centres the map on it and calls `callback` with it in map metres. */
 export function find_my_current_location(callback?: (position: Coordinate) => void): void {
@@ -30,8 +36,7 @@ export function find_my_current_location(callback?: (position: Coordinate) => vo
 }
 
 function mark_position(position: Coordinate): void {
-  const index = layers.find_m_key('position_layer');
-  const layer = layers.l[index];
+  const layer = layers.l[layers.find_m_key('position_layer')];
   if (!(layer instanceof VectorLayer)) return;
   const source = layer.getSource() as VectorSource | null;
   if (!source) return;
@@ -47,6 +52,7 @@ function on_press(event: Event): void {
   find_my_current_location(mark_position);
 }
 
+/** Made at each set-up; its element goes with its map, and the listeners with the element. */
 export function user_location_control(): Control {
   const element = document.createElement('div');
   element.className = 'user_location_btn ol-unselectable ol-control';

@@ -1,15 +1,17 @@
 // How a map page builds its map: once, at the end of its own page transition, so that the map's
-// element has its final size.
+// element has its final size. The map and whatever `build` registers with the display are taken
+// down when that display ends.
 import { once_page_event } from '../shell/page_host';
-import { current_visit, is_current_visit } from '../shell/visits';
+import { current_display, type Display } from '../shell/visits';
 
 /**
- * Calls `build` at the end of the next page transition, unless the user has moved on to another
- * display by then (that display builds its own map).
+ * Calls `build` with the page's display at the end of the next page transition, unless the user
+ * has moved on to another display by then (that display builds its own map).
  */
-export function build_after_transition(build: () => void): void {
-  const visit = current_visit();
-  once_page_event('transitionend', () => {
-    if (is_current_visit(visit)) build();
-  });
+export function build_after_transition(build: (display: Display) => void): void {
+  const display = current_display();
+  const listener = () => {
+    if (!display.ended) build(display);
+  };
+  display.on_end(once_page_event('transitionend', listener));
 }

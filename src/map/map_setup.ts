@@ -1,5 +1,6 @@
 // Building a page's map: a new registry with the app's base layers and the page's own, a fixed
-// view of Cyprus, the user-location control as the only control, and the tap dispatch.
+// view of Cyprus, the user-location control as the only control, and the tap dispatch. The map
+// belongs to the display of its page and is taken down when that display ends.
 import OlMap, { type MapOptions } from 'ol/Map';
 import View, { type ViewOptions } from 'ol/View';
 import TileLayer from 'ol/layer/Tile';
@@ -14,17 +15,15 @@ import { call } from '../shell/call';
 import { register_map } from '../shell/map_slot';
 import { fire_resize } from '../shell/window_events';
 import { m_application } from '../shell/namespace';
+import { current_display } from '../shell/visits';
 import { with_props } from './layer_props';
-import { layers_ui, getfeature_layer, type Registry } from './registry';
-import { map, set_map } from './current_map';
-import { dispatch_tap, identify } from './identify';
-import { user_location_control } from './location';
+import { getfeature_layer } from './registry';
+import { layers, layers_ui, map, set_layers, set_map } from './current_map';
+import { dispatch_tap, identify, load_layers_applic, show_identify_box } from './map_hooks';
+import { position_layer, user_location_control } from './location';
 import { load_remote_tile, remote } from './remote';
+import { take_down } from './take_down';
 
-export { map } from './current_map';
-
-/** The web-mercator resolution of zoom level 0 for 256-pixel tiles. */
-export const RESOLUTION_ZOOM_0 = 156543.03392804097;
 const CYPRUS_CENTRE: [number, number] = [33.211771, 35.036053];
 const CYPRUS_ZOOM = 8;
 const CROSS_ORIGIN = 'anonymous';
@@ -40,26 +39,20 @@ export const map_options_defaults: MapDefaults = {
   interactions: { altShiftDragRotate: false, pinchRotate: false },
 };
 
-export let layers: Registry = layers_ui();
 export let view_options: ViewOptions = {};
 export let map_options: MapOptions = {};
 
-/** The page hook: appends the page's own layers to `layers.l` before the map exists. */
-export let load_layers_applic: () => void = () => {};
-
-export function set_load_layers_applic(hook: () => void): void {
-  load_layers_applic = hook;
-}
-
-/** The map's tool layer, made once and added to every map; nothing draws into it. */
+/**
+ * The map's tool layer, made once and added to every map; nothing draws into it. A layer belongs
+ * to one map at a time: it leaves each map as that map goes down.
+ */
 export const measure_layer = with_props(new VectorLayer({ source: new VectorSource() }), { is_not_ui: true });
 
 export function map_function_init_prefix(): void {
-  layers = layers_ui();
+  set_layers(layers_ui());
 }
 
 export function load_base_layers(): void {
-  const position = with_props(new VectorLayer({ source: new VectorSource() }), { m_key: 'position_layer' });
   const street = with_props(new TileLayer({
     preload: Infinity,
     source: new OSM({ url: remote(settings.osm_tiles_url), crossOrigin: CROSS_ORIGIN }),
@@ -74,7 +67,7 @@ export function load_base_layers(): void {
       tileLoadFunction: load_remote_tile,
     }),
   }), { title: 'EMODnet Bathymetry', m_key: 'emodnet_mean_land', is_base: true });
-  layers.l.push(position, street, bathymetry);
+  layers.l.push(position_layer(), street, bathymetry);
 }
 
 export function map_function_init_suffix(): void {
@@ -91,13 +84,26 @@ export function map_function_init_suffix(): void {
   });
   set_map(built);
   register_map(built);
+  current_display().on_end(() => release(built));
   layers.add_layer(measure_layer);
   built.on('singleclick', dispatch_tap);
   fire_resize();
 }
 
+/** Takes the map down; the framework forgets it and its registry if it is still the current one. */
+function release(built: OlMap): void {
+  if (map === built) {
+    set_map(null);
+    set_layers(layers_ui());
+    register_map(null);
+  }
+  take_down(built, [measure_layer]);
+}
+
 /** Builds the page's map into the element `target` and calls `callback` with it once built. */
 export function map_init(target: string, callback?: unknown): void {
+  // One map at a time: a page that builds again in the same display replaces its own map.
+  if (map) release(map);
   map_function_init_prefix();
   load_base_layers();
   load_layers_applic();
@@ -113,4 +119,8 @@ Object.defineProperties(m_application, {
   layers: { get: () => layers, enumerable: true },
   getfeature_layer: { get: () => getfeature_layer, enumerable: true },
   identify: { get: () => identify, enumerable: true },
+  show_identify_box: { get: () => show_identify_box, enumerable: true },
+  load_layers_applic: { get: () => load_layers_applic, enumerable: true },
+  measure_layer: { value: measure_layer, enumerable: true },
+  map_init: { value: map_init, enumerable: true },
 });

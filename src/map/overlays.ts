@@ -8,7 +8,7 @@ import type BaseLayer from 'ol/layer/Base';
 import { transformExtent } from 'ol/proj';
 import { settings } from '../shell/settings';
 import { with_props } from './layer_props';
-import { layers } from './map_setup';
+import { layers } from './current_map';
 import { remote } from './remote';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */

@@ -7,7 +7,6 @@ import type Collection from 'ol/Collection';
 import type Polygon from 'ol/geom/Polygon';
 import { clip, type ClipOptions } from './clip';
 import { flag, prop } from './layer_props';
-import { map } from './current_map';
 
 export interface Registry {
   l: BaseLayer[];
@@ -92,9 +91,4 @@ export function registry_over(owner: () => LayerOwner | null): Registry {
   }
 
   return registry;
-}
-
-/** A new, empty registry for the current map; any argument is ignored. */
-export function layers_ui(_ignored?: unknown): Registry {
-  return registry_over(() => map);
 }

@@ -37,13 +37,14 @@ export function off_page_event(name: PageEventName, listener: Listener): void {
   page_listeners.get(name)?.delete(listener);
 }
 
-/** A listener that removes itself after its first call. */
-export function once_page_event(name: PageEventName, listener: Listener): void {
+/** A listener that removes itself after its first call; returns its removal, for a page left before. */
+export function once_page_event(name: PageEventName, listener: Listener): () => void {
   const once: Listener = (change) => {
     off_page_event(name, once);
     listener(change);
   };
   on_page_event(name, once);
+  return () => off_page_event(name, once);
 }
 
 function emit(name: PageEventName, change: PageChange): void {

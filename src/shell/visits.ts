@@ -1,15 +1,92 @@
-// Each display of a page gets a number, so a reply that belongs to an earlier display (the user
-// left and came back before it arrived) can tell that the page was rebuilt since.
-let visit = 0;
+// Each display of a page (the router refilled it and called its handler) gets a number and owns
+// what the page made for it: listeners on lasting elements, timers, a map, requests still out.
+// When the next display begins, the previous one ends and releases all of it, so hours of use do
+// not grow memory; and a reply that belongs to an earlier display can tell that it came too late.
 
-export function begin_visit(): void {
-  visit += 1;
+export type Teardown = () => void;
+
+export class Display {
+  private teardowns: Teardown[] = [];
+  private aborter: AbortController | null = null;
+  private over = false;
+
+  constructor(readonly number: number) {}
+
+  get ended(): boolean {
+    return this.over;
+  }
+
+  /** Runs `teardown` when this display ends, or at once when it already has. */
+  on_end(teardown: Teardown): void {
+    if (this.over) run(teardown);
+    else this.teardowns.push(teardown);
+  }
+
+  /** Adds a listener that is removed when this display ends. */
+  listen<E extends Event = Event>(target: EventTarget, type: string, listener: (event: E) => void, options?: AddEventListenerOptions): void {
+    const handler = listener as EventListener;
+    target.addEventListener(type, handler, options);
+    this.on_end(() => target.removeEventListener(type, handler, options));
+  }
+
+  /** A one-shot timer that is cancelled when this display ends. */
+  timeout(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const id = setTimeout(callback, ms);
+    this.on_end(() => clearTimeout(id));
+    return id;
+  }
+
+  /** A repeating timer that stops when this display ends. */
+  interval(callback: () => void, ms: number): ReturnType<typeof setInterval> {
+    const id = setInterval(callback, ms);
+    this.on_end(() => clearInterval(id));
+    return id;
+  }
+
+  /** Aborted when this display ends: a request given it is dropped with the page it belongs to. */
+  get signal(): AbortSignal {
+    if (!this.aborter) {
+      const aborter = new AbortController();
+      this.aborter = aborter;
+      this.on_end(() => aborter.abort());
+    }
+    return this.aborter.signal;
+  }
+
+  /** Releases everything, the last thing made first. Runs once. */
+  end(): void {
+    if (this.over) return;
+    this.over = true;
+    this.teardowns.splice(0).reverse().forEach(run);
+  }
+}
+
+/** One failing teardown must not keep the others from releasing what they hold. */
+function run(teardown: Teardown): void {
+  try {
+    teardown();
+  } catch (error) {
+    console.error('Taking down a page display failed:', error);
+  }
+}
+
+let display = new Display(0);
+
+/** Ends the current display and begins the next; the router calls it once per page rebuild. */
+export function begin_visit(): Display {
+  display.end();
+  display = new Display(display.number + 1);
+  return display;
+}
+
+export function current_display(): Display {
+  return display;
 }
 
 export function current_visit(): number {
-  return visit;
+  return display.number;
 }
 
 export function is_current_visit(tag: number): boolean {
-  return tag === visit;
+  return tag === display.number;
 }

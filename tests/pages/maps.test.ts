@@ -196,23 +196,25 @@ describe('region map: double tap', () => {
 });
 
 describe('region map: late replies', () => {
-  it('a feature-info reply that arrives after the page was left does not navigate', async () => {
+  it('a feature-info request still out when the page is left is dropped and does not navigate', async () => {
     const app = await open_app(browser, { mode: 'browser' });
     await app.page.route((url) => url.href.includes('GetFeatureInfo'), async (route) => {
       const reply = await route.fetch();
       await new Promise((resolve) => setTimeout(resolve, 1000));
-      await route.fulfill({ response: reply });
+      // The page may have dropped the request by now.
+      await route.fulfill({ response: reply }).catch(() => {});
     });
     await visit(app.page, '#map');
     await map_built(app.page, 'map_div_map');
     await rendered(app.page);
-    const replied = app.page.waitForResponse((response) => response.url().includes('GetFeatureInfo'));
+    const dropped = app.page.waitForEvent('requestfailed', (request) => request.url().includes('GetFeatureInfo'));
     await tap_at(app.page, IN_LIMASSOL);
     await app.page.waitForRequest((request) => request.url().includes('GetFeatureInfo'));
     await visit(app.page, '#favorites');
-    await replied;
-    await app.page.waitForTimeout(300);
+    await dropped;
+    await app.page.waitForTimeout(1300);
     expect(await app.page.evaluate(() => location.hash)).toBe('#favorites');
+    expect(app.logs.filter((line) => line.startsWith('Request Failed') || line.startsWith('pageerror'))).toEqual([]);
     await app.close();
   });
 });

@@ -1,0 +1,24 @@
+// Taking a map down: its element leaves the page, and the engine lets go of everything it made
+// for it (canvases, listeners on the document and the window, the resize observer, controls and
+// gestures), then of its layers and their sources. Layers meant to live on (the one measure
+// layer) leave the map first, so they keep nothing of it.
+import type OlMap from 'ol/Map';
+import type BaseLayer from 'ol/layer/Base';
+
+export function take_down(map: OlMap, keep: readonly BaseLayer[] = []): void {
+  const list = map.getLayers();
+  for (const layer of keep) {
+    list.remove(layer);
+    // Its renderer drew into this map's frames; the next map makes it a new one.
+    if ('clearRenderer' in layer && typeof layer.clearRenderer === 'function') layer.clearRenderer();
+  }
+  const group = map.getLayerGroup();
+  const layers = map.getAllLayers();
+  map.dispose();
+  for (const layer of layers) {
+    const source = layer.getSource();
+    layer.dispose();
+    source?.dispose();
+  }
+  group.dispose();
+}

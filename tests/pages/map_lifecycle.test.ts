@@ -1,0 +1,101 @@
+// A map lives and dies with the display of its page: leaving or rebuilding the page takes the map
+// down and resets its hooks, and many visits leave the document as they found it.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launch, open_app, visit } from '../support/browser';
+import { map_built, rendered, with_app } from '../support/app';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const MAP_PAGES = [
+  { fragment: '#map', target: 'map_div_map' },
+  { fragment: '#map_region?region=Paphos', target: 'map_div_map_region' },
+  { fragment: '#beach_map?region=Paphos&beach=Lara_Bay', target: 'map_div_beach_map' },
+];
+
+type Kept = Window & { __kept?: { getTargetElement(): unknown; getLayers(): { getArray(): unknown[] } } };
+
+/** What is left of the map kept from an earlier display, and what the framework holds now. */
+function framework_state(page: Page) {
+  return with_app(page, (app) => {
+    const kept = (window as Kept).__kept!;
+    return {
+      kept_target: kept.getTargetElement() ?? null,
+      kept_holds_measure_layer: kept.getLayers().getArray().includes(app.measure_layer),
+      current_holds_measure_layer: app.map?.getLayers().getArray().includes(app.measure_layer) ?? null,
+      viewports: document.querySelectorAll('.ol-viewport').length,
+      canvases_outside_the_map: [...document.querySelectorAll('canvas')].filter((canvas) => !app.map?.getTargetElement()?.contains(canvas)).length,
+      map: app.map === null ? null : app.map.getTargetElement()?.id,
+      layers: app.layers.l.length,
+      identify: app.identify,
+    };
+  });
+}
+
+describe('a map page\'s display', () => {
+  it('leaving the page takes its map down and resets its hooks; the measure layer moves to the live map', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await rendered(app.page);
+    const chooser_installed = await with_app(app.page, (a) => {
+      (window as Kept).__kept = a.map as unknown as Kept['__kept'];
+      return a.identify && a.show_identify_box.toString() !== (() => {}).toString();
+    });
+    expect(chooser_installed).toBe(true);
+
+    await visit(app.page, '#home');
+    expect(await framework_state(app.page)).toEqual({
+      kept_target: null, kept_holds_measure_layer: false, current_holds_measure_layer: null,
+      viewports: 0, canvases_outside_the_map: 0, map: null, layers: 0, identify: false,
+    });
+    // A tap handler left by the region map would answer here; none is left.
+    expect(await with_app(app.page, (a) => { a.show_identify_box({}); return a.load_layers_applic(); })).toBeUndefined();
+
+    // Rebuilding a page with another query takes its own earlier map down too.
+    await visit(app.page, '#map_region?region=Paphos');
+    await map_built(app.page, 'map_div_map_region');
+    await with_app(app.page, (a) => { (window as Kept).__kept = a.map as unknown as Kept['__kept']; });
+    await visit(app.page, '#map_region?region=Limassol');
+    await map_built(app.page, 'map_div_map_region');
+    expect(await framework_state(app.page)).toMatchObject({
+      kept_target: null, kept_holds_measure_layer: false, current_holds_measure_layer: true,
+      viewports: 1, canvases_outside_the_map: 0, map: 'map_div_map_region', identify: false,
+    });
+    expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await app.close();
+  });
+
+  it('twenty rounds of the three map pages leave DOM nodes and listeners where the first left them, one map at a time', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    const cdp = await app.context.newCDPSession(app.page);
+    const counters: Array<{ nodes: number; listeners: number }> = [];
+    for (let round = 1; round <= 20; round += 1) {
+      for (const { fragment, target } of MAP_PAGES) {
+        await visit(app.page, fragment);
+        await map_built(app.page, target);
+        await rendered(app.page);
+        expect(await app.page.evaluate(() => [document.querySelectorAll('.ol-viewport').length, document.querySelectorAll('canvas').length > 0]))
+          .toEqual([1, true]);
+      }
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+      counters.push({ nodes, listeners: jsEventListeners });
+    }
+    const [first, ...later] = counters;
+    // Small swings come from the engine's frames in flight; growth would add about 230 nodes and
+    // 33 listeners a round.
+    const highest = { nodes: Math.max(...later.map((c) => c.nodes)), listeners: Math.max(...later.map((c) => c.listeners)) };
+    expect(highest.nodes - first.nodes, JSON.stringify(counters)).toBeLessThan(60);
+    expect(highest.listeners - first.listeners, JSON.stringify(counters)).toBeLessThan(10);
+    expect(later.at(-1)!.nodes - later[0].nodes, JSON.stringify(counters)).toBeLessThan(30);
+    await cdp.detach();
+    await app.close();
+  });
+});
