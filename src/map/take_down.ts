@@ -15,10 +15,15 @@ export function take_down(map: OlMap, keep: readonly BaseLayer[] = []): void {
   const group = map.getLayerGroup();
   const layers = map.getAllLayers();
   map.dispose();
-  for (const layer of layers) {
-    const source = layer.getSource();
-    layer.dispose();
-    source?.dispose();
-  }
-  group.dispose();
+  // A tile layer with preload queues one more pass over its coarser levels behind every frame
+  // (a zero-delay timer of the engine's); the layers are disposed after any such pass has run,
+  // since it reads the layer through its renderer.
+  setTimeout(() => {
+    for (const layer of layers) {
+      const source = layer.getSource();
+      layer.dispose();
+      source?.dispose();
+    }
+    group.dispose();
+  }, 0);
 }

@@ -27,7 +27,11 @@ describe.each(['browser', 'packaged'] as Mode[])('region and beach lists (%s)', 
     const addresses: string[] = [];
     app.page.on('request', (request) => request.url().includes('get_data.php') && addresses.push(request.url()));
     await visit(app.page, '#home');
-    await app.page.waitForFunction(() => document.querySelectorAll('#regions ul.beaches a').length >= 30);
+    // Every region's beaches have arrived (the replies come in any order).
+    await app.page.waitForFunction(() => {
+      const regions = [...document.querySelectorAll('#regions > li')];
+      return regions.length === 6 && regions.every((region) => region.querySelector('ul.beaches a') !== null);
+    });
     expect(await region_headings(app.page)).toEqual([
       ['AyiaNapa', 'Ayia Napa'],
       ['Larnaca', 'Larnaca'],

@@ -95,6 +95,7 @@ describe('a map page\'s display', () => {
     expect(highest.nodes - first.nodes, JSON.stringify(counters)).toBeLessThan(60);
     expect(highest.listeners - first.listeners, JSON.stringify(counters)).toBeLessThan(10);
     expect(later.at(-1)!.nodes - later[0].nodes, JSON.stringify(counters)).toBeLessThan(30);
+    expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await cdp.detach();
     await app.close();
   });

@@ -31,7 +31,8 @@ export function baylume(page: Page): Promise<JSHandle<App>> {
 export async function with_app<R, A = undefined>(page: Page, fn: (app: App, arg: A) => R | Promise<R>, arg?: A): Promise<R> {
   const app = await baylume(page);
   try {
-    return await app.evaluate(fn as (app: App, arg: A) => R, arg as A);
+    // Arguments cross into the page as plain data, which the page function's own type already says.
+    return await app.evaluate(fn as (app: App, arg: unknown) => R | Promise<R>, arg as unknown);
   } finally {
     await app.dispose();
   }
