@@ -19,6 +19,14 @@ const MAP_PAGES = [
   { fragment: '#beach_map?region=Paphos&beach=Lara_Bay', target: 'map_div_beach_map' },
 ];
 
+/** Resolves once the map has drawn a frame. */
+function drawn(page: Page): Promise<void> {
+  return with_app(page, (app) => new Promise<void>((resolve) => {
+    app.map!.once('postrender', () => resolve());
+    app.map!.render();
+  }));
+}
+
 type Kept = Window & { __kept?: { getTargetElement(): unknown; getLayers(): { getArray(): unknown[] } } };
 
 /** What is left of the map kept from an earlier display, and what the framework holds now. */
@@ -77,10 +85,12 @@ describe('a map page\'s display', () => {
     const cdp = await app.context.newCDPSession(app.page);
     const counters: Array<{ nodes: number; listeners: number }> = [];
     for (let round = 1; round <= 20; round += 1) {
-      for (const { fragment, target } of MAP_PAGES) {
+      for (const [index, { fragment, target }] of MAP_PAGES.entries()) {
         await visit(app.page, fragment);
         await map_built(app.page, target);
-        await rendered(app.page);
+        // The first two are left after their first frame, with tiles still coming in, so the
+        // take-down meets loads in flight; the last is read once everything in view has loaded.
+        await (index < MAP_PAGES.length - 1 ? drawn(app.page) : rendered(app.page));
         expect(await app.page.evaluate(() => [document.querySelectorAll('.ol-viewport').length, document.querySelectorAll('canvas').length > 0]))
           .toEqual([1, true]);
       }
@@ -88,15 +98,13 @@ describe('a map page\'s display', () => {
       const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
       counters.push({ nodes, listeners: jsEventListeners });
     }
-    const [first, ...later] = counters;
-    // Small swings come from the engine's frames in flight; growth would add about 230 nodes and
-    // 33 listeners a round.
-    const highest = { nodes: Math.max(...later.map((c) => c.nodes)), listeners: Math.max(...later.map((c) => c.listeners)) };
-    expect(highest.nodes - first.nodes, JSON.stringify(counters)).toBeLessThan(60);
-    expect(highest.listeners - first.listeners, JSON.stringify(counters)).toBeLessThan(10);
-    expect(later.at(-1)!.nodes - later[0].nodes, JSON.stringify(counters)).toBeLessThan(30);
+    // Growth would add about 230 nodes and 33 listeners a round; loads still finishing make the
+    // level swing a little from round to round.
+    const [first] = counters;
+    const grown = counters.filter(({ nodes, listeners }) => nodes > first.nodes + 100 || listeners > first.listeners + 30);
+    expect(grown, JSON.stringify(counters)).toEqual([]);
     expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await cdp.detach();
     await app.close();
-  });
+  }, 180000);
 });
