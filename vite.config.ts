@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-// Images and style sheets are loaded by address at run time, so they are copied as they are.
+// Images are loaded by address at run time, so they are copied as they are.
 function copy_static_assets(): Plugin {
   let out = '';
   return {
@@ -16,8 +16,6 @@ function copy_static_assets(): Plugin {
     },
     closeBundle() {
       cpSync(`${root}grfx`, path.join(out, 'grfx'), { recursive: true });
-      cpSync(`${root}styles`, path.join(out, 'styles'), { recursive: true });
-      cpSync(`${root}node_modules/ol/ol.css`, path.join(out, 'styles', 'ol.css'));
     },
   };
 }

@@ -7,6 +7,7 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { deflateSync } from 'node:zlib';
+import sharp from 'sharp';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = join(ROOT, 'grfx_src');
@@ -244,8 +245,14 @@ async function render(item: Job): Promise<{ bytes: Buffer; kind: string }> {
   if (!pixels.some((v, i) => i % 4 === 3 && v > 0)) throw new Error(`${item.source}: nothing drawn`);
   if (jpeg) return { bytes: canvas.toBuffer('image/jpeg', 90), kind: 'jpeg' };
   const full = canvas.toBuffer('image/png', { compressionLevel: 9 });
+  const candidates = [{ bytes: full, kind: 'rgba' }];
   const small = palette_png(item.width, item.height, pixels);
-  return small && small.length < full.length ? { bytes: small, kind: 'palette' } : { bytes: full, kind: 'rgba' };
+  if (small) candidates.push({ bytes: small, kind: 'palette' });
+  // Smooth edges and gradients hold more colours than an exact palette takes; the quantiser of
+  // the image library dithers them into one at its highest quality, often a third of the size.
+  const quantised = await sharp(full).png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toBuffer();
+  candidates.push({ bytes: quantised, kind: 'quantised' });
+  return candidates.reduce((best, candidate) => (candidate.bytes.length < best.bytes.length ? candidate : best));
 }
 
 async function main(): Promise<void> {

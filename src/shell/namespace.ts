@@ -23,6 +23,8 @@ window.baylume = m_application;
  */
 export const is_native_app: boolean = !location.href.startsWith('http') || container_present();
 
+// The app's own sheets are one file named in the document's head (styles/app.css), so the
+// first frame is drawn with all of them; these add a sheet at run time.
 export function load_css(address: string): void {
   const link = document.createElement('link');
   link.rel = 'stylesheet';
@@ -33,12 +35,3 @@ export function load_css(address: string): void {
 export function load_styles(addresses: readonly string[]): void {
   addresses.forEach(load_css);
 }
-
-load_styles([
-  'styles/host/structure.css',
-  'styles/host/theme.css',
-  'styles/host/icons.css',
-  'styles/host/inline_icons.css',
-  'styles/ol.css',
-  'styles/baylume.css',
-]);
