@@ -1,5 +1,7 @@
 // The browser-mode host: the built app, its settings script and the proxy beside the document.
+import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { not_modified } from '../conditional';
 import { create_proxy } from './proxy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
@@ -21,6 +23,8 @@ const DEFAULTS = {
 export type HostHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
   /** Lets go of the kept-alive upstream sockets. */
   close(): void;
+  /** Compresses the app's text files ahead of their first request. */
+  warm(): void;
 };
 
 export function create_host(options: HostOptions): HostHandler {
@@ -35,6 +39,12 @@ export function create_host(options: HostOptions): HostHandler {
   });
   const serve_static = create_static(dist_dir, log);
   const script = settings_script(settings);
+  // Asked for again on every load (a deployment may change it), answered 304 while unchanged.
+  const script_headers = {
+    'content-type': 'text/javascript; charset=utf-8',
+    'cache-control': 'no-cache',
+    etag: `"${createHash('sha256').update(script).digest('base64url').slice(0, 22)}"`,
+  };
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     // Every reply is read as the type it names, never as what its bytes look like.
@@ -53,11 +63,12 @@ export function create_host(options: HostOptions): HostHandler {
       return;
     }
     if (pathname === '/settings.js') {
-      res.writeHead(200, {
-        'content-type': 'text/javascript; charset=utf-8',
-        'content-length': Buffer.byteLength(script),
-        'cache-control': 'no-cache',
-      });
+      if (not_modified(req, script_headers)) {
+        res.writeHead(304, script_headers);
+        res.end();
+        return;
+      }
+      res.writeHead(200, { ...script_headers, 'content-length': Buffer.byteLength(script) });
       res.end(method === 'HEAD' ? undefined : script);
       return;
     }
@@ -67,5 +78,5 @@ export function create_host(options: HostOptions): HostHandler {
       res.end();
     });
   };
-  return Object.assign(handler, { close: () => proxy.close() });
+  return Object.assign(handler, { close: () => proxy.close(), warm: serve_static.warm });
 }

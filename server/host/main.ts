@@ -25,6 +25,7 @@ export async function start_host(options: StartOptions): Promise<RunningHost> {
   const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
   const server = await listen_on_loopback(handler, port, { name: 'host', log: host_options.log, on_close: () => handler.close() });
+  handler.warm();
   return { url: `${server.origin}/`, close: server.close };
 }
 

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { send_file } from '../send_file';
+import { CompressedFiles } from '../compressed_files';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -43,21 +44,41 @@ function refuse(res: ServerResponse, status: number): void {
   res.end(body);
 }
 
+// Built assets carry a hash of their content in their name ("index-B61NxCR3.js"): a new build names
+// new files, so a copy once fetched is good for a year. Every other file, the document first of
+// all, is asked for again on each load and answered 304 while it is unchanged.
+const HASHED_ASSET = /^assets\/(?:[^/]+\/)*[^/]+-[A-Za-z0-9_-]{8}\.[a-z0-9]+$/;
+export const IMMUTABLE = 'public, max-age=31536000, immutable';
+
+export function cache_control(relative: string): string {
+  return HASHED_ASSET.test(relative) ? IMMUTABLE : 'no-cache';
+}
+
+export function content_type(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
 export function create_static(dist_dir: string, log: (line: string) => void) {
   const root = path.resolve(dist_dir);
-  const index = path.join(root, 'index.html');
+  const compressed = new CompressedFiles();
 
-  return async function serve_static(req: IncomingMessage, raw_path: string, res: ServerResponse): Promise<void> {
+  async function serve_static(req: IncomingMessage, raw_path: string, res: ServerResponse): Promise<void> {
     const resolved = resolve_static(root, raw_path);
     if ('status' in resolved) {
       refuse(res, resolved.status);
       return;
     }
     const headers: Record<string, string> = {
-      'content-type': CONTENT_TYPES[path.extname(resolved.file).toLowerCase()] ?? 'application/octet-stream',
+      'content-type': content_type(resolved.file),
+      'cache-control': cache_control(path.relative(root, resolved.file).split(path.sep).join('/')),
     };
-    // The document names the hashed assets and must be fetched again after every build.
-    if (resolved.file === index) headers['cache-control'] = 'no-cache';
-    if (!(await send_file(req, res, resolved.file, { headers, log: (line) => log(`host: ${line}`) }))) refuse(res, 404);
-  };
+    if (!(await send_file(req, res, resolved.file, { headers, log: (line) => log(`host: ${line}`), compressed }))) refuse(res, 404);
+  }
+
+  /** Makes the compressed copies of the whole folder now, so that no first request waits for one. */
+  function warm(): void {
+    compressed.warm(root, content_type).catch((err: Error) => log(`host: compressing ${root} ahead failed: ${err.message}`));
+  }
+
+  return Object.assign(serve_static, { warm });
 }

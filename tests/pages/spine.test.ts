@@ -11,8 +11,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Records, at the moment the end-of-body steps install the resize handler and add the phone
-// sheet, whether the start sequence had already navigated.
+// Records, at the moment the end-of-body steps install the resize handler, whether the start
+// sequence had already navigated.
 const start_order_probe = `(() => {
   window.__order = [];
   const add = EventTarget.prototype.addEventListener;
@@ -20,14 +20,22 @@ const start_order_probe = `(() => {
     if (this === window && type === 'resize') window.__order.push('resize handler, hash=' + location.hash);
     return add.call(this, type, ...rest);
   };
-  const append = Node.prototype.appendChild;
-  Node.prototype.appendChild = function (child) {
-    if (child instanceof HTMLLinkElement && child.href.endsWith('phone.css')) window.__order.push('phone sheet, hash=' + location.hash);
-    return append.call(this, child);
-  };
   window.__splash_navigations = 0;
   add.call(window, 'hashchange', (event) => { if (event.newURL.endsWith('#splash')) window.__splash_navigations += 1; });
 })();`;
+
+/** The document's style sheets, and a header bar as the cascade draws it: the phone sheet's strip must win. */
+async function sheets_of(page: Page) {
+  return page.evaluate(() => {
+    const bar = document.createElement('div');
+    bar.className = 'bar bar-header';
+    document.body.appendChild(bar);
+    const { height, paddingTop } = getComputedStyle(bar);
+    bar.remove();
+    const sheets = [...document.styleSheets];
+    return { count: sheets.length, in_head: sheets.every((sheet) => sheet.ownerNode?.parentNode === document.head), height, padding_top: paddingTop };
+  });
+}
 
 async function header_of(page: Page, page_id: string) {
   return page.evaluate((id) => {
@@ -52,11 +60,28 @@ describe('start-up', () => {
     await page.goto(servers().app_url);
     await page.waitForFunction(() => document.querySelector('#splash #footer') !== null);
     await page.waitForTimeout(300);
-    expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual([
-      'phone sheet, hash=#splash',
-      'resize handler, hash=#splash',
-    ]);
+    expect(await page.evaluate(() => (window as unknown as { __order: string[] }).__order)).toEqual(['resize handler, hash=#splash']);
+    // One sheet, named in the head: every sheet of the app in it, the phone sheet's rules last.
+    expect(await sheets_of(page)).toEqual({ count: 1, in_head: true, height: '67px', padding_top: '15px' });
     expect(await page.evaluate(() => (window as unknown as { __splash_navigations: number }).__splash_navigations)).toBe(1);
+    await context.close();
+  });
+
+  it('the splash loads its own images only; those of another page load when it is shown', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const images: string[] = [];
+    page.on('request', (request) => request.resourceType() === 'image' && images.push(new URL(request.url()).pathname));
+    await page.goto(servers().app_url);
+    await page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#splash img')].every((img) => img.complete && img.naturalWidth > 0));
+    await settled(page);
+    expect(images).toEqual(expect.arrayContaining(['/grfx/logo-start.png', '/grfx/home-tablet.png']));
+    expect(images.filter((image) => /funder|partner/.test(image))).toEqual([]);
+    await visit(page, '#html?html=project');
+    await page.waitForFunction(() => {
+      const logos = [...document.querySelectorAll<HTMLImageElement>('#html #project img')];
+      return logos.length === 4 && logos.every((img) => img.complete && img.naturalWidth > 0);
+    });
     await context.close();
   });
 
@@ -70,7 +95,8 @@ describe('start-up', () => {
       const w = window as unknown as { __order: string[]; __container: { splash_hides: number[]; ready_at: number }; __splash_navigations: number };
       return { order: w.__order, record: w.__container, navigations: w.__splash_navigations };
     });
-    expect(order).toEqual(['phone sheet, hash=', 'resize handler, hash=']);
+    expect(order).toEqual(['resize handler, hash=']);
+    expect(await sheets_of(app.page)).toEqual({ count: 1, in_head: true, height: '67px', padding_top: '15px' });
     expect(navigations).toBe(1);
     expect(record.splash_hides).toHaveLength(2);
     expect(record.splash_hides[0]).toBeGreaterThanOrEqual(record.ready_at);

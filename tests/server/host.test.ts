@@ -5,10 +5,12 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { create_host, type HostHandler } from '../../server/host/app';
 import type { Settings } from '../../server/host/settings';
 import { raw_request } from '../support/http';
+import { CompressedFiles } from '../../server/compressed_files';
 
 const request = raw_request;
 
@@ -50,6 +52,8 @@ function hold(): void {
 hold();
 
 const PNG_BYTES = Buffer.from(Array.from({ length: 256 }, (_, i) => i));
+// A hashed bundle: text that compresses well.
+const BUNDLE = Array.from({ length: 200 }, (_, i) => `export const value_${i} = ${i} * 2;`).join('\n');
 const KEY = '0123456789abcdef0123456789abcdef';
 
 function upstream_route(other_port: number) {
@@ -137,6 +141,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'app.js'), 'console.log(1);');
   writeFileSync(path.join(dist, 'assets', 'app.css'), 'body{}');
   writeFileSync(path.join(dist, 'assets', 'app.js.map'), '{}');
+  writeFileSync(path.join(dist, 'assets', 'index-AbCd_123.js'), BUNDLE);
   writeFileSync(path.join(dist, 'logo.png'), PNG_BYTES);
   writeFileSync(path.join(dist, 'font.woff2'), 'w');
   writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
@@ -191,8 +196,72 @@ describe('static files', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe(type);
     expect(reply.body.toString()).toBe(body);
-    expect(reply.headers['cache-control']).toBe(p.endsWith('.html') || p === '/' ? 'no-cache' : undefined);
     expect(reply.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it.each([
+    ['/', 'no-cache'],
+    ['/assets/app.js', 'no-cache'],
+    ['/logo.png', 'no-cache'],
+    ['/assets/index-AbCd_123.js', 'public, max-age=31536000, immutable'],
+    ['/settings.js', 'no-cache'],
+  ])('%s: cache-control %s', async (p, expected) => {
+    expect((await request(port, p)).headers['cache-control']).toBe(expected);
+  });
+
+  it.each([
+    ['br', 'br'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0.5, gzip', 'gzip'],
+    ['br;q=0, gzip;q=0.2', 'gzip'],
+    ['*', 'br'],
+    ['deflate', undefined],
+    ['', undefined],
+  ])('Accept-Encoding "%s": sent as %s, the same bytes once decoded', async (accept, coding) => {
+    const reply = await request(port, '/assets/index-AbCd_123.js', { headers: { 'accept-encoding': accept } });
+    expect(reply.headers['content-encoding']).toBe(coding);
+    expect(reply.headers.vary).toBe('Accept-Encoding');
+    expect(Number(reply.headers['content-length'])).toBe(reply.body.length);
+    const decoded = coding === 'br' ? brotliDecompressSync(reply.body) : coding === 'gzip' ? gunzipSync(reply.body) : reply.body;
+    expect(decoded.toString()).toBe(BUNDLE);
+    if (coding) expect(reply.body.length).toBeLessThan(BUNDLE.length / 4);
+  });
+
+  it('sends a file that compression would not shrink as it is, and images never compressed', async () => {
+    for (const p of ['/assets/app.css', '/logo.png']) {
+      const reply = await request(port, p, { headers: { 'accept-encoding': 'br, gzip' } });
+      expect(reply.headers['content-encoding']).toBeUndefined();
+    }
+    const head = await request(port, '/assets/index-AbCd_123.js', { method: 'HEAD', headers: { 'accept-encoding': 'gzip' } });
+    expect(head.body.length).toBe(0);
+    expect(Number(head.headers['content-length'])).toBeLessThan(BUNDLE.length / 4);
+  });
+
+  it('gives each coding of a file a tag of its own, so that a copy held in one is not taken for another', async () => {
+    const p = '/assets/index-AbCd_123.js';
+    const tags = await Promise.all(['br', 'gzip', 'identity'].map(async (coding) => (await request(port, p, { headers: { 'accept-encoding': coding } })).headers.etag));
+    expect(new Set(tags).size).toBe(3);
+    expect((await request(port, p, { headers: { 'accept-encoding': 'gzip', 'if-none-match': tags[0] } })).status).toBe(200);
+  });
+
+  it.each([['/'], ['/assets/index-AbCd_123.js'], ['/logo.png'], ['/settings.js']])('%s: a request naming the version held is answered 304 without a body', async (p) => {
+    const accept = { 'accept-encoding': 'br' };
+    const first = await request(port, p, { headers: accept });
+    const etag = first.headers.etag!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    const again = await request(port, p, { headers: { ...accept, 'if-none-match': `"other", ${etag}` } });
+    expect(again.status).toBe(304);
+    expect(again.body.length).toBe(0);
+    expect(again.headers.etag).toBe(etag);
+    expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+    expect((await request(port, p, { headers: { ...accept, 'if-none-match': '"other"' } })).status).toBe(200);
+    const modified = first.headers['last-modified'];
+    if (modified) {
+      expect((await request(port, p, { headers: { ...accept, 'if-modified-since': modified } })).status).toBe(304);
+      expect((await request(port, p, { headers: { ...accept, 'if-modified-since': new Date(Date.parse(modified) - 1000).toUTCString() } })).status).toBe(200);
+      // If-None-Match, when sent, decides alone.
+      expect((await request(port, p, { headers: { ...accept, 'if-modified-since': modified, 'if-none-match': '"other"' } })).status).toBe(200);
+    }
   });
 
   it('serves binary files byte for byte', async () => {
@@ -226,11 +295,35 @@ describe('static files', () => {
   });
 });
 
+describe('compressed copies', () => {
+  it('are made once per version of a file and coding, however many requests ask at once', async () => {
+    const store = new CompressedFiles({ max_file_bytes: 100_000 });
+    const reads: string[] = [];
+    const read = (content: string) => async () => {
+      reads.push(content);
+      return Buffer.from(content);
+    };
+    const v1 = { size: BUNDLE.length, mtimeMs: 1 };
+    const copies = await Promise.all([1, 2, 3].map(() => store.copy('/app.js', v1, 'br', read(BUNDLE))));
+    expect(await store.copy('/app.js', v1, 'br', read(BUNDLE))).toBe(copies[0]);
+    expect(copies.every((copy) => copy === copies[0])).toBe(true);
+    expect(reads).toHaveLength(1);
+    // A new build of the file, and the other coding, are copies of their own.
+    await store.copy('/app.js', { size: BUNDLE.length, mtimeMs: 2 }, 'br', read(BUNDLE));
+    await store.copy('/app.js', v1, 'gzip', read(BUNDLE));
+    expect(reads).toHaveLength(3);
+    // Nothing gained, or too large: sent as it is, and that answer is kept too.
+    expect(await store.copy('/tiny.js', { size: 2, mtimeMs: 1 }, 'gzip', read('{}'))).toBeNull();
+    expect(await store.copy('/tiny.js', { size: 2, mtimeMs: 1 }, 'gzip', read('{}'))).toBeNull();
+    expect(await store.copy('/huge.js', { size: 200_000, mtimeMs: 1 }, 'br', read('x'))).toBeNull();
+    expect(reads).toHaveLength(4);
+  });
+});
+
 describe('settings.js', () => {
   it('is a script that sets window.baylume_settings to the settings given, never cached', async () => {
     const reply = await request(port, '/settings.js');
     expect(reply.headers['content-type']).toBe('text/javascript; charset=utf-8');
-    expect(reply.headers['cache-control']).toBe('no-cache');
     const window: { baylume_settings?: unknown } = {};
     runInNewContext(reply.body.toString(), { window });
     expect(window.baylume_settings).toEqual(settings);
