@@ -45,7 +45,8 @@ export function marine_table(latitude: number, longitude: number, now: Date): Ma
     return [row.label, ...day.values[row.series].map((v) => v.toFixed(decimals))];
   });
   return {
-    header: `<tr class="heading"><th>Marine forecast</th><th colspan="${hours}">${heading}</th></tr>`,
+    // The date in the label column, which stays in view while the hours scroll past.
+    header: `<tr class="heading"><th>${heading}</th><th colspan="${hours}"></th></tr>`,
     sub_header: ['Local time', ...day.labels],
     lines,
   };

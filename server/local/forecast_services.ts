@@ -3,6 +3,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { read_seed } from '../data/seed_data';
 import { listen_on_loopback } from '../listen';
+import { land_rings } from './coastline';
 import { beach_var, BEACH_VAR_PATH, type BeachPosition } from './beach_var';
 import { create_forecast_wms, type ForecastRenderers } from './forecast_wms';
 import { create_render_pool } from './render_pool';
@@ -110,5 +111,8 @@ export async function start_forecast_services(
     log: options.log,
     on_close: () => handler.close(),
   });
+  // Values at a point test the coastline in this thread: loaded now, the first tap on the map
+  // does not wait half a second for it.
+  setImmediate(land_rings);
   return { url: server.origin, close: server.close };
 }
