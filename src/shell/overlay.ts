@@ -61,6 +61,10 @@ export class Overlay {
     document.body.classList.add('no_scroll');
     document.documentElement.classList.add('no_scroll');
     this.container.addEventListener(DONE_EVENT, this.on_done, { once: true });
+    // Escape closes it as the close image does, callbacks and all.
+    this.container.addEventListener('keydown', (event) => {
+      if (event.key === 'Escape') close_image.click();
+    });
     close_image.focus({ preventScroll: true });
   }
 

@@ -84,4 +84,19 @@ describe('keyboard', () => {
     await app.page.waitForSelector('#side-menu:not(.side-panel-open)', { state: 'attached' });
     await app.close();
   });
+
+  it('an overlay takes focus, closes on Escape as its close image does, and gives focus back', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, `#marine_table?${BEACH}`);
+    await app.page.waitForSelector('#marine_table_content .hidden-partition th.row_label');
+    await app.page.focus('#marine_table_content .hidden-partition th.row_label');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector('.mobile-expand #chart_container canvas');
+    expect(await app.page.evaluate(() => document.activeElement?.matches('.mobile-expand-close'))).toBe(true);
+    await app.page.keyboard.press('Escape');
+    await app.page.waitForSelector('.mobile-expand', { state: 'detached' });
+    expect(await app.page.evaluate(() => document.activeElement?.matches('#marine_table_content th.row_label'))).toBe(true);
+    expect(await app.page.evaluate(() => document.documentElement.classList.contains('no_scroll'))).toBe(false);
+    await app.close();
+  });
 });
