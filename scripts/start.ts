@@ -2,6 +2,7 @@
 // every server on 127.0.0.1 as a process of its own (server/supervisor.ts restarts one that exits)
 // and prints one line per server. `npm start -- --port P` puts the app on P and the other servers
 // on the ports after it. A new server is one more entry in `servers` below.
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,8 +15,9 @@ import type { Settings } from '../src/shell/settings_rules';
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
 const var_dir = path.join(repo_root, 'var');
 
-// The weather service's key: a setting like every other; the local stand-in accepts this one.
-const LOCAL_WEATHER_KEY = process.env.BAYLUME_WEATHER_KEY ?? '3f2b9c4e8a1d4f6b9e0c7a5d2b8f1e4c';
+// The weather service's key: a setting like every other, fresh for each start unless given; the
+// local stand-in accepts exactly the key the app is given.
+const weather_api_key = process.env.BAYLUME_WEATHER_KEY ?? randomBytes(16).toString('hex');
 
 function start_port(text: string): number {
   const port = Number(text);
@@ -42,7 +44,7 @@ async function main(): Promise<void> {
     wms_url: `${forecast_url}/ncWMS/wms`,
     web_service_url: `${forecast_url}/`,
     weather_url: origin(4),
-    weather_api_key: LOCAL_WEATHER_KEY,
+    weather_api_key,
     upload_email: 'photos@baylume.example',
   };
   // The host's settings (and its settings.js); the same file serves `npm run host`.
@@ -60,6 +62,8 @@ async function main(): Promise<void> {
     },
     { name: 'map services', script: 'server/local/main.ts', port: port + 2 },
     { name: 'forecast services', script: 'server/local/forecast_main.ts', port: port + 3 },
+    // It accepts exactly the weather_api_key of the settings file.
+    { name: 'weather service', script: 'server/local/weather_main.ts', port: port + 4, args: ['--settings', settings_file] },
   ];
   const running = await supervise(servers, { cwd: repo_root });
   for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);

@@ -139,3 +139,13 @@ export function draw_place_labels(ctx: SKRSContext2D, view: View, zoom: number):
     halo_text(ctx, place.name, px, py - 6);
   }
 }
+
+/** The town nearest to a point, named as a forecast's place; its id stays the same from run to run. */
+export function nearest_place(lon: number, lat: number): { id: number; name: string } {
+  const distance = (p: Place) => Math.hypot((p.lon - lon) * Math.cos((lat * Math.PI) / 180), p.lat - lat);
+  let index = 0;
+  PLACES.forEach((place, i) => {
+    if (distance(place) < distance(PLACES[index])) index = i;
+  });
+  return { id: 146_001 + index, name: PLACES[index].name };
+}

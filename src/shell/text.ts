@@ -5,3 +5,8 @@
 export function humanise(text: string): string {
   return text.replace(/(?!^)([A-Z])/g, ' $1').replace(/_/g, ' ');
 }
+
+/** The value as text with "0" in front until it is `width` characters long (8 → "08"). */
+export function pad(value: number | string, width: number): string {
+  return String(value).padStart(width, '0');
+}

@@ -26,6 +26,8 @@ export interface TestServers {
   close(): Promise<void>;
 }
 
+export const TEST_WEATHER_KEY = '0123456789abcdef0123456789abcdef';
+
 export function settings_for(data_url: string, map_url: string, forecast_url: string, weather_url: string): Settings {
   return {
     data_server_url: data_url,
@@ -35,7 +37,7 @@ export function settings_for(data_url: string, map_url: string, forecast_url: st
     wms_url: `${forecast_url}/ncWMS/wms`,
     web_service_url: `${forecast_url}/`,
     weather_url,
-    weather_api_key: '0123456789abcdef0123456789abcdef',
+    weather_api_key: TEST_WEATHER_KEY,
     upload_email: 'uploads@baylume.example',
   };
 }
@@ -53,7 +55,10 @@ export async function start_test_servers(): Promise<TestServers> {
   const { start_forecast_services } = await import('../../server/local/forecast_main');
   const forecast = await start_forecast_services({ port: 0 });
   running.push(forecast);
-  const settings = settings_for(data.url, maps.url, forecast.url, 'http://127.0.0.1:9');
+  const { start_weather_service } = await import('../../server/local/weather_main');
+  const weather = await start_weather_service({ port: 0, api_key: TEST_WEATHER_KEY });
+  running.push(weather);
+  const settings = settings_for(data.url, maps.url, forecast.url, weather.url);
   const host = await start_host({ port: 0, settings, dist_dir });
   running.push(host);
 
