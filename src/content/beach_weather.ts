@@ -83,6 +83,11 @@ export function display_weather_table(reply: unknown): void {
   if (entries === null || !container) return;
   container.replaceChildren(weather_table(entries));
   sticky_column(container);
+  // The table scrolls sideways inside its container: a keyboard reaches it there, and a screen
+  // reader names it.
+  container.tabIndex = 0;
+  container.setAttribute('role', 'region');
+  container.setAttribute('aria-label', 'Weather Forecast');
 }
 
 function get_json_weather_table(visit: number): void {

@@ -44,7 +44,7 @@ const PAGES: Array<[string, string]> = [
   ['#html?section=disclaimer', '#html #footer'],
   [`#beach?${BEACH}`, '#beach #footer'],
   [`#beach_detail?${BEACH}`, '#beach_detail_content p'],
-  [`#beach_weather?${BEACH}`, '#beach_weather #footer'],
+  [`#beach_weather?${BEACH}`, '#beach_weather_content .sticky_header'],
   [`#marine_map?${BEACH}`, '#marine_map #footer'],
   [`#marine_table?${BEACH}`, '#marine_table_content table'],
   [`#beach_map?${BEACH}`, '#map_div_beach_map canvas'],
