@@ -63,10 +63,9 @@ function seed(db: Db, data: SeedData): void {
     beach.run(b.region, b.beach, i, b.latitude, b.longitude, b.description);
     Object.entries(b.facilities).forEach(([name, value], j) => facility.run(b.region, b.beach, j, name, value));
   });
-  seed_sample_photos(db);
 }
 
-// Columns added after the first files were made; an older file gains them on open.
+// Columns added after the first files were made.
 const LATER_COLUMNS: [table: string, column: string, definition: string][] = [
   ['photos', 'x_3857', 'REAL'],
   ['photos', 'y_3857', 'REAL'],
@@ -83,6 +82,15 @@ function add_missing_columns(db: Db): void {
   }
 }
 
+// What a file made by an older version lacks, one step each, run once: the file's user_version
+// counts the steps it has had. A new file gets them all after its seed.
+const UPGRADES: ((db: Db) => void)[] = [
+  (db) => {
+    add_missing_columns(db);
+    seed_sample_photos(db);
+  },
+];
+
 /** Opens the database file, creating the tables and the sample data when it has none. */
 export function open_database(db_path: string, data: () => SeedData = read_seed): Db {
   mkdirSync(path.dirname(path.resolve(db_path)), { recursive: true });
@@ -98,6 +106,12 @@ export function open_database(db_path: string, data: () => SeedData = read_seed)
       seed(db, data());
     })();
   }
-  add_missing_columns(db);
+  const done = db.pragma('user_version', { simple: true }) as number;
+  UPGRADES.slice(done).forEach((step, i) => {
+    db.transaction(() => {
+      step(db);
+      db.pragma(`user_version = ${done + i + 1}`);
+    })();
+  });
   return db;
 }

@@ -1,7 +1,7 @@
 // A few published photos shipped with the sample coast, so that a fresh server has galleries to
 // show. They are drawn, not taken: each is a small scene of sky, sea and shore rendered once into
-// the photo folder. Their records are seeded with the database; a sample the content manager
-// rejects is gone for good, and a missing file of a kept one is drawn again at start.
+// the photo folder. Their records are added once to each database file; a sample the content
+// manager rejects is gone for good, and a missing file of a kept one is drawn again at start.
 import { existsSync, mkdirSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
@@ -162,9 +162,10 @@ function scene_svg(scene: Scene): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">${parts.join('')}</svg>`;
 }
 
-/** Records the sample photos as published; part of seeding a new database. */
+/** Records the sample photos as published, once in the life of a database file. */
 export function seed_sample_photos(db: Db): void {
-  const insert = db.prepare("INSERT INTO photos (beach, image, name, description, status) VALUES (?, ?, 'Baylume', ?, 'accepted')");
+  // A file may have had them already, from before its upgrades were counted.
+  const insert = db.prepare("INSERT OR IGNORE INTO photos (beach, image, name, description, status) VALUES (?, ?, 'Baylume', ?, 'accepted')");
   for (const photo of SAMPLE_PHOTOS) insert.run(photo.beach, photo.image, photo.description);
 }
 

@@ -288,14 +288,17 @@ describe('moderation with the photos command while the server runs', () => {
 });
 
 describe('a database file made before uploads carried their details', () => {
-  it('gains the missing columns on open and takes uploads', async () => {
+  it('gains the missing columns and the sample photos on open, once, and takes uploads', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'photos-old-'));
     const db_path = path.join(dir, 'baylume.sqlite');
     const first = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
     await first.ready;
     first.close();
     const old = new Database(db_path);
+    // As the first files were: no upload details, no sample photos, no upgrade counted.
+    old.exec('DELETE FROM photos');
     for (const column of ['x_3857', 'y_3857', 'file_name', 'bytes', 'width', 'height']) old.exec(`ALTER TABLE photos DROP COLUMN ${column}`);
+    old.pragma('user_version = 0');
     old.close();
 
     const handler = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
@@ -311,7 +314,10 @@ describe('a database file made before uploads carried their details', () => {
       await new Promise<void>((resolve) => server.close(() => resolve()));
       handler.close();
     }
+    // Opened a third time, nothing is added again.
+    create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined }).close();
     const db = new Database(db_path, { readonly: true });
+    expect(db.prepare("SELECT count(*) FROM photos WHERE beach = 'FigTreeBay'").pluck().get()).toBe(5);
     expect(db.prepare("SELECT x_3857, file_name, width FROM photos WHERE status = 'pending'").all()).toEqual([{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }]);
     db.close();
   });
