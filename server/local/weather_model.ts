@@ -1,6 +1,8 @@
-// A synthetic but plausible weather for the coast of Cyprus: the season and the day's course of
-// temperature, humidity and the sea breeze, with pressure systems drifting over the island that
-// bring cloud and, mostly in winter, rain. The same time and place always give the same weather.
+// The weather of the coast of Cyprus for the weather forecast service. Air temperature and wind
+// are the marine model's, so that the weather table and the marine forecasts of a beach agree;
+// cloud, rain, humidity and pressure follow from them, from the season and the time of day, with
+// windy winter spells bringing cloud and rain. The same time and place always give the same weather.
+import { air_temperature, wind } from './marine_model';
 
 export interface Weather {
   /** °C. */
@@ -29,8 +31,6 @@ export interface Weather {
 
 const DAY_MS = 86_400_000;
 const RAD = Math.PI / 180;
-// The island's middle: the sea breeze blows inland, from the sea side of a beach towards it.
-const ISLAND_CENTRE = { lon: 33.2, lat: 35.0 };
 
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
@@ -93,20 +93,7 @@ export function sun_times(lon: number, lat: number, ms: number): { sunrise: numb
 }
 
 // Seeds of the independent noise fields.
-const SEED = { pressure: 11, warmth: 23, local: 37, cloud: 41, rain: 53, wind: 67, direction: 79 };
-
-function onshore_from(lon: number, lat: number): number {
-  const east = (lon - ISLAND_CENTRE.lon) * Math.cos(lat * RAD);
-  const north = lat - ISLAND_CENTRE.lat;
-  return (Math.atan2(east, north) / RAD + 360) % 360;
-}
-
-/** Blends two compass directions by weight, the short way round. */
-function blend_directions(a: number, b: number, weight_b: number): number {
-  const x = (1 - weight_b) * Math.cos(a * RAD) + weight_b * Math.cos(b * RAD);
-  const y = (1 - weight_b) * Math.sin(a * RAD) + weight_b * Math.sin(b * RAD);
-  return (Math.atan2(y, x) / RAD + 360) % 360;
-}
+const SEED = { pressure: 11, local: 37, cloud: 41, rain: 53 };
 
 /** Steadman's apparent temperature, the usual "feels like". */
 function apparent(temp: number, humidity: number, wind: number): number {
@@ -123,15 +110,16 @@ export function weather_at(lon: number, lat: number, ms: number): Weather {
   // 1 in the early afternoon (11 UTC is 13 or 14 local), -1 before dawn.
   const daily = Math.cos((2 * Math.PI * (utc_hours - 11)) / 24);
 
-  // Pressure systems a few hundred kilometres across, passing in two or three days.
-  const system = noise(lon / 3, lat / 3, days / 2.5, SEED.pressure);
-  const storm = clamp((-system - 0.1) / 0.6, 0, 1) * (0.25 + 0.75 * winter);
-  const local = noise(lon * 3, lat * 3, days / 1.5, SEED.local);
+  const temp = air_temperature(lon, lat, ms);
+  const blowing = wind(lon, lat, ms);
+  const wind_speed = Math.hypot(blowing.u, blowing.v);
+  // The marine model gives where the wind blows to; a forecast says where it comes from.
+  const wind_deg = Math.round((Math.atan2(blowing.u, blowing.v) / RAD + 540) % 360) % 360;
 
-  const temp =
-    20.6 + 7.2 * season + (lon - 33) * 0.5 - (lat - 34.8) * 1.2 +
-    (3 + 1.4 * (1 - winter)) * daily - 2.5 * storm +
-    1.8 * noise(lon / 2, lat / 2, days / 3, SEED.warmth) + 0.6 * local;
+  // A strong wind is a weather system passing: low pressure, and in winter cloud and rain.
+  const system = clamp((wind_speed - 7) / 4, 0, 1);
+  const storm = system * (0.25 + 0.75 * winter);
+  const local = noise(lon * 3, lat * 3, days / 1.5, SEED.local);
 
   const cloud_noise = noise(lon * 2, lat * 2, days / 0.7, SEED.cloud);
   const clouds = clamp(Math.round(100 * (0.08 + 0.85 * storm + (0.15 + 0.25 * winter) * (cloud_noise + 0.3))), 0, 100);
@@ -142,13 +130,8 @@ export function weather_at(lon: number, lat: number, ms: number): Weather {
   const rain_3h = raw_rain >= 0.1 ? Math.round(raw_rain * 100) / 100 : 0;
 
   const humidity = clamp(Math.round(64 + 10 * winter - 11 * daily + 18 * storm + 5 * local + (rain_3h > 0 ? 10 : 0)), 25, 100);
-  const pressure = Math.round(1013 - 4 * season + 9 * system + 0.8 * Math.cos((4 * Math.PI * (utc_hours - 8)) / 24));
-
-  // A prevailing westerly, south-westerly in a storm, and the afternoon sea breeze from offshore.
-  const breeze = Math.max(0, daily) * (0.4 + 0.6 * (1 - winter));
-  const prevailing = (270 + 35 * noise(lon, lat, days / 2, SEED.direction) - 45 * storm + 360) % 360;
-  const wind_deg = Math.round(blend_directions(prevailing, onshore_from(lon, lat), clamp(breeze * 0.8, 0, 0.8)));
-  const wind_speed = Math.max(0.3, 3 + 2.5 * breeze + 6 * storm + 1.5 * noise(lon * 2, lat * 2, days / 0.8, SEED.wind));
+  const pressure = Math.round(1013 - 4 * season - 10 * system + 4 * noise(lon / 3, lat / 3, days / 2.5, SEED.pressure)
+    + 0.8 * Math.cos((4 * Math.PI * (utc_hours - 8)) / 24));
   const wind_gust = wind_speed * (1.3 + 0.4 * storm);
 
   const sun_up = sun_elevation(lon, lat, ms) > HORIZON;

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { read_forecast } from '../../src/content/weather_table';
+import { air_temperature, wind } from '../../server/local/marine_model';
 import { start_weather_service, type RunningWeatherService } from '../../server/local/weather_service';
 import { raw_request } from '../support/http';
 
@@ -66,6 +67,21 @@ describe('weather forecast service', () => {
     expect(rainy).toBeGreaterThan(0);
     expect(rainy).toBeLessThan(40);
     expect(read_forecast(body)).toHaveLength(40);
+  });
+
+  it('gives the air temperature and wind of the marine model, so the weather and marine tables of a beach agree', async () => {
+    clock = WINTER;
+    const list = (await get(at(33.63, 34.91))).body.list as Entry[];
+    for (const entry of [list[0], list[17], list[39]]) {
+      const t = entry.dt * 1000;
+      const blowing = wind(33.63, 34.91, t);
+      expect(entry.main.temp).toBeCloseTo(air_temperature(33.63, 34.91, t), 2);
+      expect(entry.wind.speed).toBeCloseTo(Math.hypot(blowing.u, blowing.v), 2);
+      // A wind from the west blows eastward: the reply names where it comes from.
+      const towards = (entry.wind.deg + 180) * (Math.PI / 180);
+      expect(Math.sin(towards) * entry.wind.speed).toBeCloseTo(blowing.u, 0);
+      expect(Math.cos(towards) * entry.wind.speed).toBeCloseTo(blowing.v, 0);
+    }
   });
 
   it('varies with place and time, the same for the same moment and point; summer is hot, the zone offset follows the season', async () => {
