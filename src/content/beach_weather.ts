@@ -50,7 +50,11 @@ function weather_table(entries: readonly ForecastEntry[]): HTMLTableElement {
   const offset = utc_diff();
   const columns = entries.map((entry) => column_of(entry.dt, offset));
   const headings = date_groups(columns).map(({ date, span }) => {
-    const heading = cell('th', date, 'colgroup');
+    const heading = cell('th', '', 'colgroup');
+    const text = document.createElement('span');
+    text.className = 'date';
+    text.textContent = date;
+    heading.append(text);
     heading.colSpan = span;
     return heading;
   });
@@ -81,8 +85,12 @@ export function display_weather_table(reply: unknown): void {
   const entries = read_forecast(reply);
   const container = document.getElementById('beach_weather_content');
   if (entries === null || !container) return;
-  container.replaceChildren(weather_table(entries));
+  const table = weather_table(entries);
+  container.replaceChildren(table);
   sticky_column(container);
+  // A date stays readable beside the label column while its day scrolls past beneath it.
+  const label_end = table.rows[0].cells[0].getBoundingClientRect().right - container.getBoundingClientRect().left;
+  container.style.setProperty('--label-end', `${Math.round(label_end)}px`);
   // The table scrolls sideways inside its container: a keyboard reaches it there, and a screen
   // reader names it.
   container.tabIndex = 0;

@@ -131,6 +131,17 @@ describe.each(['browser', 'packaged'] as Mode[])('weather table (%s)', (mode) =>
     const after = await place();
     expect(after.label).toBe(before.label);
     expect(after.table).toBe(before.table - 400);
+    // The date of the day under the label column's edge stays in view beside it.
+    const date = await app.page.evaluate(() => {
+      const label_right = document.querySelector('#beach_weather_content .sticky_header .time-label')!.getBoundingClientRect().right;
+      const headings = [...document.querySelectorAll('#beach_weather_content .hidden-partition tr.heading th')];
+      const under = headings.find((th) => th.getBoundingClientRect().left < label_right && th.getBoundingClientRect().right > label_right)!;
+      const text = under.querySelector('.date')!.getBoundingClientRect();
+      return { shown_from: Math.round(text.left - label_right), inside: text.right <= under.getBoundingClientRect().right + 0.5 };
+    });
+    expect(date.shown_from).toBeGreaterThanOrEqual(0);
+    expect(date.shown_from).toBeLessThan(4);
+    expect(date.inside).toBe(true);
     await app.close();
   });
 });
