@@ -80,10 +80,13 @@ export function content_footer(): void {
   for (const entry of a_menu) {
     const item = document.createElement('li');
     item.className = entry.id;
-    if (`#${entry.id}` === params.hash) item.classList.add('active');
+    const active = `#${entry.id}` === params.hash;
+    if (active) item.classList.add('active');
     const link = document.createElement('a');
     link.href = `#${entry.id}`;
     link.textContent = entry.label;
+    // A screen reader tells the active tab as the current page, as the bold type does on screen.
+    if (active) link.setAttribute('aria-current', 'page');
     item.appendChild(link);
     list.appendChild(item);
   }

@@ -47,7 +47,7 @@ async function header_of(page: Page, page_id: string) {
       menu: bar?.querySelector('.bar-menu') !== null && bar !== null,
       light: bar?.classList.contains('bar-light') ?? false,
       tabs: [...page_element.querySelectorAll(':scope > #footer li')].map((li) => li.textContent),
-      active: [...page_element.querySelectorAll(':scope > #footer li.active')].map((li) => li.textContent),
+      active: [...page_element.querySelectorAll(':scope > #footer li.active > a[aria-current="page"]')].map((link) => link.textContent),
     };
   }, page_id);
 }
