@@ -21,7 +21,7 @@ async function main(): Promise<void> {
     fail(`weather service: ${(error as Error).message}`);
   }
   const running = await start_weather_service({ port, api_key });
-  console.log(`weather service: ${running.url}`);
+  console.log(`weather service: ${running.url}/`);
   exit_with_parent();
 }
 

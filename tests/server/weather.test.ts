@@ -2,7 +2,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { read_forecast } from '../../src/content/weather_table';
 import { air_temperature, wind } from '../../server/local/marine_model';
 import { start_weather_service, type RunningWeatherService } from '../../server/local/weather_service';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { raw_request } from '../support/http';
+import { start_child_server } from '../support/child_server';
+import { settings_for } from '../support/servers';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const SKY_ICONS = ['01', '02', '03', '04', '09', '10', '11', '13', '50'].flatMap((code) => [`${code}d`, `${code}n`]);
@@ -136,5 +141,22 @@ describe('weather forecast service', () => {
   it('reads the key under its name in any case, and coordinates with blanks around them', async () => {
     const reply = await get(forecast_path(`appid=${KEY}&lon=%2032.31%20&lat=34.956`));
     expect(reply.status).toBe(200);
+  });
+});
+
+describe('weather service on a real port', () => {
+  it('prints its address and accepts exactly the key of the settings file it is given', async () => {
+    const file = path.join(mkdtempSync(path.join(tmpdir(), 'baylume-weather-')), 'settings.json');
+    const settings = { ...settings_for('http://127.0.0.1:1/', 'http://127.0.0.1:2', 'http://127.0.0.1:3', 'http://127.0.0.1:4'), weather_api_key: 'abcdef0123456789abcdef0123456789' };
+    writeFileSync(file, JSON.stringify(settings));
+    const server = await start_child_server('server/local/weather_main.ts', ['--settings', file], 'weather service');
+    try {
+      const accepted = await fetch(`${server.url}/data/2.5/forecast?APPID=${settings.weather_api_key}&rnd=1&units=metric&lon=33.63&lat=34.91`);
+      expect([accepted.status, accepted.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+      expect((await accepted.json()).list).toHaveLength(40);
+      expect((await fetch(`${server.url}/data/2.5/forecast?APPID=${KEY}&lon=33.63&lat=34.91`)).status).toBe(401);
+    } finally {
+      server.stop();
+    }
   });
 });
