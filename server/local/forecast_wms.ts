@@ -1,16 +1,15 @@
 // The forecast WMS of the ncWMS kind: GetMap (colour fields and arrows), GetFeatureInfo (the
 // value at a point, as XML), GetLegendGraphic (a colour bar) and GetMetadata (layer details and
 // time steps as JSON), over the layers of the marine model.
+import { LRUCache } from 'lru-cache';
 import { on_land } from './coastline';
 import { DOMAIN, FORECAST_LAYER_NAMES, value_at, type ForecastLayer } from './forecast_layers';
-import type { LegendSpec } from './forecast_legend';
-import { LEGEND_HEIGHT, LEGEND_WIDTH } from './forecast_legend';
+import { LEGEND_HEIGHT, LEGEND_WIDTH, type LegendSpec } from './forecast_legend';
 import type { ForecastMapSpec } from './forecast_map';
 import { layer_details, timesteps, value_range, type LonLatBox } from './forecast_metadata';
 import {
   colour_range, forecast_depth, forecast_style, forecast_time, named_layer, optional_size, palette_param,
 } from './forecast_request';
-import { LRUCache } from 'lru-cache';
 import { create_image_cache } from './image_cache';
 import { metres_to_lonlat } from './tile_math';
 import { parse_wms, WmsError } from './wms_request';
