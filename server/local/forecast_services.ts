@@ -77,7 +77,7 @@ export function create_forecast_services(options: Partial<ForecastServicesOption
     // The app appends "?" to the WMS address and the map engine its parameters after it.
     const params = wms_params(url.search.replace(/^\?/, ''));
     try {
-      const reply = await wms(params);
+      const reply = await wms(params, `http://${req.headers.host ?? 'localhost'}${WMS_PATH}`);
       send(res, reply.status, reply.type, reply.body, method);
     } catch (error) {
       if (!(error instanceof WmsError)) throw error;

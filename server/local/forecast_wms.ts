@@ -1,8 +1,9 @@
 // The forecast WMS of the ncWMS kind: GetMap (colour fields and arrows), GetFeatureInfo (the
-// value at a point, as XML), GetLegendGraphic (a colour bar) and GetMetadata (layer details and
-// time steps as JSON), over the layers of the marine model.
+// value at a point, as XML), GetLegendGraphic (a colour bar), GetMetadata (layer details and
+// time steps as JSON) and GetCapabilities, over the layers of the marine model.
 import { LRUCache } from 'lru-cache';
 import { on_land } from './coastline';
+import { capabilities_xml } from './forecast_capabilities';
 import { DOMAIN, FORECAST_LAYER_NAMES, value_at, type ForecastLayer } from './forecast_layers';
 import { LEGEND_HEIGHT, LEGEND_WIDTH, type LegendSpec } from './forecast_legend';
 import type { ForecastMapSpec } from './forecast_map';
@@ -60,7 +61,10 @@ function feature_info_xml(lon: number, lat: number, time: number, value: string)
     `</FeatureInfoResponse>\n`;
 }
 
-export function create_forecast_wms(options: ForecastWmsOptions): (params: Map<string, string>) => Promise<WmsReply> {
+/** Answers a request's parameters; `endpoint` is the WMS's own address, as the client reached it. */
+export type ForecastWms = (params: Map<string, string>, endpoint: string) => Promise<WmsReply>;
+
+export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
   const { now, render } = options;
   const cached = create_image_cache(options.cache_bytes).image;
   // One range per layer, depth, box and day: a few hundred cover every request the app makes.
@@ -147,7 +151,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): (params: Map<s
     }
   }
 
-  return async (params) => {
+  return async (params, endpoint) => {
     const service = params.get('SERVICE');
     if (service !== undefined && service.toUpperCase() !== 'WMS') {
       throw new WmsError('InvalidParameterValue', `Service "${service}" is not WMS`);
@@ -155,6 +159,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): (params: Map<s
     const request = params.get('REQUEST');
     if (request === undefined || request === '') throw new WmsError('MissingParameterValue', 'Parameter REQUEST is missing');
     switch (request.toLowerCase()) {
+      case 'getcapabilities': return { status: 200, type: XML_TYPE, body: capabilities_xml(endpoint, now()) };
       case 'getmap': return get_map(params);
       case 'getfeatureinfo': return get_feature_info(params);
       case 'getlegendgraphic': return get_legend(params);

@@ -132,7 +132,8 @@ export function parse_wms(params: Map<string, string>, layers: ReadonlySet<strin
   }
 }
 
-function escape_xml(text: string): string {
+/** Text made safe to stand in XML content or an attribute value. */
+export function escape_xml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 

@@ -228,6 +228,22 @@ describe('forecast GetLegendGraphic', () => {
   });
 });
 
+describe('forecast GetCapabilities', () => {
+  it('lists every layer with the run\'s hours, the depths of those that have them, styles and legends', async () => {
+    const reply = await wms({ SERVICE: 'WMS', REQUEST: 'GetCapabilities' });
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-type']).toMatch(/^text\/xml/);
+    const xml = reply.body.toString();
+    expect([...xml.matchAll(/<Name>([A-Z]+\/[^<]+)<\/Name>/g)].map((m) => m[1])).toEqual([
+      'CURRENTS/sea_water_velocity', 'CURRENTS/TEMP', 'CURRENTS/SAL', 'WAVES/SWE_H', 'WAVES/swell_waves', 'WAVES/waves', 'WAVES/MP', 'WINDS/wind',
+    ]);
+    expect(xml.match(/<Dimension name="time"[^>]*>2026-08-15T00:00:00.000Z\/2026-08-17T12:00:00.000Z\/PT1H</g)).toHaveLength(8);
+    expect(xml.match(/<Dimension name="elevation"[^>]*>0,5,30</g)).toHaveLength(3);
+    expect(xml).toContain('<Name>linevec/greyscale</Name>');
+    expect(xml).toContain('xlink:href="http://localhost/ncWMS/wms?REQUEST=GetLegendGraphic&#38;LAYER=WINDS%2Fwind&#38;PALETTE=rainbow"');
+  });
+});
+
 describe('malformed forecast requests', () => {
   const map: Record<string, string> = {
     ...view_params(...SEA_OFF_LIMASSOL), REQUEST: 'GetMap', LAYERS: 'CURRENTS/TEMP', STYLES: 'boxfill/rainbow',

@@ -34,7 +34,7 @@ export function request(handler: RequestHandler, url: string, method = 'GET'): P
         resolve(reply);
       },
     };
-    handler({ url, method } as IncomingMessage, res as unknown as ServerResponse);
+    handler({ url, method, headers: { host: 'localhost' } } as unknown as IncomingMessage, res as unknown as ServerResponse);
   });
 }
 
