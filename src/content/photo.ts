@@ -21,11 +21,11 @@ import { on_press } from '../shell/press';
 import { humanise } from '../shell/text';
 import { go } from '../shell/router';
 import { silent_scroll } from '../shell/page_host';
-import { current_visit, is_current_visit } from '../shell/visits';
+import { current_display, type Display } from '../shell/visits';
 import { map_init } from '../map/map_setup';
 import { layers, map } from '../map/current_map';
 import { osm_extra_layers } from '../map/overlays';
-import { set_load_layers_applic, set_show_identify_box } from '../map/map_hooks';
+import { set_load_layers_applic } from '../map/map_hooks';
 import { beach_icon } from '../map/region_layers';
 import { build_after_transition } from '../map/map_page';
 import { form_errors, type PhotoForm } from './photo_form';
@@ -46,7 +46,7 @@ const ZERO_POS: UserPos = { point_lng: 0, point_lat: 0, point_x_900913: 0, point
 
 /** What one display of the page holds; the next display starts afresh. */
 interface PageState {
-  visit: number;
+  display: Display;
   to_upload?: string;
   photo_form?: PhotoForm;
   user_pos: UserPos;
@@ -115,7 +115,7 @@ function build_map(state: PageState): void {
   const beach = param('beach');
   if (param('region') === '' || beach === '') return;
   get_json<Beaches>('geo_json_beach', (reply) => {
-    if (!is_current_visit(state.visit)) return;
+    if (state.display.ended) return;
     state.beaches = reply;
     setup_dropdown(state, reply);
     const position = beach_position(state, beach);
@@ -193,7 +193,7 @@ function send_form(state: PageState): void {
   upload_file(
     { file_address, server: upload_address(), file_name: file_address.slice(file_address.lastIndexOf('/') + 1), fields },
     () => {
-      if (is_current_visit(state.visit)) go('html', { html: 'upload_success' });
+      if (!state.display.ended) go('html', { html: 'upload_success' });
     },
     () => arm_upload(state),
   );
@@ -203,11 +203,10 @@ m_application.content.photo = () => {
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
   const state: PageState = {
-    visit: current_visit(),
+    display: current_display(),
     user_pos: { ...ZERO_POS },
     marker: new VectorSource(),
   };
-  set_show_identify_box(() => {});
   build_after_transition(() => build_map(state));
   bind_picture_button(state, 'camera_btn', 'camera');
   bind_picture_button(state, 'gallery_btn', 'library');

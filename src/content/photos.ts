@@ -5,7 +5,7 @@ import { param } from '../shell/params';
 import { get_json } from '../shell/requests';
 import { settings } from '../shell/settings';
 import { Gallery } from '../shell/gallery';
-import { current_visit, is_current_visit } from '../shell/visits';
+import { current_display } from '../shell/visits';
 
 interface PhotoRecord {
   image?: unknown;
@@ -47,10 +47,10 @@ function get_images(reply: { features?: unknown }, area: Element): void {
 m_application.content.photos = () => {
   content_header({ header: 'Photos', back: true, sidebar: false });
   content_footer();
-  const visit = current_visit();
+  const display = current_display();
   get_json<{ features?: unknown }>(`get_photos&beach=${param('beach')}`, (reply) => {
     const area = document.querySelector('#photos .page-content');
     // A reply of an earlier display adds nothing to the page as rebuilt.
-    if (area && is_current_visit(visit)) get_images(reply, area);
+    if (area && !display.ended) get_images(reply, area);
   });
 };

@@ -23,8 +23,8 @@ interface Viewer {
 /**
  * `new Gallery({ selector })` binds a tap on each box that matches now. A tap opens the viewer at
  * that box among every box of the page with the same "data-gallery"; the back button or the
- * close image closes it. `move_left()` and `move_right()` show the previous and the next photo,
- * in a circle, each over 200 ms, one after another.
+ * close image closes it. `move_left()` and `move_right()` (swipes right and left, the arrow keys)
+ * show the previous and the next photo, in a circle, each over 200 ms, one after another.
  */
 export class Gallery {
   slider: HTMLElement | null = null;
@@ -73,7 +73,7 @@ export class Gallery {
     const slider = document.createElement('div');
     slider.className = 'mobile_gallery_slider';
     this.slider = slider;
-    const overlay = new Overlay({ content: slider, class: ['mobile_gallery_content'] });
+    const overlay = new Overlay({ content: slider, class: ['mobile_gallery_content'], label: 'Photo gallery' });
     const top = slider.getBoundingClientRect().top + window.scrollY;
     this.set_height(top);
 
@@ -91,6 +91,11 @@ export class Gallery {
     };
     window.addEventListener('popstate', on_back);
     window.addEventListener('resize', on_resize);
+    // Arrow keys do what swipes do, for a keyboard.
+    overlay.container.addEventListener('keydown', (event) => {
+      if (event.key === 'ArrowRight') this.move_right();
+      else if (event.key === 'ArrowLeft') this.move_left();
+    });
     const viewer: Viewer = { overlay, photos, top };
     // Closed by its image: the dummy entry goes, and so does the following of resizes.
     overlay

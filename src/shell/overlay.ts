@@ -10,14 +10,16 @@ export interface OverlayOptions {
   class?: readonly string[];
   /** A first done-callback. */
   done?: () => void;
+  /** What a screen reader calls the overlay. */
+  label?: string;
 }
 
-const overlay_defaults: Required<Omit<OverlayOptions, 'done'>> = { content: '', class: [] };
+const overlay_defaults: Required<Omit<OverlayOptions, 'done'>> = { content: '', class: [], label: 'Overlay' };
 
 const DONE_EVENT = 'Overlay:done';
 
 /**
- * `new Overlay({ content, class, done })` shows the overlay at once, appended to the body, and
+ * `new Overlay({ content, class, done, label })` shows the overlay at once, appended to the body, and
  * locks the page's scrolling. The user closes it with its close image; its owner may close it with
  * `close()`. After a close that is not silent, every done-callback (`done` option first, then those
  * added with `.done(cb)`, in that order) runs once, each on its own zero-delay timer, so none runs
@@ -40,6 +42,7 @@ export class Overlay {
     this.container.className = 'mobile-expand';
     this.container.setAttribute('role', 'dialog');
     this.container.setAttribute('aria-modal', 'true');
+    this.container.setAttribute('aria-label', settings.label);
     const scroller = document.createElement('div');
     scroller.className = 'mobile_expand_scroller';
     const close_image = new Image(30, 30);

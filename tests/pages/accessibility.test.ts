@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, visit } from '../support/browser';
+import { photo_in_view } from '../support/photos';
 
 const require = createRequire(import.meta.url);
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
@@ -97,6 +98,26 @@ describe('keyboard', () => {
     await app.page.waitForSelector('.mobile-expand', { state: 'detached' });
     expect(await app.page.evaluate(() => document.activeElement?.matches('#marine_table_content th.row_label'))).toBe(true);
     expect(await app.page.evaluate(() => document.documentElement.classList.contains('no_scroll'))).toBe(false);
+    await app.close();
+  });
+
+  it('a photo tile opens the viewer with Enter; arrows move it; the close image takes focus, closes it with Enter and gives focus back', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, '#photos?region=Protaras_Paralimni&beach=FigTreeBay');
+    await app.page.waitForSelector('#photos .photo-box');
+    await app.page.focus('#photos .photo-box:nth-child(2)');
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForSelector('.mobile-expand .mobile_gallery_slider li');
+    expect(await app.page.evaluate(() => document.activeElement?.matches('.mobile-expand-close'))).toBe(true);
+    expect(await serious_findings(app.page)).toEqual([]);
+    const second = await photo_in_view(app.page);
+    await app.page.keyboard.press('ArrowRight');
+    const third = await photo_in_view(app.page);
+    await app.page.keyboard.press('ArrowLeft');
+    expect([third === second, await photo_in_view(app.page)]).toEqual([false, second]);
+    await app.page.keyboard.press('Enter');
+    await app.page.waitForFunction(() => document.querySelector('.mobile-expand') === null);
+    expect(await app.page.evaluate(() => document.activeElement?.matches('#photos .photo-box:nth-child(2)'))).toBe(true);
     await app.close();
   });
 });

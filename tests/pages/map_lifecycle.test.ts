@@ -16,6 +16,7 @@ afterAll(async () => {
 const MAP_PAGES = [
   { fragment: '#map', target: 'map_div_map' },
   { fragment: '#map_region?region=Paphos', target: 'map_div_map_region' },
+  { fragment: '#photo?region=Paphos&beach=CoralBay', target: 'map_div_photo' },
   { fragment: '#beach_map?region=Paphos&beach=Lara_Bay', target: 'map_div_beach_map' },
 ];
 
@@ -88,7 +89,7 @@ describe('a map page\'s display', () => {
       for (const [index, { fragment, target }] of MAP_PAGES.entries()) {
         await visit(app.page, fragment);
         await map_built(app.page, target);
-        // The first two are left after their first frame, with tiles still coming in, so the
+        // All but the last are left after their first frame, with tiles still coming in, so the
         // take-down meets loads in flight; the last is read once everything in view has loaded.
         await (index < MAP_PAGES.length - 1 ? drawn(app.page) : rendered(app.page));
         expect(await app.page.evaluate(() => [document.querySelectorAll('.ol-viewport').length, document.querySelectorAll('canvas').length > 0]))
