@@ -79,7 +79,7 @@ async function open_chart(label: string): Promise<void> {
   if (!values) return;
   const { chart_container, draw_chart } = await import('./marine_chart');
   const box = chart_container();
-  const overlay = new Overlay({ content: box, class: ['marine_chart'] });
+  const overlay = new Overlay({ content: box, class: ['marine_chart'], label });
   const chart = draw_chart(box, label, values);
   // The last chart's data, for inspection from a console.
   m_application.marine_chart = { title: label, labels: hour_labels(values.length), values };
