@@ -6,7 +6,8 @@ import BaseTileLayer from 'ol/layer/BaseTile';
 import type Polygon from 'ol/geom/Polygon';
 import type RenderEvent from 'ol/render/Event';
 import type { FrameState } from 'ol/Map';
-import { containsExtent } from 'ol/extent';
+import { containsExtent, type Extent } from 'ol/extent';
+import { asArray } from 'ol/color';
 import { apply } from 'ol/transform';
 
 export interface ClipOptions {
@@ -20,12 +21,28 @@ const TRANSPARENT = 'rgba(0, 0, 0, 0)';
 
 type Context = CanvasRenderingContext2D;
 
-/** Traces the polygon's rings, given in map coordinates, as the context's current path. */
+/** Whether the polygon holds all of the extent: its corners inside, no vertex of a ring within it. */
+export function covers(polygon: Polygon, extent: Extent): boolean {
+  const [min_x, min_y, max_x, max_y] = extent;
+  const corners = [[min_x, min_y], [min_x, max_y], [max_x, min_y], [max_x, max_y]];
+  if (!corners.every((corner) => polygon.intersectsCoordinate(corner))) return false;
+  return !polygon.getCoordinates().some((ring) => ring.some(([x, y]) => x > min_x && x < max_x && y > min_y && y < max_y));
+}
+
+/**
+ * Traces the polygon's rings, given in map coordinates, as the context's current path; when the
+ * polygon holds the whole view, the canvas's own rectangle, which clips and fills the same pixels
+ * far faster than an outline drawn with smooth edges.
+ */
 function trace(event: RenderEvent, polygon: Polygon): Context {
   const context = event.context as Context;
   const frame = event.frameState as FrameState;
   const to_canvas = event.inversePixelTransform!;
   context.beginPath();
+  if (covers(polygon, frame.extent!)) {
+    context.rect(0, 0, context.canvas.width, context.canvas.height);
+    return context;
+  }
   for (const ring of polygon.getCoordinates()) {
     ring.forEach((coordinate, index) => {
       const [x, y] = apply(to_canvas, apply(frame.coordinateToPixelTransform, [coordinate[0], coordinate[1]]));
@@ -35,6 +52,13 @@ function trace(event: RenderEvent, polygon: Polygon): Context {
     context.closePath();
   }
   return context;
+}
+
+/** Clips everything away: the layer's own drawing is skipped. */
+function clip_to_nothing(context: Context): void {
+  context.beginPath();
+  context.rect(0, 0, 0, 0);
+  context.clip();
 }
 
 function fill_and_clip(context: Context, color: string): void {
@@ -60,10 +84,14 @@ function engine_clips_to_extent(layer: Layer, frame: FrameState): boolean {
  */
 export function clip(layer: Layer, polygon: Polygon, options: ClipOptions = {}): void {
   const { color, mask } = { ...clip_defaults, ...options };
+  // An opaque mask covers all the layer draws inside the polygon, so the layer draws nothing:
+  // the same picture, without drawing its tiles in every frame of a pan only to paint them over.
+  const hides_layer = mask && asArray(color)[3] === 1;
   layer.on('prerender', (event) => {
     const context = event.context as Context;
     context.save();
-    fill_and_clip(trace(event, polygon), mask ? TRANSPARENT : color);
+    if (hides_layer) clip_to_nothing(context);
+    else fill_and_clip(trace(event, polygon), mask ? TRANSPARENT : color);
   });
   if (!mask) {
     layer.on('postrender', (event) => (event.context as Context).restore());

@@ -28,16 +28,12 @@ export const clip_ring = new Polygon([[
 ]]);
 
 const FLAT_COAST_COLOUR = 'rgba(181, 208, 208, 1)';
-/**
- * The masked overlay draws on a canvas of its own, so that its paint stays at its own depth; the
- * overlay above it shares that canvas (it is drawn over the paint anyway), one canvas less to
- * compose in every frame.
- */
-const COAST_CLASS_NAME = 'ol-layer coast-overlays';
 
 function overlay(title: string, path: string): TileLayer<XYZ> {
+  // Drawn on the map's one canvas with the street map below: one canvas to redraw and compose
+  // in every frame of a pan. The masked colour is opaque and painted over what lies below, as a
+  // canvas of its own composed over them would show it.
   return with_props(new TileLayer({
-    className: COAST_CLASS_NAME,
     extent: overlay_box,
     source: new XYZ({ url: remote(`${settings.map_server_url}${path}`), crossOrigin: 'anonymous' }),
   }), { title });

@@ -11,6 +11,7 @@ import Text from 'ol/style/Text';
 import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Icon from 'ol/style/Icon';
+import ViewHint from 'ol/ViewHint';
 import { settings } from '../shell/settings';
 import { version } from '../shell/requests';
 import { humanise } from '../shell/text';
@@ -57,9 +58,23 @@ export function region_labels(fill: 'white' | 'black', props: LayerProps = {}): 
   return with_props(new VectorLayer({ source: geojson_source('geo_json_regions'), style }), props);
 }
 
+/**
+ * While the view moves, the image is scaled to the screen's density without smoothing, the
+ * cheap way to draw a full-screen image in every frame; at rest it is drawn smooth again.
+ */
+function smooth_at_rest(layer: ImageLayer<ImageWMS>): ImageLayer<ImageWMS> {
+  layer.on('prerender', (event) => {
+    const hints = event.frameState?.viewHints ?? [];
+    if (hints[ViewHint.ANIMATING] || hints[ViewHint.INTERACTING]) (event.context as CanvasRenderingContext2D).imageSmoothingEnabled = false;
+  });
+  // The canvas is shared with the layers above: they draw as before.
+  layer.on('postrender', (event) => ((event.context as CanvasRenderingContext2D).imageSmoothingEnabled = true));
+  return layer;
+}
+
 /** The regions WMS: each image covers exactly the viewport, asked for in EPSG:900913. */
 export function regions_wms(visible: boolean): ImageLayer<ImageWMS> {
-  return with_props(new ImageLayer({
+  return with_props(smooth_at_rest(new ImageLayer({
     visible,
     opacity: 0.5,
     source: new ImageWMS({
@@ -70,7 +85,7 @@ export function regions_wms(visible: boolean): ImageLayer<ImageWMS> {
       crossOrigin: 'anonymous',
       imageLoadFunction: load_remote_image,
     }),
-  }), { title: 'Regions', m_key: 'regions', info_format_type: 'text/html', is_query_layer: true });
+  })), { title: 'Regions', m_key: 'regions', info_format_type: 'text/html', is_query_layer: true });
 }
 
 /** The beaches of one region, each a marker. */

@@ -151,6 +151,22 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
     await app.close();
   });
 
+  it('zoomed in wholly inside the ring, the flat colour still covers the sea and the land is drawn over it', async () => {
+    const app = await open_app(browser, { mode });
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    for (const [centre, expected, what] of [[SEA_IN_BOX, FLAT_COAST, 'sea'], [LAND_INLAND, NO_SEA_LAND, 'land']] as const) {
+      await app.page.evaluate((c) => {
+        const view = (window as unknown as AppWindow).baylume.map!.getView();
+        view.setCenter(c);
+        view.setZoom(12.5);
+      }, centre);
+      await rendered(app.page);
+      expect_colour(await colour_at(app.page, centre), expected, what);
+    }
+    await app.close();
+  });
+
   it('a tap sends one text/html GetFeatureInfo in EPSG:900913: at sea it stays, in a region it opens that region', async () => {
     const app = await open_app(browser, { mode });
     const requests = feature_info_requests(app.page);
