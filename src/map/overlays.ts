@@ -45,6 +45,21 @@ function follow_visibility(leader: BaseLayer, followers: readonly BaseLayer[]): 
   follow();
 }
 
+interface CoastPair { admin: TileLayer<XYZ>; no_sea: TileLayer<XYZ> }
+
+function coast_pair(no_sea_key?: string): CoastPair {
+  const no_sea = overlay('OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
+  if (no_sea_key) with_props(no_sea, { m_key: no_sea_key });
+  return { admin: overlay('OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png'), no_sea };
+}
+
+/** Once both are on the map: they follow the street map and are clipped to the ring. */
+function bind_pair(street: BaseLayer, { admin, no_sea }: CoastPair): void {
+  follow_visibility(street, [admin, no_sea]);
+  layers.clip(admin, clip_ring, { mask: true, color: FLAT_COAST_COLOUR });
+  layers.clip(no_sea, clip_ring);
+}
+
 /**
  * Adds the overlays directly below the layer keyed `key`, or on top of the map without a key
  * (also when no layer has the key). Without a street map nothing is added.
@@ -53,16 +68,28 @@ export function osm_extra_layers(key?: string): void {
   const street_at = layers.find_m_key('osm');
   if (street_at < 0) return;
   const street = layers.l[street_at];
-  const admin = overlay('OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png');
-  const no_sea = overlay('OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
+  const pair = coast_pair();
   if (key !== undefined && layers.find_m_key(key) >= 0) {
-    layers.insert_at(layers.find_m_key(key), admin);
-    layers.insert_at(layers.find_m_key(key), no_sea);
+    layers.insert_at(layers.find_m_key(key), pair.admin);
+    layers.insert_at(layers.find_m_key(key), pair.no_sea);
   } else {
-    layers.add_layer(admin);
-    layers.add_layer(no_sea);
+    layers.add_layer(pair.admin);
+    layers.add_layer(pair.no_sea);
   }
-  follow_visibility(street, [admin, no_sea]);
-  layers.clip(admin, clip_ring, { mask: true, color: FLAT_COAST_COLOUR });
-  layers.clip(no_sea, clip_ring);
+  bind_pair(street, pair);
+}
+
+/**
+ * The marine map's pair: "OSM Admin" directly above the street map and "OSM No Sea", keyed
+ * "osm_nosea", on top of the map, so that the forecast images placed below it lie on the flat
+ * colour and under the land.
+ */
+export function osm_marine_layers(): void {
+  const street_at = layers.find_m_key('osm');
+  if (street_at < 0) return;
+  const street = layers.l[street_at];
+  const pair = coast_pair('osm_nosea');
+  layers.insert_at(street_at + 1, pair.admin);
+  layers.add_layer(pair.no_sea);
+  bind_pair(street, pair);
 }

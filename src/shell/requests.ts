@@ -56,3 +56,13 @@ export function get_json<T = unknown>(request: string, callback: (reply: T) => v
       if (outcome.ok) callback(outcome.reply);
     });
 }
+
+/** A text reply (feature info), or nothing when the request fails; failures are logged as above. */
+export function get_text(address: string): Promise<string | undefined> {
+  return fetch(address)
+    .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`.trim()))))
+    .catch((error: unknown) => {
+      report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
+      return undefined;
+    });
+}

@@ -1,0 +1,143 @@
+// One load of the marine map: the colour scale of the selected parameter (asked once per
+// parameter in the app's run), its forecast images for the selected hour, and its legend. The new
+// images go directly below the land layer, above the old ones, and the old ones go only when
+// every new image has arrived or failed, so the sea never shows empty between two hours.
+import ImageLayer from 'ol/layer/Image';
+import ImageWMS from 'ol/source/ImageWMS';
+import { unByKey } from 'ol/Observable';
+import { settings } from '../shell/settings';
+import { get_json } from '../shell/requests';
+import { with_props } from '../map/layer_props';
+import { layers } from '../map/map_setup';
+import { load_remote_image, remote } from '../map/remote';
+import { layers_mapping, type MarineParameter } from './marine_catalogue';
+import { colour_scale_text, colour_scale_url, scale_range_of, type ScaleReply } from './marine_scale';
+import { image_params, legend_url, type LoadParams } from './marine_request';
+import { back_to_utc } from './marine_times';
+import type { PendingMarker } from './marine_animation';
+
+export type ForecastLayer = ImageLayer<ImageWMS>;
+
+/** One display of the marine map page. */
+export interface MarineDisplay {
+  /** The image layers of the latest load, in catalogue order. */
+  active_layers: ForecastLayer[];
+  stop_animation(): boolean;
+  /** False once the page has left this display: late replies and images then change nothing. */
+  is_current(): boolean;
+}
+
+/** A "View" press, or a step of the animation with the markers its load completes. */
+export interface LoadEvent {
+  animation_step?: { markers: readonly PendingMarker[] };
+}
+
+export const POINT_PROMPT = 'Choose a geographical point by clicking on map';
+
+/** Colour-scale replies by request URL, for the app's run. */
+export const ajax_cache = new Map<string, ScaleReply>();
+
+const NO_SEA_KEY = 'osm_nosea';
+
+function select(id: string): HTMLSelectElement | null {
+  return document.getElementById(id) as HTMLSelectElement | null;
+}
+
+export function selected_parameter(): MarineParameter | undefined {
+  return layers_mapping.get(select('parameter_combo')?.value ?? '');
+}
+
+/** Settles a layer's wait for its first image; also called when the layer leaves the map unloaded. */
+const settle_first_image = new WeakMap<ForecastLayer, () => void>();
+
+/** Resolves at the end of the layer's first image load, whether the image arrived or failed. */
+function first_image(layer: ForecastLayer): Promise<void> {
+  return new Promise((resolve) => {
+    const source = layer.getSource()!;
+    const keys = [source.once('imageloadend', () => settle()), source.once('imageloaderror', () => settle())];
+    const settle = () => {
+      unByKey(keys);
+      settle_first_image.delete(layer);
+      resolve();
+    };
+    settle_first_image.set(layer, settle);
+  });
+}
+
+function forecast_layer(parameter: MarineParameter, index: number, load: LoadParams): ForecastLayer {
+  const layer = new ImageLayer({
+    visible: true,
+    opacity: 1,
+    source: new ImageWMS({
+      url: `${settings.wms_url}?`,
+      params: image_params(parameter.ncwms_layer[index]!, load),
+      // Each image covers exactly the visible map.
+      ratio: 1,
+      crossOrigin: 'anonymous',
+      imageLoadFunction: load_remote_image,
+    }),
+  });
+  return with_props(layer, { title: `${parameter.internal_key}_${index}${Date.now()}` });
+}
+
+function remove_forecast_layer(layer: ForecastLayer): void {
+  layers.remove_layer(layers.l.indexOf(layer));
+  // A layer taken off before its image came will never load one: nothing is left to wait for.
+  settle_first_image.get(layer)?.();
+}
+
+/** Puts the parameter's images for the load on the map; resolves once the old ones are gone. */
+export function load_layer(display: MarineDisplay, parameter: MarineParameter, load: LoadParams): Promise<void> {
+  const old_layers = display.active_layers;
+  display.active_layers = [];
+  const loaded = parameter.ncwms_layer.map((_, index) => {
+    const layer = forecast_layer(parameter, index, load);
+    display.active_layers.push(layer);
+    const done = first_image(layer);
+    layers.insert_at(layers.find_m_key(NO_SEA_KEY), layer);
+    return done;
+  });
+  return Promise.all(loaded).then(() => old_layers.forEach(remove_forecast_layer));
+}
+
+/** The colour bar replaces the legend once it has loaded; until then, or if it fails, the old one stays. */
+export function get_legend(display: MarineDisplay, parameter: MarineParameter, colorscalerange: string): void {
+  const image = new Image();
+  image.alt = parameter.display_name;
+  image.addEventListener('load', () => {
+    if (display.is_current()) document.getElementById('marine_map_legend_holder')?.replaceChildren(image);
+  }, { once: true });
+  image.src = remote(legend_url(settings.wms_url, parameter.ncwms_layer[0], colorscalerange));
+}
+
+function with_colour_scale(url: string, use: (reply: ScaleReply) => void): void {
+  const cached = ajax_cache.get(url);
+  if (cached) {
+    use(cached);
+    return;
+  }
+  get_json<ScaleReply>(url, (reply) => {
+    // Only a reply that holds a scale is kept: a later load asks again.
+    if (scale_range_of(reply)) ajax_cache.set(url, reply);
+    use(reply);
+  });
+}
+
+/** One load: on "View" (which stops the animation first) or as a step of the animation. */
+export function load_map(display: MarineDisplay, event: LoadEvent = {}): void {
+  if (!event.animation_step) display.stop_animation();
+  const parameter = selected_parameter();
+  const held = select('time_combo')?.value ?? '';
+  if (!parameter || held === '') return;
+  with_colour_scale(colour_scale_url(settings.wms_url, parameter.ncwms_layer[0]), (reply) => {
+    const range = scale_range_of(reply);
+    if (!range || !display.is_current()) return;
+    const colorscalerange = colour_scale_text(range);
+    const info = document.getElementById('info_at_resp');
+    if (info) info.textContent = POINT_PROMPT;
+    void load_layer(display, parameter, { TIME: back_to_utc(held), colorscalerange }).then(() => {
+      event.animation_step?.markers.forEach((marker) => marker.complete());
+    });
+    get_legend(display, parameter, colorscalerange);
+  });
+}

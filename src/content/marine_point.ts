@@ -1,0 +1,32 @@
+// The forecast value at a tapped point: a feature-info request to the colour field on screen,
+// answered in XML, shown with the unit of the parameter selected when the reply arrives.
+import { get_text } from '../shell/requests';
+import { show_identify_box_url, type TapEvent } from '../map/identify';
+import { selected_parameter, type MarineDisplay } from './marine_load';
+
+const NO_DATA = 'none';
+
+/**
+ * The joined texts of the reply's values; "none" also when it holds no value (no data at the
+ * point); nothing when the reply is not a feature-info response at all.
+ */
+export function point_value(body: string): string | undefined {
+  const response = new DOMParser().parseFromString(body, 'text/xml').getElementsByTagName('FeatureInfoResponse')[0];
+  if (!response) return undefined;
+  const value = [...response.getElementsByTagName('value')].map((element) => element.textContent ?? '').join('').trim();
+  return value === '' ? NO_DATA : value;
+}
+
+/** Answers a single tap with the value there; before the first images it does nothing. */
+export function info_at(display: MarineDisplay, event: TapEvent): void {
+  const layer = display.active_layers[0];
+  if (!layer || !layer.getVisible()) return;
+  const address = show_identify_box_url(event, layer);
+  if (!address) return;
+  void get_text(address).then((body) => {
+    const value = body === undefined ? undefined : point_value(body);
+    const shown = document.getElementById('info_at_resp');
+    if (value === undefined || !shown || !display.is_current()) return;
+    shown.textContent = value === NO_DATA ? NO_DATA : `${value} ${selected_parameter()?.units ?? ''}`.trim();
+  });
+}
