@@ -32,7 +32,7 @@ import { is_landscape } from '../shell/orientation';
 const BEACH_RESOLUTION = 150;
 const SCROLL_UP_DELAY_MS = 200;
 
-interface Beach { Latitude?: string; Longitude?: string }
+interface BeachReply { Beach?: { Latitude?: string; Longitude?: string } }
 type Beaches = FeatureCollection<GeoPoint, { beach?: string }>;
 
 function select(id: string): HTMLSelectElement {
@@ -84,9 +84,9 @@ function mark_beach(reply: Beaches, beach: string): void {
   layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
 }
 
-function beach_start_up(display: MarineDisplay, beach: Beach): void {
-  const longitude = Number(beach.Longitude);
-  const latitude = Number(beach.Latitude);
+function beach_start_up(display: MarineDisplay, { Beach: beach }: BeachReply): void {
+  const longitude = Number(beach?.Longitude);
+  const latitude = Number(beach?.Latitude);
   if (!map || !Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
   map.getView().setCenter(fromLonLat([longitude, latitude]));
   map.getView().setResolution(BEACH_RESOLUTION);
@@ -123,7 +123,7 @@ function build(display: MarineDisplay, page: HTMLElement): void {
   const region = param('region');
   const beach = param('beach');
   if (region === '' || beach === '') return;
-  get_json<Beach>(`get_beach/${region}/${beach}`, (reply) => {
+  get_json<BeachReply>(`get_beach/${region}/${beach}`, (reply) => {
     if (display.is_current()) beach_start_up(display, reply);
   });
 }

@@ -1,0 +1,406 @@
+// The marine forecast map and its animation in Chromium, against the local forecast server: the
+// requests of a load, the images under the land and the swap of two hours (read from the screen's
+// pixels), the value at a tapped point, and the animation's frames, pacing and stops.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Request } from 'playwright-core';
+import { createCanvas, loadImage } from '@napi-rs/canvas';
+import { launch, open_app, servers, visit, type Mode, type OpenedApp } from '../support/browser';
+import { image_gate, is_get_map, slow_images, wms_query } from '../support/forecast_images';
+import { colour_scale_text } from '../../src/content/marine_scale';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+const BEACH = '#marine_map?region=Paphos&beach=Lara_Bay';
+const R = 6378137;
+/** EPSG:4326 to EPSG:3857, as the app converts. */
+function mercator(lon: number, lat: number): [number, number] {
+  return [(lon * Math.PI * R) / 180, Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) * R];
+}
+// Lara Bay lies on the west coast at 32.31 E, 34.956 N: open sea to its west, the Akamas hills east.
+const SEA = mercator(32.2, 34.956);
+const LAND = mercator(32.4, 34.94);
+const NO_SEA_LAND = [0xfb, 0xfa, 0xf5];
+
+interface LayerLike { get(key: string): unknown }
+interface App {
+  map: { getPixelFromCoordinate(c: number[]): number[]; getTargetElement(): HTMLElement; once(type: string, listener: () => void): void; render(): void } | null;
+  layers: { l: LayerLike[]; find_m_key(key: string): number };
+}
+type AppWindow = Window & { baylume: App };
+
+/** The forecast server's requests the page sends, by operation, with their own queries. */
+function forecast_requests(page: Page) {
+  const seen: { url: string; query: URLSearchParams; at: number; request: Request }[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/ncWMS/wms')) seen.push({ url: request.url(), query: wms_query(request.url()), at: Date.now(), request });
+  });
+  const of = (operation: string) => seen.filter(({ query }) => (query.get('REQUEST') ?? query.get('request')) === operation);
+  return { all: seen, of, clear: () => seen.splice(0) };
+}
+
+/** Titles of the forecast layers on the map: the catalogue key, "_", the position and a time. */
+const forecast_titles = (page: Page) => page.evaluate(() =>
+  (window as unknown as AppWindow).baylume.layers.l.map((layer) => String(layer.get('title') ?? '')).filter((title) => /_\d\d{13}$/.test(title)));
+
+const layer_titles = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).baylume.layers.l.map((layer) => layer.get('title') ?? null));
+
+/** Resolves once the map has drawn a frame with everything in view loaded. */
+async function rendered(page: Page): Promise<void> {
+  await page.evaluate(() => new Promise<void>((resolve) => {
+    const map = (window as unknown as AppWindow).baylume.map!;
+    map.once('rendercomplete', () => resolve());
+    map.render();
+  }));
+}
+
+/** Waits until the map shows `count` forecast layers and nothing more is loading. */
+async function forecast_shown(page: Page, count = 2): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const titles = (window as unknown as AppWindow).baylume.layers.l.map((layer) => String(layer.get('title') ?? ''));
+    return titles.filter((title) => /_\d\d{13}$/.test(title)).length === wanted;
+  }, count);
+  await rendered(page);
+}
+
+async function page_point(page: Page, coordinate: number[]): Promise<{ x: number; y: number }> {
+  return page.evaluate((c) => {
+    const map = (window as unknown as AppWindow).baylume.map!;
+    const [px, py] = map.getPixelFromCoordinate(c);
+    const box = map.getTargetElement().getBoundingClientRect();
+    return { x: box.left + px, y: box.top + py };
+  }, coordinate);
+}
+
+async function colour_at(page: Page, coordinate: number[]): Promise<number[]> {
+  const { x, y } = await page_point(page, coordinate);
+  const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } });
+  const image = await loadImage(png);
+  const canvas = createCanvas(image.width, image.height);
+  const context = canvas.getContext('2d');
+  context.drawImage(image, 0, 0);
+  return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
+}
+
+const near = (a: number[], b: number[]) => a.every((channel, index) => Math.abs(channel - b[index]) <= 3);
+
+async function tap_at(page: Page, coordinate: number[]): Promise<void> {
+  const { x, y } = await page_point(page, coordinate);
+  await page.touchscreen.tap(x, y);
+}
+
+const options_of = (page: Page, id: string) => page.$$eval(`#${id} option`, (options) => options.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
+
+/** 00:00 UTC of the current UTC date plus `hour` hours, as the server's TIME. */
+function utc_hour(hour: number): string {
+  const now = new Date();
+  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) + hour * 3_600_000).toISOString();
+}
+
+async function scale_of(layer: string, elevation?: number): Promise<string> {
+  const address = `${servers().settings.wms_url}?item=layerDetails&layerName=${layer}&bbox=30.927,33.696,35.722,36.518&SRS=EPSG%3A4326&width=500&height=500&version=1.1.1&request=GetMetadata${elevation === undefined ? '' : `&elevation=${elevation}`}`;
+  const reply = (await (await fetch(address)).json()) as { scaleRange: [number, number] };
+  return colour_scale_text(reply.scaleRange);
+}
+
+/** Opens the marine map of Lara Bay and waits for its first hour; `before` runs once the app has started. */
+async function open_marine(mode: Mode, before?: (app: OpenedApp) => Promise<void>): Promise<OpenedApp> {
+  const app = await open_app(browser, { mode });
+  await before?.(app);
+  await visit(app.page, BEACH);
+  return app;
+}
+
+describe.each(['browser', 'packaged'] as Mode[])('marine map: the first load (%s)', (mode) => {
+  it('asks for the scale, two images and the legend, and lays the images under the land', async () => {
+    let requests!: ReturnType<typeof forecast_requests>;
+    const app = await open_marine(mode, async ({ page }) => {
+      requests = forecast_requests(page);
+    });
+    const { page } = app;
+    await forecast_shown(page);
+    await page.waitForSelector('#marine_map_legend_holder img');
+    // The beach marker comes last, after its own request.
+    await page.waitForFunction(() => (window as unknown as AppWindow).baylume.layers.l.length === 9);
+    const wms_url = servers().settings.wms_url;
+    const prefix = mode === 'browser' ? `${servers().app_url}varnel_proxy.php?url=` : '';
+    const range = await scale_of('CURRENTS/sea_water_velocity');
+
+    const scale = requests.of('GetMetadata');
+    expect(scale.map(({ url }) => url)).toEqual([
+      `${prefix}${wms_url}?item=layerDetails&layerName=CURRENTS/sea_water_velocity&bbox=30.927,33.696,35.722,36.518&SRS=EPSG%3A4326&width=500&height=500&version=1.1.1&request=GetMetadata`,
+    ]);
+    const maps = requests.of('GetMap').map(({ url, query }) => {
+      expect(url.startsWith(`${prefix}${wms_url}?`)).toBe(true);
+      return ['LAYERS', 'STYLES', 'TIME', 'COLORSCALERANGE', 'ELEVATION', 'CRS'].map((key) => query.get(key));
+    });
+    expect(maps).toEqual([
+      ['CURRENTS/sea_water_velocity', 'boxfill/rainbow', utc_hour(0), range, null, 'EPSG:3857'],
+      ['CURRENTS/sea_water_velocity', 'linevec/rainbow', utc_hour(0), '1,1', null, 'EPSG:3857'],
+    ]);
+    expect(requests.of('GetLegendGraphic').map(({ url }) => url)).toEqual([
+      `${prefix}${wms_url}?REQUEST=GetLegendGraphic&LAYER=CURRENTS/sea_water_velocity&PALETTE=rainbow&COLORSCALERANGE=${range}`,
+    ]);
+
+    // Bottom to top: bases, the flat coast colour, position and tool layers, the forecast, the land, the beach.
+    const titles = await layer_titles(page);
+    const forecast = await forecast_titles(page);
+    expect(titles).toEqual(['EMODnet Bathymetry', 'OpenStreetMap', 'OSM Admin', null, null, ...forecast, 'OSM No Sea', null]);
+    expect(forecast.map((title) => title.replace(/\d{13}$/, ''))).toEqual(['CURRENTS/sea_water_velocity/0_0', 'CURRENTS/sea_water_velocity/0_1']);
+
+    // The legend sits in the side panel right after its empty menu list.
+    expect(await page.$eval('#side_menu_list', (list) => [list.children.length, list.nextElementSibling?.id])).toEqual([0, 'marine_map_legend_container']);
+    expect(await page.$eval('#marine_map_legend_container h3', (heading) => heading.textContent)).toBe('Legend');
+    await app.close();
+  });
+});
+
+describe('marine map: controls and loads', () => {
+  it('fills the selectors: thirteen parameters, the dates of the range, the first date\'s times', async () => {
+    const app = await open_marine('browser');
+    const { page } = app;
+    await forecast_shown(page);
+    const parameters = await options_of(page, 'parameter_combo');
+    expect(parameters).toHaveLength(13);
+    expect(parameters[0]).toEqual(['CURRENTS/sea_water_velocity/0', 'Current speed and direction']);
+    const dates = await options_of(page, 'date_combo');
+    expect(dates.length).toBeGreaterThanOrEqual(3);
+    expect(await page.inputValue('#date_combo')).toBe(dates[0][0]);
+    const times = await options_of(page, 'time_combo');
+    expect(times.every(([value]) => value!.startsWith(dates[0][0]!))).toBe(true);
+    expect(await page.inputValue('#time_combo')).toBe(times[0][0]);
+    expect(times[0][1]).toMatch(/^\d\d:00:00$/);
+    await app.close();
+  });
+
+  it('a date change rebuilds the times and selects the first, loading nothing', async () => {
+    let requests!: ReturnType<typeof forecast_requests>;
+    const app = await open_marine('browser', async ({ page }) => {
+      requests = forecast_requests(page);
+    });
+    const { page } = app;
+    await forecast_shown(page);
+    requests.clear();
+    const second_date = (await options_of(page, 'date_combo'))[1][0]!;
+    await page.selectOption('#date_combo', second_date);
+    const times = await options_of(page, 'time_combo');
+    expect(times).toHaveLength(24);
+    expect(times[0]).toEqual([`${second_date}T00:00:00.000Z`, '00:00:00']);
+    expect(await page.inputValue('#time_combo')).toBe(`${second_date}T00:00:00.000Z`);
+    await page.waitForTimeout(300);
+    expect(requests.all).toEqual([]);
+    await app.close();
+  });
+
+  it('a second hour of the same parameter asks for no scale; another parameter asks for its own, with its depth', async () => {
+    let requests!: ReturnType<typeof forecast_requests>;
+    const app = await open_marine('browser', async ({ page }) => {
+      requests = forecast_requests(page);
+    });
+    const { page } = app;
+    await forecast_shown(page);
+    requests.clear();
+    const times = await options_of(page, 'time_combo');
+    await page.selectOption('#time_combo', times[3][0]!);
+    await page.click('#view_btn');
+    await forecast_shown(page);
+    expect(requests.of('GetMetadata')).toEqual([]);
+    expect(requests.of('GetMap').map(({ query }) => query.get('TIME'))).toEqual([utc_hour(3), utc_hour(3)]);
+
+    requests.clear();
+    await page.selectOption('#parameter_combo', 'CURRENTS/TEMP/0');
+    await page.click('#view_btn');
+    await forecast_shown(page, 1);
+    expect(requests.of('GetMetadata').map(({ query }) => [query.get('layerName'), query.get('elevation')])).toEqual([['CURRENTS/TEMP', '0']]);
+    expect(requests.of('GetMap').map(({ query }) => [query.get('LAYERS'), query.get('ELEVATION'), query.get('COLORSCALERANGE')]))
+      .toEqual([['CURRENTS/TEMP', '0', await scale_of('CURRENTS/TEMP', 0)]]);
+    await app.close();
+  });
+
+  it('keeps the old hour on screen until every new image is done, then shows only the new one', async () => {
+    let gate!: Awaited<ReturnType<typeof image_gate>>;
+    const app = await open_marine('browser', async ({ page }) => {
+      gate = await image_gate(page);
+      await gate.open();
+    });
+    const { page } = app;
+    await forecast_shown(page);
+    const old_layers = await forecast_titles(page);
+    const old_sea = await colour_at(page, SEA);
+    expect(near(await colour_at(page, LAND), NO_SEA_LAND)).toBe(true);
+
+    gate.close();
+    await page.selectOption('#parameter_combo', 'CURRENTS/SAL/0');
+    await page.click('#view_btn');
+    await page.waitForFunction(() => (window as unknown as AppWindow).baylume.layers.l
+      .filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length === 3);
+    await page.waitForTimeout(300);
+    expect(gate.held()).toBeGreaterThan(0);
+    await rendered(page).catch(() => {});
+    // Both sets are on the map, the new one directly under the land and above the old one.
+    const during = await forecast_titles(page);
+    expect(during.slice(0, 2)).toEqual(old_layers);
+    expect(during[2]).toMatch(/^CURRENTS\/SAL\/0_0/);
+    expect(near(await colour_at(page, SEA), old_sea)).toBe(true);
+
+    await gate.open();
+    await forecast_shown(page, 1);
+    expect((await forecast_titles(page))[0]).toBe(during[2]);
+    const new_sea = await colour_at(page, SEA);
+    expect(near(new_sea, old_sea), `${new_sea} should differ from ${old_sea}`).toBe(false);
+    expect(near(await colour_at(page, LAND), NO_SEA_LAND)).toBe(true);
+    await app.close();
+  });
+});
+
+describe('marine map: the value at a point', () => {
+  it('does nothing before the first layers, then shows the value with its unit, and "none" on land', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    const { page } = app;
+    const requests = forecast_requests(page);
+    // Without a beach nothing is loaded: a tap asks nothing.
+    await visit(page, '#marine_map');
+    await page.waitForFunction(() => (window as unknown as AppWindow).baylume.map?.getTargetElement()?.id === 'map_div_marine_map');
+    await page.touchscreen.tap(200, 600);
+    await page.click('#view_btn');
+    await page.waitForTimeout(600);
+    expect(requests.all).toEqual([]);
+    expect(await page.textContent('#info_at_resp')).toBe('Choose a geographical point by clicking on map');
+
+    await visit(page, BEACH);
+    await forecast_shown(page);
+    await tap_at(page, SEA);
+    await page.waitForFunction(() => document.getElementById('info_at_resp')!.textContent !== 'Choose a geographical point by clicking on map');
+    expect(await page.textContent('#info_at_resp')).toMatch(/^-?\d+(\.\d+)? m\/s$/);
+    const info = requests.of('GetFeatureInfo').at(-1)!.query;
+    expect([info.get('INFO_FORMAT'), info.get('QUERY_LAYERS'), info.get('STYLES')]).toEqual(['text/xml', 'CURRENTS/sea_water_velocity', 'boxfill/rainbow']);
+
+    await tap_at(page, LAND);
+    await page.waitForFunction(() => document.getElementById('info_at_resp')!.textContent === 'none');
+    // A new load puts the prompt back.
+    await page.click('#view_btn');
+    await page.waitForFunction(() => document.getElementById('info_at_resp')!.textContent === 'Choose a geographical point by clicking on map');
+    await app.close();
+  });
+});
+
+/** The TIMEs of the colour-field images the page asks for, with the moments they were asked and answered. */
+function frames_of(page: Page) {
+  const frames: { time: string; asked: number; answered: number }[] = [];
+  page.on('request', (request) => {
+    const url = request.url();
+    if (!is_get_map(url) || !wms_query(url).get('STYLES')?.startsWith('boxfill')) return;
+    const frame = { time: wms_query(url).get('TIME')!, asked: Date.now(), answered: Infinity };
+    frames.push(frame);
+    void request.response().then(() => (frame.answered = Date.now()), () => {});
+  });
+  return frames;
+}
+
+const hour_of = (time: string) => Math.round((Date.parse(time) - Date.parse(utc_hour(0))) / 3_600_000);
+
+describe('marine map: the animation', () => {
+  it.each([
+    ['a fast image server', 0],
+    ['a slow image server', 1500],
+  ])('with %s plays every third hour from two after the selected one, a frame at most every second and only after the last is whole', async (_, latency) => {
+    let frames!: ReturnType<typeof frames_of>;
+    const app = await open_marine('browser', async ({ page }) => {
+      if (latency > 0) await slow_images(page, latency);
+    });
+    const { page } = app;
+    await forecast_shown(page);
+    const offset = Date.parse(await page.inputValue('#time_combo')) - Date.parse(utc_hour(0));
+    frames = frames_of(page);
+    await page.click('#tmp_play');
+    const wanted = 3;
+    const give_up = Date.now() + 20_000;
+    while (frames.filter((frame) => frame.answered < Infinity).length < wanted && Date.now() < give_up) await page.waitForTimeout(50);
+    await page.click('#tmp_play');
+    expect(frames.slice(0, wanted).map(({ time }) => hour_of(time))).toEqual([2, 5, 8]);
+    for (let index = 1; index < wanted; index += 1) {
+      // Measured in this process, so allow the few milliseconds a request takes to be seen here.
+      expect(frames[index].asked - frames[index - 1].asked).toBeGreaterThanOrEqual(950);
+      expect(frames[index].asked).toBeGreaterThanOrEqual(frames[index - 1].answered);
+    }
+    // The selectors show the latest frame, in local time.
+    expect(Date.parse(await page.inputValue('#time_combo')) - offset).toBe(Date.parse(frames.at(-1)!.time));
+    await app.close();
+  });
+
+  it('a frame on the next date switches the date selector and its times', async () => {
+    const app = await open_marine('browser');
+    const { page } = app;
+    await forecast_shown(page);
+    const first_times = await options_of(page, 'time_combo');
+    await page.selectOption('#time_combo', first_times.at(-1)![0]!);
+    await page.click('#tmp_play');
+    const next_date = (await options_of(page, 'date_combo'))[1][0]!;
+    await page.waitForFunction((date) => (document.getElementById('date_combo') as HTMLSelectElement).value === date, next_date);
+    // Two hours after the first date's last time: 01:00 of the next.
+    expect(await page.inputValue('#time_combo')).toBe(`${next_date}T01:00:00.000Z`);
+    expect(await options_of(page, 'time_combo')).toHaveLength(24);
+    // Changing only the date does not stop the run; the next frame sets both selectors again.
+    await page.selectOption('#date_combo', first_times[0][0]!.slice(0, 10));
+    await page.waitForFunction((date) => (document.getElementById('date_combo') as HTMLSelectElement).value === date, next_date);
+    await page.click('#tmp_play');
+    await app.close();
+  });
+
+  it.each([
+    ['"Animation" again', (page: Page) => page.click('#tmp_play'), 0],
+    ['a parameter change', (page: Page) => page.selectOption('#parameter_combo', 'WAVES/waves'), 0],
+    ['"View"', (page: Page) => page.click('#view_btn'), 2],
+    ['leaving the page', (page: Page) => visit(page, '#home'), 0],
+  ])('stops at %s', async (_, stop, loads_after) => {
+    const app = await open_marine('browser');
+    const { page } = app;
+    await forecast_shown(page);
+    const requests = forecast_requests(page);
+    await page.click('#tmp_play');
+    const give_up = Date.now() + 10_000;
+    while (requests.of('GetMap').length < 4 && Date.now() < give_up) await page.waitForTimeout(50);
+    await page.waitForTimeout(300);
+    await stop(page);
+    await page.waitForTimeout(200);
+    const after_stop = requests.of('GetMap').length;
+    await page.waitForTimeout(2500);
+    // Nothing more than what the stopping action itself loads.
+    expect(requests.of('GetMap').length - after_stop).toBeLessThanOrEqual(loads_after);
+    await app.close();
+  });
+});
+
+describe('marine map: the screen', () => {
+  it('upright, controls and map fit between the bars and the scroll-up button is hidden', async () => {
+    const app = await open_marine('browser');
+    const { page } = app;
+    await forecast_shown(page);
+    await page.waitForTimeout(300);
+    const box = (await page.locator('#map_div_marine_map').boundingBox())!;
+    const footer = (await page.locator('#marine_map .bar-footer').boundingBox())!;
+    expect(Math.abs(box.y + box.height + 5 - footer.y)).toBeLessThanOrEqual(1);
+    expect(await page.isVisible('.scroll_up_btn')).toBe(false);
+    await app.close();
+  });
+
+  it('on its side the map fills the screen between the bars, and its button scrolls back up to the controls', async () => {
+    const app = await open_app(browser, { mode: 'browser', viewport: { width: 844, height: 390 } });
+    const { page } = app;
+    await visit(page, BEACH);
+    await forecast_shown(page);
+    await page.waitForTimeout(300);
+    const height = await page.$eval('#map_div_marine_map', (element) => element.getBoundingClientRect().height);
+    expect(height).toBe(390 - 67 - 40);
+    await page.locator('#map_div_marine_map').scrollIntoViewIfNeeded();
+    expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
+    await page.tap('.scroll_up_btn button');
+    await page.waitForFunction(() => window.scrollY === 0);
+    await app.close();
+  });
+});
