@@ -124,7 +124,7 @@ describe.each(['browser', 'packaged'] as Mode[])('marine map: the first load (%s
     });
     const { page } = app;
     await forecast_shown(page);
-    await page.waitForSelector('#marine_map_legend_holder img');
+    await page.waitForSelector('#marine_map_legend_holder img', { state: 'attached' });
     // The beach marker comes last, after its own request.
     await page.waitForFunction(() => (window as unknown as AppWindow).baylume.layers.l.length === 9);
     const wms_url = servers().settings.wms_url;
@@ -241,7 +241,8 @@ describe('marine map: controls and loads', () => {
       .filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length === 3);
     await page.waitForTimeout(300);
     expect(gate.held()).toBeGreaterThan(0);
-    await rendered(page).catch(() => {});
+    // A few frames drawn with the new layer on the map and its image still out.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     // Both sets are on the map, the new one directly under the land and above the old one.
     const during = await forecast_titles(page);
     expect(during.slice(0, 2)).toEqual(old_layers);
