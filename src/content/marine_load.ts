@@ -8,7 +8,7 @@ import { unByKey } from 'ol/Observable';
 import { settings } from '../shell/settings';
 import { get_json } from '../shell/requests';
 import { with_props } from '../map/layer_props';
-import { layers } from '../map/map_setup';
+import { layers, map } from '../map/map_setup';
 import { load_remote_image, remote } from '../map/remote';
 import { layers_mapping, type MarineParameter } from './marine_catalogue';
 import { colour_scale_text, colour_scale_url, scale_range_of, type ScaleReply } from './marine_scale';
@@ -97,6 +97,8 @@ export function load_layer(display: MarineDisplay, parameter: MarineParameter, l
     layers.insert_at(layers.find_m_key(NO_SEA_KEY), layer);
     return done;
   });
+  // Drawing now asks for the new images now, not a frame later: an animation frame waits for them.
+  map?.renderSync();
   return Promise.all(loaded).then(() => old_layers.forEach(remove_forecast_layer));
 }
 

@@ -116,7 +116,7 @@ async function open_marine(mode: Mode, before?: (app: OpenedApp) => Promise<void
   return app;
 }
 
-describe.each(['browser', 'packaged'] as Mode[])('marine map: the first load (%s)', (mode) => {
+describe.concurrent.each(['browser', 'packaged'] as Mode[])('marine map: the first load (%s)', (mode) => {
   it('asks for the scale, two images and the legend, and lays the images under the land', async () => {
     let requests!: ReturnType<typeof forecast_requests>;
     const app = await open_marine(mode, async ({ page }) => {
@@ -160,7 +160,7 @@ describe.each(['browser', 'packaged'] as Mode[])('marine map: the first load (%s
   });
 });
 
-describe('marine map: controls and loads', () => {
+describe.concurrent('marine map: controls and loads', () => {
   it('fills the selectors: thirteen parameters, the dates of the range, the first date\'s times', async () => {
     const app = await open_marine('browser');
     const { page } = app;
@@ -259,7 +259,7 @@ describe('marine map: controls and loads', () => {
   });
 });
 
-describe('marine map: the value at a point', () => {
+describe.concurrent('marine map: the value at a point', () => {
   it('does nothing before the first layers, then shows the value with its unit, and "none" on land', async () => {
     const app = await open_app(browser, { mode: 'browser' });
     const { page } = app;
@@ -305,7 +305,7 @@ function frames_of(page: Page) {
 
 const hour_of = (time: string) => Math.round((Date.parse(time) - Date.parse(utc_hour(0))) / 3_600_000);
 
-describe('marine map: the animation', () => {
+describe.concurrent('marine map: the animation', () => {
   it.each([
     ['a fast image server', 0],
     ['a slow image server', 1500],
@@ -338,16 +338,23 @@ describe('marine map: the animation', () => {
     const app = await open_marine('browser');
     const { page } = app;
     await forecast_shown(page);
+    const frames = frames_of(page);
     const first_times = await options_of(page, 'time_combo');
-    await page.selectOption('#time_combo', first_times.at(-1)![0]!);
+    const last_of_first_date = first_times.at(-1)![0]!;
+    await page.selectOption('#time_combo', last_of_first_date);
     await page.click('#tmp_play');
     const next_date = (await options_of(page, 'date_combo'))[1][0]!;
     await page.waitForFunction((date) => (document.getElementById('date_combo') as HTMLSelectElement).value === date, next_date);
     // Two hours after the first date's last time: 01:00 of the next.
-    expect(await page.inputValue('#time_combo')).toBe(`${next_date}T01:00:00.000Z`);
-    expect(await options_of(page, 'time_combo')).toHaveLength(24);
+    await expect.poll(() => frames.length).toBeGreaterThan(0);
+    expect(Date.parse(frames[0].time) - Date.parse(utc_hour(0))).toBe(Date.parse(`${next_date}T01:00:00.000Z`) - Date.parse(first_times[0][0]!));
+    const times = await options_of(page, 'time_combo');
+    expect(times).toHaveLength(24);
+    expect(times.every(([value]) => value!.startsWith(next_date))).toBe(true);
     // Changing only the date does not stop the run; the next frame sets both selectors again.
     await page.selectOption('#date_combo', first_times[0][0]!.slice(0, 10));
+    const seen = frames.length;
+    await expect.poll(() => frames.length, { timeout: 10_000 }).toBeGreaterThan(seen);
     await page.waitForFunction((date) => (document.getElementById('date_combo') as HTMLSelectElement).value === date, next_date);
     await page.click('#tmp_play');
     await app.close();
@@ -377,7 +384,7 @@ describe('marine map: the animation', () => {
   });
 });
 
-describe('marine map: the screen', () => {
+describe.concurrent('marine map: the screen', () => {
   it('upright, controls and map fit between the bars and the scroll-up button is hidden', async () => {
     const app = await open_marine('browser');
     const { page } = app;

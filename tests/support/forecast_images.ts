@@ -13,10 +13,11 @@ export function wms_query(url: string): URLSearchParams {
   return new URL(target).searchParams;
 }
 
-/** Every GetMap request is answered `latency_ms` later than the server would answer it. */
-export async function slow_images(page: Page, latency_ms: number): Promise<void> {
+/** Every GetMap request goes to the server `latency_ms` after the page asked (read at each request). */
+export async function slow_images(page: Page, latency_ms: number | (() => number)): Promise<void> {
+  const latency = typeof latency_ms === 'number' ? () => latency_ms : latency_ms;
   await page.route((url) => is_get_map(url.href), async (route: Route) => {
-    await new Promise((resolve) => setTimeout(resolve, latency_ms));
+    await new Promise((resolve) => setTimeout(resolve, latency()));
     await route.continue().catch(() => {});
   });
 }
