@@ -3,7 +3,8 @@
 import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { go } from '../shell/router';
-import { current_display, type Display } from '../shell/visits';
+import { current_display } from '../shell/visits';
+import { get_text } from '../shell/requests';
 import { map_init } from '../map/map_setup';
 import { layers } from '../map/current_map';
 import { osm_extra_layers } from '../map/overlays';
@@ -13,16 +14,6 @@ import { set_identify, set_load_layers_applic, set_show_identify_box, type TapEv
 import { region_labels, regions_wms } from '../map/region_layers';
 import { build_after_transition } from '../map/map_page';
 
-/** The reply's text; a failed request reads as empty. One still out when the page goes is dropped. */
-function fetch_text(address: string, display: Display): Promise<string> {
-  return fetch(address, { signal: display.signal })
-    .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`))))
-    .catch((error: unknown) => {
-      if (!display.ended) console.log(`Request Failed: error, ${error instanceof Error ? error.message : String(error)}`);
-      return '';
-    });
-}
-
 /** The page's tap handler while its map is up. */
 function choose_region(event: TapEvent): void {
   const layer = getfeature_layer === undefined ? undefined : layers.l[getfeature_layer];
@@ -30,7 +21,7 @@ function choose_region(event: TapEvent): void {
   const address = show_identify_box_url(event, layer, { projection: 'EPSG:900913' });
   if (!address) return;
   const display = current_display();
-  fetch_text(address, display).then((body) => {
+  void get_text(address, display.signal).then((body = '') => {
     // Region keys hold no white space, so trimming keeps the key as sent and makes a blank reply empty.
     const region = body.trim();
     if (region !== '' && !display.ended) go('map_region', { region });

@@ -8,7 +8,8 @@ import { unByKey } from 'ol/Observable';
 import { settings } from '../shell/settings';
 import { get_json } from '../shell/requests';
 import { with_props } from '../map/layer_props';
-import { layers, map } from '../map/map_setup';
+import { layers, map } from '../map/current_map';
+import type { Display } from '../shell/visits';
 import { load_remote_image, remote } from '../map/remote';
 import { layers_mapping, type MarineParameter } from './marine_catalogue';
 import { colour_scale_text, colour_scale_url, scale_range_of, type ScaleReply } from './marine_scale';
@@ -18,13 +19,15 @@ import type { PendingMarker } from './marine_animation';
 
 export type ForecastLayer = ImageLayer<ImageWMS>;
 
-/** One display of the marine map page. */
-export interface MarineDisplay {
+/** The marine map page's state for one display. */
+export interface MarineState {
+  /** Once it has ended, late replies and images change nothing. */
+  display: Display;
   /** The image layers of the latest load, in catalogue order. */
   active_layers: ForecastLayer[];
   stop_animation(): boolean;
-  /** False once the page has left this display: late replies and images then change nothing. */
-  is_current(): boolean;
+  /** The legend image still loading, dropped when a newer one starts or the page goes. */
+  legend_loading: HTMLImageElement | null;
 }
 
 /** A "View" press, or a step of the animation with the markers its load completes. */
@@ -87,12 +90,12 @@ function remove_forecast_layer(layer: ForecastLayer): void {
 }
 
 /** Puts the parameter's images for the load on the map; resolves once the old ones are gone. */
-export function load_layer(display: MarineDisplay, parameter: MarineParameter, load: LoadParams): Promise<void> {
-  const old_layers = display.active_layers;
-  display.active_layers = [];
+export function load_layer(state: MarineState, parameter: MarineParameter, load: LoadParams): Promise<void> {
+  const old_layers = state.active_layers;
+  state.active_layers = [];
   const loaded = parameter.ncwms_layer.map((_, index) => {
     const layer = forecast_layer(parameter, index, load);
-    display.active_layers.push(layer);
+    state.active_layers.push(layer);
     const done = first_image(layer);
     layers.insert_at(layers.find_m_key(NO_SEA_KEY), layer);
     return done;
@@ -102,13 +105,26 @@ export function load_layer(display: MarineDisplay, parameter: MarineParameter, l
   return Promise.all(loaded).then(() => old_layers.forEach(remove_forecast_layer));
 }
 
+export function drop_legend(state: MarineState): void {
+  const image = state.legend_loading;
+  state.legend_loading = null;
+  // An image without an address asks for nothing more.
+  image?.removeAttribute('src');
+}
+
 /** The colour bar replaces the legend once it has loaded; until then, or if it fails, the old one stays. */
-export function get_legend(display: MarineDisplay, parameter: MarineParameter, colorscalerange: string): void {
+export function get_legend(state: MarineState, parameter: MarineParameter, colorscalerange: string): void {
+  drop_legend(state);
   const image = new Image();
   image.alt = parameter.display_name;
-  image.addEventListener('load', () => {
-    if (display.is_current()) document.getElementById('marine_map_legend_holder')?.replaceChildren(image);
-  }, { once: true });
+  const settle = (shown: boolean) => {
+    if (state.legend_loading !== image) return;
+    state.legend_loading = null;
+    if (shown) document.getElementById('marine_map_legend_holder')?.replaceChildren(image);
+  };
+  image.addEventListener('load', () => settle(true), { once: true });
+  image.addEventListener('error', () => settle(false), { once: true });
+  state.legend_loading = image;
   image.src = remote(legend_url(settings.wms_url, parameter.ncwms_layer[0], colorscalerange));
 }
 
@@ -126,20 +142,20 @@ function with_colour_scale(url: string, use: (reply: ScaleReply) => void): void 
 }
 
 /** One load: on "View" (which stops the animation first) or as a step of the animation. */
-export function load_map(display: MarineDisplay, event: LoadEvent = {}): void {
-  if (!event.animation_step) display.stop_animation();
+export function load_map(state: MarineState, event: LoadEvent = {}): void {
+  if (!event.animation_step) state.stop_animation();
   const parameter = selected_parameter();
   const held = select('time_combo')?.value ?? '';
   if (!parameter || held === '') return;
   with_colour_scale(colour_scale_url(settings.wms_url, parameter.ncwms_layer[0]), (reply) => {
     const range = scale_range_of(reply);
-    if (!range || !display.is_current()) return;
+    if (!range || state.display.ended) return;
     const colorscalerange = colour_scale_text(range);
     const info = document.getElementById('info_at_resp');
     if (info) info.textContent = POINT_PROMPT;
-    void load_layer(display, parameter, { TIME: back_to_utc(held), colorscalerange }).then(() => {
+    void load_layer(state, parameter, { TIME: back_to_utc(held), colorscalerange }).then(() => {
       event.animation_step?.markers.forEach((marker) => marker.complete());
     });
-    get_legend(display, parameter, colorscalerange);
+    get_legend(state, parameter, colorscalerange);
   });
 }

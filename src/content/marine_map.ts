@@ -14,19 +14,20 @@ import { param } from '../shell/params';
 import { get_json } from '../shell/requests';
 import { fill_select, type SelectItem } from '../shell/device';
 import { once_page_event } from '../shell/page_host';
-import { current_visit, is_current_visit } from '../shell/visits';
-import { layers, map, map_init, set_load_layers_applic } from '../map/map_setup';
+import { current_display } from '../shell/visits';
+import { map_init } from '../map/map_setup';
+import { layers, map } from '../map/current_map';
+import { set_identify, set_load_layers_applic, set_tap_handler } from '../map/map_hooks';
 import { osm_marine_layers } from '../map/overlays';
-import { set_identify } from '../map/identify';
 import { beach_icon } from '../map/region_layers';
 import { build_after_transition } from '../map/map_page';
+import { scroll_up_control } from '../map/scroll_up';
 import { parameter_items } from './marine_catalogue';
 import { format_dates_select, format_time_select, get_timerange } from './marine_times';
-import { load_map, type MarineDisplay } from './marine_load';
+import { drop_legend, load_map, type MarineState } from './marine_load';
 import { info_at } from './marine_point';
 import { marine_animation } from './marine_animation';
-import { scroll_up_control, set_map_height, show_scroll_up } from './marine_height';
-import { is_landscape } from '../shell/orientation';
+import { set_map_height, show_scroll_up } from './marine_height';
 
 /** Map units (metres) per pixel around the beach. */
 const BEACH_RESOLUTION = 150;
@@ -84,47 +85,45 @@ function mark_beach(reply: Beaches, beach: string): void {
   layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
 }
 
-function beach_start_up(display: MarineDisplay, { Beach: beach }: BeachReply): void {
+function beach_start_up(state: MarineState, { Beach: beach }: BeachReply): void {
   const longitude = Number(beach?.Longitude);
   const latitude = Number(beach?.Latitude);
   if (!map || !Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
   map.getView().setCenter(fromLonLat([longitude, latitude]));
   map.getView().setResolution(BEACH_RESOLUTION);
   fill_dates_and_times(get_timerange());
-  load_map(display);
+  load_map(state);
   const key = param('beach');
   get_json<Beaches>('geo_json_beach', (reply) => {
-    if (display.is_current()) mark_beach(reply, key);
+    if (!state.display.ended) mark_beach(reply, key);
   });
 }
 
-function build(display: MarineDisplay, page: HTMLElement): void {
+function build(state: MarineState, page: HTMLElement): void {
+  const { display } = state;
   set_load_layers_applic(() => {});
   set_identify(false);
-  let scroll_up_timer = 0;
   map_init('map_div_marine_map', () => {
     if (!map) return;
     set_map_height(page, map);
     map.updateSize();
-    scroll_up_timer = window.setTimeout(() => show_scroll_up(page, is_landscape()), SCROLL_UP_DELAY_MS);
+    display.timeout(() => show_scroll_up(page), SCROLL_UP_DELAY_MS);
   });
   const built = map;
   if (!built) return;
   set_map_height(page, built);
   built.on('change:size', () => set_map_height(page, built));
   osm_marine_layers();
-  once_page_event('beforechange', () => {
-    display.stop_animation();
-    window.clearTimeout(scroll_up_timer);
-  });
-  built.on('singleclick', (event) => info_at(display, event));
-  select('parameter_combo').addEventListener('change', () => display.stop_animation());
+  display.on_end(once_page_event('beforechange', () => state.stop_animation()));
+  set_tap_handler((event) => info_at(state, event));
+  select('parameter_combo').addEventListener('change', () => state.stop_animation());
   built.addControl(scroll_up_control());
+  show_scroll_up(page);
   const region = param('region');
   const beach = param('beach');
   if (region === '' || beach === '') return;
   get_json<BeachReply>(`get_beach/${region}/${beach}`, (reply) => {
-    if (display.is_current()) beach_start_up(display, reply);
+    if (!display.ended) beach_start_up(state, reply);
   });
 }
 
@@ -135,21 +134,26 @@ m_application.content.marine_map = () => {
   content_footer();
   fill('parameter_combo', parameter_items());
 
-  const visit = current_visit();
-  const display: MarineDisplay = {
+  const state: MarineState = {
+    display: current_display(),
     active_layers: [],
     stop_animation: () => animation.stop_animation(),
-    is_current: () => is_current_visit(visit),
+    legend_loading: null,
   };
   const animation = marine_animation({
     selected_time: () => select('time_combo').value,
     follow,
-    active_count: () => display.active_layers.length,
-    load_step: (markers) => load_map(display, { animation_step: { markers } }),
+    active_count: () => state.active_layers.length,
+    load_step: (markers) => load_map(state, { animation_step: { markers } }),
+  });
+  // Nothing of the animation or the legend outlives the page's display.
+  state.display.on_end(() => {
+    state.stop_animation();
+    drop_legend(state);
   });
 
   select('date_combo').addEventListener('change', () => fill_times(get_timerange(), select('date_combo').value));
-  document.getElementById('view_btn')?.addEventListener('click', () => load_map(display));
+  document.getElementById('view_btn')?.addEventListener('click', () => load_map(state));
   document.getElementById('tmp_play')?.addEventListener('click', () => animation.press());
-  build_after_transition(() => build(display, page));
+  build_after_transition(() => build(state, page));
 };

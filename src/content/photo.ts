@@ -5,7 +5,6 @@ import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
-import Control from 'ol/control/Control';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import type { Coordinate } from 'ol/coordinate';
 import { m_application, is_native_app } from '../shell/namespace';
@@ -20,7 +19,6 @@ import { correct_tablet_footers } from '../shell/window_events';
 import { on_press } from '../shell/press';
 import { humanise } from '../shell/text';
 import { go } from '../shell/router';
-import { silent_scroll } from '../shell/page_host';
 import { current_display, type Display } from '../shell/visits';
 import { map_init } from '../map/map_setup';
 import { layers, map } from '../map/current_map';
@@ -28,6 +26,7 @@ import { osm_extra_layers } from '../map/overlays';
 import { set_load_layers_applic } from '../map/map_hooks';
 import { beach_icon } from '../map/region_layers';
 import { build_after_transition } from '../map/map_page';
+import { scroll_up_control } from '../map/scroll_up';
 import { form_errors, type PhotoForm } from './photo_form';
 
 const BEACH_RESOLUTION = 150;
@@ -93,16 +92,6 @@ function setup_dropdown(state: PageState, beaches: Beaches): void {
   dropdown.replaceChildren(...fill_select(keys.map((key) => ({ value: key, title: humanise(key) }))));
   dropdown.value = param('beach');
   dropdown.addEventListener('change', () => set_location(state, dropdown.value));
-}
-
-function scroll_up_control(): Control {
-  const button = document.createElement('button');
-  button.type = 'button';
-  button.id = 'scroll_up_btn';
-  button.className = 'scroll_up_btn ol-unselectable';
-  button.setAttribute('aria-label', 'Scroll to the top');
-  button.addEventListener('click', () => silent_scroll(0));
-  return new Control({ element: button });
 }
 
 function build_map(state: PageState): void {

@@ -57,12 +57,15 @@ export function get_json<T = unknown>(request: string, callback: (reply: T) => v
     });
 }
 
-/** A text reply (feature info), or nothing when the request fails; failures are logged as above. */
-export function get_text(address: string): Promise<string | undefined> {
-  return fetch(address)
+/**
+ * A text reply (feature info), or nothing when the request fails; failures are logged as above,
+ * except a request dropped through `signal` (its page has gone).
+ */
+export function get_text(address: string, signal?: AbortSignal): Promise<string | undefined> {
+  return fetch(address, { signal })
     .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`.trim()))))
     .catch((error: unknown) => {
-      report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
+      if (!signal?.aborted) report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
       return undefined;
     });
 }

@@ -2,9 +2,10 @@
 // region map and the region beaches map, the base-map switch and locating.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { launch, open_app, servers, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
+import { map_built, rendered } from '../support/app';
+import { colour_at, expect_colour, expect_not_colour, mercator, page_point, tap_at } from '../support/map_points';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -24,12 +25,6 @@ interface MapLike {
 interface App { map: MapLike | null; layers: { l: LayerLike[]; find_m_key(key: string): number }; getfeature_layer: number | undefined; params: Record<string, unknown> }
 type AppWindow = Window & { baylume: App; __set_position?(position: { latitude: number; longitude: number }): void };
 
-const R = 6378137;
-/** EPSG:4326 to EPSG:3857, as the app converts. */
-function mercator(lon: number, lat: number): [number, number] {
-  return [(lon * Math.PI * R) / 180, Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) * R];
-}
-
 const FLAT_COAST = [0xb5, 0xd0, 0xd0];
 const STREET_SEA = [0xaa, 0xd3, 0xdf];
 const NO_SEA_LAND = [0xfb, 0xfa, 0xf5];
@@ -44,55 +39,6 @@ const SEA_IN_BOX_OUTSIDE_RING = mercator(32.25, 35.7);
 const SEA_OUTSIDE_RING_NORTH = mercator(33.5, 35.9);
 const LAND_INLAND = mercator(32.85, 34.98);
 const IN_LIMASSOL = mercator(33.04, 34.68);
-
-async function map_built(page: Page, target: string): Promise<void> {
-  await page.waitForFunction((id) => (window as unknown as AppWindow).baylume.map?.getTargetElement()?.id === id, target);
-}
-
-/** Resolves once the map has drawn a frame with everything in view loaded. */
-async function rendered(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => {
-    const map = (window as unknown as AppWindow).baylume.map!;
-    map.once('rendercomplete', () => resolve());
-    map.render();
-  }));
-}
-
-/** The point's place on the page, in CSS pixels. */
-async function page_point(page: Page, coordinate: number[]): Promise<{ x: number; y: number }> {
-  return page.evaluate((c) => {
-    const map = (window as unknown as AppWindow).baylume.map!;
-    const [px, py] = map.getPixelFromCoordinate(c);
-    const box = map.getTargetElement().getBoundingClientRect();
-    return { x: box.left + px, y: box.top + py };
-  }, coordinate);
-}
-
-/** The colour the user sees at a map coordinate, read from a screenshot. */
-async function colour_at(page: Page, coordinate: number[]): Promise<number[]> {
-  const { x, y } = await page_point(page, coordinate);
-  const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } });
-  const image = await loadImage(png);
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-}
-
-function expect_colour(actual: number[], expected: number[], what: string): void {
-  const close = actual.every((channel, index) => Math.abs(channel - expected[index]) <= 3);
-  expect(close, `${what}: ${actual} against ${expected}`).toBe(true);
-}
-
-function expect_not_colour(actual: number[], unexpected: number[], what: string): void {
-  const close = actual.every((channel, index) => Math.abs(channel - unexpected[index]) <= 3);
-  expect(close, `${what}: ${actual} should differ from ${unexpected}`).toBe(false);
-}
-
-async function tap_at(page: Page, coordinate: number[]): Promise<void> {
-  const { x, y } = await page_point(page, coordinate);
-  await page.touchscreen.tap(x, y);
-}
 
 function feature_info_requests(page: Page): URL[] {
   const seen: URL[] = [];

@@ -2,11 +2,12 @@
 // requests of a load, the images under the land and the swap of two hours (read from the screen's
 // pixels), the value at a tapped point, and the animation's frames, pacing and stops.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page, Request } from 'playwright-core';
-import { createCanvas, loadImage } from '@napi-rs/canvas';
+import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, servers, visit, type Mode, type OpenedApp } from '../support/browser';
+import { map_built, rendered, until_app, with_app } from '../support/app';
+import { colour_at, is_colour, mercator, tap_at } from '../support/map_points';
 import { image_gate, is_get_map, slow_images, wms_query } from '../support/forecast_images';
-import { colour_scale_text } from '../../src/content/marine_scale';
+import { colour_scale_text, colour_scale_url } from '../../src/content/marine_scale';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,81 +18,31 @@ afterAll(async () => {
 });
 
 const BEACH = '#marine_map?region=Paphos&beach=Lara_Bay';
-const R = 6378137;
-/** EPSG:4326 to EPSG:3857, as the app converts. */
-function mercator(lon: number, lat: number): [number, number] {
-  return [(lon * Math.PI * R) / 180, Math.log(Math.tan(((90 + lat) * Math.PI) / 360)) * R];
-}
 // Lara Bay lies on the west coast at 32.31 E, 34.956 N: open sea to its west, the Akamas hills east.
 const SEA = mercator(32.2, 34.956);
 const LAND = mercator(32.4, 34.94);
 const NO_SEA_LAND = [0xfb, 0xfa, 0xf5];
 
-interface LayerLike { get(key: string): unknown }
-interface App {
-  map: { getPixelFromCoordinate(c: number[]): number[]; getTargetElement(): HTMLElement; once(type: string, listener: () => void): void; render(): void } | null;
-  layers: { l: LayerLike[]; find_m_key(key: string): number };
-}
-type AppWindow = Window & { baylume: App };
-
 /** The forecast server's requests the page sends, by operation, with their own queries. */
 function forecast_requests(page: Page) {
-  const seen: { url: string; query: URLSearchParams; at: number; request: Request }[] = [];
+  const seen: { url: string; query: URLSearchParams }[] = [];
   page.on('request', (request) => {
-    if (request.url().includes('/ncWMS/wms')) seen.push({ url: request.url(), query: wms_query(request.url()), at: Date.now(), request });
+    if (request.url().includes('/ncWMS/wms')) seen.push({ url: request.url(), query: wms_query(request.url()) });
   });
   const of = (operation: string) => seen.filter(({ query }) => (query.get('REQUEST') ?? query.get('request')) === operation);
   return { all: seen, of, clear: () => seen.splice(0) };
 }
 
 /** Titles of the forecast layers on the map: the catalogue key, "_", the position and a time. */
-const forecast_titles = (page: Page) => page.evaluate(() =>
-  (window as unknown as AppWindow).baylume.layers.l.map((layer) => String(layer.get('title') ?? '')).filter((title) => /_\d\d{13}$/.test(title)));
+const forecast_titles = (page: Page) => with_app(page, (app) =>
+  app.layers.l.map((layer) => String(layer.get('title') ?? '')).filter((title) => /_\d\d{13}$/.test(title)));
 
-const layer_titles = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).baylume.layers.l.map((layer) => layer.get('title') ?? null));
-
-/** Resolves once the map has drawn a frame with everything in view loaded. */
-async function rendered(page: Page): Promise<void> {
-  await page.evaluate(() => new Promise<void>((resolve) => {
-    const map = (window as unknown as AppWindow).baylume.map!;
-    map.once('rendercomplete', () => resolve());
-    map.render();
-  }));
-}
+const layer_titles = (page: Page) => with_app(page, (app) => app.layers.l.map((layer) => layer.get('title') ?? null));
 
 /** Waits until the map shows `count` forecast layers and nothing more is loading. */
 async function forecast_shown(page: Page, count = 2): Promise<void> {
-  await page.waitForFunction((wanted) => {
-    const titles = (window as unknown as AppWindow).baylume.layers.l.map((layer) => String(layer.get('title') ?? ''));
-    return titles.filter((title) => /_\d\d{13}$/.test(title)).length === wanted;
-  }, count);
+  await until_app(page, (app, wanted) => app.layers.l.filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length === wanted, count);
   await rendered(page);
-}
-
-async function page_point(page: Page, coordinate: number[]): Promise<{ x: number; y: number }> {
-  return page.evaluate((c) => {
-    const map = (window as unknown as AppWindow).baylume.map!;
-    const [px, py] = map.getPixelFromCoordinate(c);
-    const box = map.getTargetElement().getBoundingClientRect();
-    return { x: box.left + px, y: box.top + py };
-  }, coordinate);
-}
-
-async function colour_at(page: Page, coordinate: number[]): Promise<number[]> {
-  const { x, y } = await page_point(page, coordinate);
-  const png = await page.screenshot({ clip: { x: Math.floor(x), y: Math.floor(y), width: 1, height: 1 } });
-  const image = await loadImage(png);
-  const canvas = createCanvas(image.width, image.height);
-  const context = canvas.getContext('2d');
-  context.drawImage(image, 0, 0);
-  return [...context.getImageData(0, 0, 1, 1).data.slice(0, 3)];
-}
-
-const near = (a: number[], b: number[]) => a.every((channel, index) => Math.abs(channel - b[index]) <= 3);
-
-async function tap_at(page: Page, coordinate: number[]): Promise<void> {
-  const { x, y } = await page_point(page, coordinate);
-  await page.touchscreen.tap(x, y);
 }
 
 const options_of = (page: Page, id: string) => page.$$eval(`#${id} option`, (options) => options.map((option) => [(option as HTMLOptionElement).value, option.textContent]));
@@ -102,13 +53,14 @@ function utc_hour(hour: number): string {
   return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) + hour * 3_600_000).toISOString();
 }
 
-async function scale_of(layer: string, elevation?: number): Promise<string> {
-  const address = `${servers().settings.wms_url}?item=layerDetails&layerName=${layer}&bbox=30.927,33.696,35.722,36.518&SRS=EPSG%3A4326&width=500&height=500&version=1.1.1&request=GetMetadata${elevation === undefined ? '' : `&elevation=${elevation}`}`;
+/** The colour-scale range the server's scale gives a layer, asked for here directly. */
+async function scale_of(name: string, elevation?: number): Promise<string> {
+  const address = colour_scale_url(servers().settings.wms_url, { name, params: elevation === undefined ? {} : { elevation } });
   const reply = (await (await fetch(address)).json()) as { scaleRange: [number, number] };
   return colour_scale_text(reply.scaleRange);
 }
 
-/** Opens the marine map of Lara Bay and waits for its first hour; `before` runs once the app has started. */
+/** Opens the marine map of Lara Bay; `before` runs once the app has started, before the page opens. */
 async function open_marine(mode: Mode, before?: (app: OpenedApp) => Promise<void>): Promise<OpenedApp> {
   const app = await open_app(browser, { mode });
   await before?.(app);
@@ -126,7 +78,7 @@ describe.concurrent.each(['browser', 'packaged'] as Mode[])('marine map: the fir
     await forecast_shown(page);
     await page.waitForSelector('#marine_map_legend_holder img', { state: 'attached' });
     // The beach marker comes last, after its own request.
-    await page.waitForFunction(() => (window as unknown as AppWindow).baylume.layers.l.length === 9);
+    await until_app(page, (app) => app.layers.l.length === 9);
     const wms_url = servers().settings.wms_url;
     const prefix = mode === 'browser' ? `${servers().app_url}varnel_proxy.php?url=` : '';
     const range = await scale_of('CURRENTS/sea_water_velocity');
@@ -232,13 +184,12 @@ describe.concurrent('marine map: controls and loads', () => {
     await forecast_shown(page);
     const old_layers = await forecast_titles(page);
     const old_sea = await colour_at(page, SEA);
-    expect(near(await colour_at(page, LAND), NO_SEA_LAND)).toBe(true);
+    expect(is_colour(await colour_at(page, LAND), NO_SEA_LAND)).toBe(true);
 
     gate.close();
     await page.selectOption('#parameter_combo', 'CURRENTS/SAL/0');
     await page.click('#view_btn');
-    await page.waitForFunction(() => (window as unknown as AppWindow).baylume.layers.l
-      .filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length === 3);
+    await until_app(page, (app) => app.layers.l.filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length === 3);
     await page.waitForTimeout(300);
     expect(gate.held()).toBeGreaterThan(0);
     // A few frames drawn with the new layer on the map and its image still out.
@@ -247,14 +198,14 @@ describe.concurrent('marine map: controls and loads', () => {
     const during = await forecast_titles(page);
     expect(during.slice(0, 2)).toEqual(old_layers);
     expect(during[2]).toMatch(/^CURRENTS\/SAL\/0_0/);
-    expect(near(await colour_at(page, SEA), old_sea)).toBe(true);
+    expect(is_colour(await colour_at(page, SEA), old_sea)).toBe(true);
 
     await gate.open();
     await forecast_shown(page, 1);
     expect((await forecast_titles(page))[0]).toBe(during[2]);
     const new_sea = await colour_at(page, SEA);
-    expect(near(new_sea, old_sea), `${new_sea} should differ from ${old_sea}`).toBe(false);
-    expect(near(await colour_at(page, LAND), NO_SEA_LAND)).toBe(true);
+    expect(is_colour(new_sea, old_sea), `${new_sea} should differ from ${old_sea}`).toBe(false);
+    expect(is_colour(await colour_at(page, LAND), NO_SEA_LAND)).toBe(true);
     await app.close();
   });
 });
@@ -266,7 +217,7 @@ describe.concurrent('marine map: the value at a point', () => {
     const requests = forecast_requests(page);
     // Without a beach nothing is loaded: a tap asks nothing.
     await visit(page, '#marine_map');
-    await page.waitForFunction(() => (window as unknown as AppWindow).baylume.map?.getTargetElement()?.id === 'map_div_marine_map');
+    await map_built(page, 'map_div_marine_map');
     await page.touchscreen.tap(200, 600);
     await page.click('#view_btn');
     await page.waitForTimeout(600);
@@ -407,7 +358,7 @@ describe.concurrent('marine map: the screen', () => {
     expect(height).toBe(390 - 67 - 40);
     await page.locator('#map_div_marine_map').scrollIntoViewIfNeeded();
     expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(0);
-    await page.tap('.scroll_up_btn button');
+    await page.tap('#scroll_up_btn');
     await page.waitForFunction(() => window.scrollY === 0);
     await app.close();
   });

@@ -1,0 +1,15 @@
+// The scroll-to-top button at a map's bottom right: a map that fills the screen below a page's
+// controls leaves no room to scroll back up by dragging, so the button takes the page straight to
+// its top, without raising scroll events.
+import Control from 'ol/control/Control';
+import { silent_scroll } from '../shell/page_host';
+
+export function scroll_up_control(): Control {
+  const button = document.createElement('button');
+  button.type = 'button';
+  button.id = 'scroll_up_btn';
+  button.className = 'scroll_up_btn ol-unselectable';
+  button.setAttribute('aria-label', 'Scroll to the top');
+  button.addEventListener('click', () => silent_scroll(0));
+  return new Control({ element: button });
+}
