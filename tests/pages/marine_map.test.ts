@@ -363,3 +363,34 @@ describe.concurrent('marine map: the screen', () => {
     await app.close();
   });
 });
+
+describe.concurrent('marine map: leaving', () => {
+  it('mid-animation, five rounds leave DOM nodes and listeners where the first left them, and nothing plays on', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    const { page } = app;
+    const cdp = await app.context.newCDPSession(page);
+    const requests = forecast_requests(page);
+    const counters: Array<{ nodes: number; listeners: number }> = [];
+    for (let round = 1; round <= 5; round += 1) {
+      await visit(page, BEACH);
+      await forecast_shown(page);
+      await page.click('#tmp_play');
+      // Left while a frame's images and legend may still be on their way.
+      await until_app(page, (a) => a.layers.l.filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length > 2);
+      await visit(page, '#home');
+      expect(await with_app(page, (a) => [a.map, a.layers.l.length])).toEqual([null, 0]);
+      const asked = requests.all.length;
+      await page.waitForTimeout(1500);
+      expect(requests.all.slice(asked)).toEqual([]);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
+      counters.push({ nodes, listeners: jsEventListeners });
+    }
+    const [first] = counters;
+    const grown = counters.filter(({ nodes, listeners }) => nodes > first.nodes + 100 || listeners > first.listeners + 30);
+    expect(grown, JSON.stringify(counters)).toEqual([]);
+    expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await cdp.detach();
+    await app.close();
+  }, 120000);
+});
