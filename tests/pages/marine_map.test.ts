@@ -241,17 +241,34 @@ describe.concurrent('marine map: the value at a point', () => {
   });
 });
 
-/** The TIMEs of the colour-field images the page asks for, with the moments they were asked and answered. */
-function frames_of(page: Page) {
-  const frames: { time: string; asked: number; answered: number }[] = [];
+/** The TIMEs of the colour-field images the page asks for, as it asks. */
+function frames_of(page: Page): { time: string }[] {
+  const frames: { time: string }[] = [];
   page.on('request', (request) => {
     const url = request.url();
-    if (!is_get_map(url) || !wms_query(url).get('STYLES')?.startsWith('boxfill')) return;
-    const frame = { time: wms_query(url).get('TIME')!, asked: Date.now(), answered: Infinity };
-    frames.push(frame);
-    void request.response().then(() => (frame.answered = Date.now()), () => {});
+    if (is_get_map(url) && wms_query(url).get('STYLES')?.startsWith('boxfill')) frames.push({ time: wms_query(url).get('TIME')! });
   });
   return frames;
+}
+
+/**
+ * The colour-field images the page asks for from now on, with when each was asked and answered
+ * by the page's own clock (resource timing), so that a busy test process does not blur them.
+ */
+async function image_timings(page: Page): Promise<() => Promise<{ time: string; asked: number; answered: number }[]>> {
+  await page.evaluate(() => {
+    const seen: { url: string; asked: number; answered: number }[] = [];
+    (window as unknown as { __images: typeof seen }).__images = seen;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+        if (/REQUEST=GetMap/i.test(entry.name) && entry.name.includes('boxfill')) seen.push({ url: entry.name, asked: entry.startTime, answered: entry.responseEnd });
+      }
+    }).observe({ type: 'resource' });
+  });
+  return async () => {
+    const seen = await page.evaluate(() => (window as unknown as { __images: { url: string; asked: number; answered: number }[] }).__images);
+    return seen.sort((a, b) => a.asked - b.asked).map(({ url, asked, answered }) => ({ time: wms_query(url).get('TIME')!, asked, answered }));
+  };
 }
 
 const hour_of = (time: string) => Math.round((Date.parse(time) - Date.parse(utc_hour(0))) / 3_600_000);
@@ -261,23 +278,25 @@ describe.concurrent('marine map: the animation', () => {
     ['a fast image server', 0],
     ['a slow image server', 1500],
   ])('with %s plays every third hour from two after the selected one, a frame at most every second and only after the last is whole', async (_, latency) => {
-    let frames!: ReturnType<typeof frames_of>;
     const app = await open_marine('browser', async ({ page }) => {
       if (latency > 0) await slow_images(page, latency);
     });
     const { page } = app;
     await forecast_shown(page);
     const offset = Date.parse(await page.inputValue('#time_combo')) - Date.parse(utc_hour(0));
-    frames = frames_of(page);
+    const images = await image_timings(page);
     await page.click('#tmp_play');
     const wanted = 3;
-    const give_up = Date.now() + 20_000;
-    while (frames.filter((frame) => frame.answered < Infinity).length < wanted && Date.now() < give_up) await page.waitForTimeout(50);
+    await expect.poll(async () => (await images()).filter((image) => image.answered > 0).length, { timeout: 30_000 }).toBeGreaterThanOrEqual(wanted);
     await page.click('#tmp_play');
+    // A step's load still under way when stopped finishes, and is timed once it has.
+    await page.waitForTimeout(latency + 1000);
+    const frames = await images();
     expect(frames.slice(0, wanted).map(({ time }) => hour_of(time))).toEqual([2, 5, 8]);
     for (let index = 1; index < wanted; index += 1) {
-      // Measured in this process, so allow the few milliseconds a request takes to be seen here.
-      expect(frames[index].asked - frames[index - 1].asked).toBeGreaterThanOrEqual(950);
+      // A step asks for its images a moment after it starts, so two requests may lie a few
+      // milliseconds closer than their steps.
+      expect(frames[index].asked - frames[index - 1].asked).toBeGreaterThanOrEqual(990);
       expect(frames[index].asked).toBeGreaterThanOrEqual(frames[index - 1].answered);
     }
     // The selectors show the latest frame, in local time.
