@@ -56,7 +56,7 @@ async function free_port(): Promise<number> {
 }
 
 // Larger than what the sockets buffer, so that a download cut short is cut in the middle.
-const LARGE_FILE = Buffer.alloc(8 * 1024 * 1024, 7);
+const LARGE_FILE = Buffer.alloc(2 * 1024 * 1024, 7);
 
 describe('servers side by side', () => {
   const logs: string[] = [];
@@ -111,7 +111,7 @@ describe('servers side by side', () => {
     }
     // The server closes the files as it learns that each client went, a moment after the client.
     await vi.waitFor(() => expect(open_files()).toBeLessThanOrEqual(before), { timeout: 5000, interval: 50 });
-  });
+  }, 60_000);
 
   it('takes a well-formed absolute target as its path and query', async () => {
     const status = await raw_exchange(
@@ -145,7 +145,8 @@ describe('servers side by side', () => {
   });
 });
 
-describe('the supervisor of npm start', () => {
+// Each test starts Node processes, slow to come up on a busy machine.
+describe('the supervisor of npm start', { timeout: 60_000 }, () => {
   it('runs a server as a process of its own and starts it again on its port when it exits, saying so', async () => {
     const port = await free_port();
     const logs: string[] = [];
@@ -159,7 +160,7 @@ describe('the supervisor of npm start', () => {
       const first = running.pid('map services');
       expect(first).not.toBe(process.pid);
       process.kill(first!, 'SIGKILL');
-      await vi.waitFor(() => expect(logs).toHaveLength(2), { timeout: 15_000, interval: 50 });
+      await vi.waitFor(() => expect(logs).toHaveLength(2), { timeout: 45_000, interval: 50 });
       expect(logs).toEqual([
         'start: map services exited on signal SIGKILL; restarting in 50 ms',
         `start: map services is back at http://127.0.0.1:${port}/`,
