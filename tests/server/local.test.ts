@@ -30,7 +30,7 @@ function wms_query(lon: number, lat: number, extra: Record<string, string>, half
   }).toString();
 }
 
-const handler = create_map_services({ regions_path: REGIONS });
+const handler = create_map_services({ regions_path: REGIONS, render_threads: 2 });
 afterAll(() => handler.close());
 
 // Inland points away from labels, roads and towns; a sea point 13 km south of Limassol.

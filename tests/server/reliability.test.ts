@@ -74,7 +74,7 @@ describe('servers side by side', () => {
     const dist = temp('dist');
     writeFileSync(path.join(dist, 'large.png'), LARGE_FILE);
     data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), log });
-    maps = await start_map_services({ port: 0, regions_path: REGIONS, log });
+    maps = await start_map_services({ port: 0, regions_path: REGIONS, log, render_threads: 2 });
     const settings = settings_for(data.url, maps.url, 'http://127.0.0.1:9', 'http://127.0.0.1:9');
     host = await start_host({ port: 0, settings, dist_dir: dist, log });
     const port_of = (url: string) => Number(new URL(url).port);

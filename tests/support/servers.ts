@@ -50,7 +50,8 @@ export async function start_test_servers(): Promise<TestServers> {
   const data = await start_data_server({ port: 0, db_path: data_db, media_dir: data_media });
   running.push(data);
   const { start_map_services } = await import('../../server/local/main');
-  const maps = await start_map_services({ port: 0 });
+  // Two render threads: each thread starts by loading the coastline, and tests share the machine.
+  const maps = await start_map_services({ port: 0, render_threads: 2 });
   running.push(maps);
   const { start_forecast_services } = await import('../../server/local/forecast_main');
   const forecast = await start_forecast_services({ port: 0 });
