@@ -46,11 +46,11 @@ const PAGES: Array<[string, string]> = [
   [`#beach?${BEACH}`, '#beach #footer'],
   [`#beach_detail?${BEACH}`, '#beach_detail_content p'],
   [`#beach_weather?${BEACH}`, '#beach_weather_content .sticky_header'],
-  [`#marine_map?${BEACH}`, '#marine_map #footer'],
+  [`#marine_map?${BEACH}`, '#marine_map canvas'],
   [`#marine_table?${BEACH}`, '#marine_table_content table'],
   [`#beach_map?${BEACH}`, '#map_div_beach_map canvas'],
-  [`#photo?${BEACH}`, '#photo #footer'],
-  [`#photos?${BEACH}`, '#photos #footer'],
+  [`#photo?${BEACH}`, '#photo canvas'],
+  ['#photos?region=Protaras_Paralimni&beach=FigTreeBay', '#photos .photo-box'],
 ];
 
 describe('accessibility', () => {
