@@ -49,6 +49,8 @@ export class Overlay {
     close_image.className = 'mobile-expand-close';
     close_image.src = 'grfx/close_overlay.png';
     close_image.alt = 'menu nav close';
+    // The image keeps its package alternative text; a screen reader announces what it does.
+    close_image.setAttribute('aria-label', 'Close');
     // Reachable by keyboard and named for a screen reader, like the button it is.
     close_image.tabIndex = 0;
     close_image.setAttribute('role', 'button');
