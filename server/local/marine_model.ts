@@ -198,8 +198,8 @@ export function current(lon: number, lat: number, depth: number, t: number): Vec
   const a = 0.03 * Math.exp(-depth / 20);
   u += a * Math.cos(phase);
   v -= a * Math.sin(phase);
-  // Small eddies everywhere.
-  u += 0.03 * deep * Math.sin(lat * 9.1 + d * 0.2) * Math.cos(lon * 7.3);
-  v += 0.03 * deep * Math.cos(lon * 8.7 - d * 0.17) * Math.sin(lat * 6.1);
+  // Eddies some 40 km across everywhere, drifting, so that any stretch of coast shows structure.
+  u += 0.07 * deep * Math.sin(lat * 15.1 + d * 0.2) * Math.cos(lon * 12.3 - d * 0.05);
+  v += 0.07 * deep * Math.cos(lon * 13.7 - d * 0.17) * Math.sin(lat * 11.9 + d * 0.07);
   return { u, v };
 }
