@@ -145,7 +145,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
       if (up.headers['content-type'] !== undefined) reply_headers['content-type'] = up.headers['content-type'];
       if (length !== undefined) reply_headers['content-length'] = length;
       res.writeHead(status, reply_headers);
-      waiting_for = `upstream reply stalled for ${options.upstream_timeout_ms} ms`;
+      waiting_for = `reply made no progress for ${options.upstream_timeout_ms} ms`;
       timer.refresh();
       // Streamed as it comes: a body is never held whole. One without a declared length that
       // grows past the bound is cut short, its status being already sent.
