@@ -5,6 +5,7 @@ import { not_modified } from '../conditional';
 import { create_proxy } from './proxy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
+import { masked } from '../../src/shell/masked';
 
 export interface HostOptions {
   dist_dir: string;
@@ -35,7 +36,7 @@ export function create_host(options: HostOptions): HostHandler {
     upstream_timeout_ms,
     max_body_bytes,
     log,
-    mask: (text) => text.split(key).join('***'),
+    mask: (text) => masked(text, key),
   });
   const serve_static = create_static(dist_dir, log);
   const script = settings_script(settings);

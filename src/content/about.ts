@@ -1,7 +1,6 @@
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 
-m_application.content.about = () => {
+export const about = (): void => {
   content_header({ sidebar: false });
   content_footer();
 };

@@ -1,5 +1,4 @@
 // A beach's hub: its menu of pages and the heart that keeps it as a favourite.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
@@ -84,7 +83,7 @@ function add_favorite_button(): void {
   bar.appendChild(button);
 }
 
-m_application.content.beach = () => {
+export const beach = (): void => {
   build_beach_list();
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();

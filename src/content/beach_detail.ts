@@ -1,5 +1,4 @@
 // A beach's description and a row of icons for the facilities it has.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
@@ -50,7 +49,7 @@ function get_detail(visit: number): void {
   });
 }
 
-m_application.content.beach_detail = () => {
+export const beach_detail = (): void => {
   get_detail(current_visit());
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();

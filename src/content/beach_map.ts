@@ -6,7 +6,6 @@ import Point from 'ol/geom/Point';
 import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
@@ -79,7 +78,7 @@ function build(display: Display): void {
   entries().forEach((entry) => entry.addEventListener('click', choose_base));
 }
 
-m_application.content.beach_map = () => {
+export const beach_map = (): void => {
   content_header({ header: beach_title(), sidebar: true, sidebar_items: base_entries });
   content_footer();
   build_after_transition(build);

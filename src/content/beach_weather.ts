@@ -1,10 +1,10 @@
 // A beach's five-day weather forecast in three-hour steps: one wide table, a column per forecast
 // time in the coast's local time, its label column kept in view while it scrolls sideways.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
-import { get_json, rnd } from '../shell/requests';
+import { get_json } from '../shell/requests';
+import { rnd } from '../shell/cache_buster';
 import { settings } from '../shell/settings';
 import { sticky_column } from '../shell/sticky_column';
 import { utc_diff } from '../shell/utc_diff';
@@ -108,7 +108,7 @@ function get_json_weather_table(visit: number): void {
   });
 }
 
-m_application.content.beach_weather = () => {
+export const beach_weather = (): void => {
   get_json_weather_table(current_visit());
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();

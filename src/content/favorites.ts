@@ -1,5 +1,4 @@
 // The Favorites tab: the kept beaches, at most ten; those beyond the tenth leave the store here.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { humanise } from '../shell/text';
 import { read_favorites, save_favorites, type Favorite } from './favorite_store';
@@ -29,7 +28,7 @@ function favorites_list(): void {
   });
 }
 
-m_application.content.favorites = () => {
+export const favorites = (): void => {
   favorites_list();
   content_header();
   content_footer();

@@ -1,5 +1,4 @@
 // The Beaches tab: every region a collapsible entry that opens onto its beaches.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { get_json } from '../shell/requests';
 import { humanise } from '../shell/text';
@@ -65,7 +64,7 @@ function read_regions(visit: number): void {
   });
 }
 
-m_application.content.home = () => {
+export const home = (): void => {
   read_regions(current_visit());
   content_header({ back: false, sidebar: false });
   content_footer();

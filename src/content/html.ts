@@ -1,5 +1,4 @@
 // One information section, chosen by the "html" route parameter.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { param } from '../shell/params';
 import { replace_release_handler } from '../shell/external_links';
@@ -11,7 +10,7 @@ function section(): HTMLElement | null {
   return page?.querySelector<HTMLElement>(`.hide-html[id="${CSS.escape(id)}"]`) ?? null;
 }
 
-m_application.content.html = () => {
+export const html = (): void => {
   const shown = section();
   content_header({ header: shown?.dataset.title ?? '', sidebar: false });
   content_footer();

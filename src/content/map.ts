@@ -1,6 +1,5 @@
 // The region map: the coast with the regions drawn half-transparent and labelled; a tap inside a
 // region asks the app's map server which region lies there and opens that region's beaches.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { go } from '../shell/router';
 import { current_display } from '../shell/visits';
@@ -35,7 +34,7 @@ function build(): void {
   set_identify(true);
 }
 
-m_application.content.map = () => {
+export const map = (): void => {
   content_header({ sidebar: false });
   content_footer();
   build_after_transition(build);

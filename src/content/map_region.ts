@@ -3,7 +3,6 @@
 import type VectorLayer from 'ol/layer/Vector';
 import type VectorSource from 'ol/source/Vector';
 import { isEmpty } from 'ol/extent';
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { param, params } from '../shell/params';
 import { go } from '../shell/router';
@@ -53,7 +52,7 @@ function build(): void {
   set_tap_handler(open_beach_at);
 }
 
-m_application.content.map_region = () => {
+export const map_region = (): void => {
   content_header({ header: param('region'), sidebar: false });
   content_footer();
   build_after_transition(build);

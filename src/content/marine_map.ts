@@ -7,7 +7,6 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import type { FeatureCollection, Point as GeoPoint } from 'geojson';
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
@@ -127,7 +126,7 @@ function build(state: MarineState, page: HTMLElement): void {
   });
 }
 
-m_application.content.marine_map = () => {
+export const marine_map = (): void => {
   const page = document.getElementById('marine_map')!;
   content_header({ header: beach_title(), back: true, sidebar: true, sidebar_items: [] });
   add_legend_block();

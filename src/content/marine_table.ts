@@ -132,7 +132,7 @@ export function display_marine_table(): void {
 
 let resolve_series: (reply: BeachVarReply) => void = () => undefined;
 
-m_application.content.marine_table = () => {
+export const marine_table = (): void => {
   chart_series = new Promise((resolve) => (resolve_series = resolve));
   display_marine_table();
   content_header({ header: beach_title(), back: true, sidebar: false });

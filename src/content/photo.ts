@@ -7,7 +7,7 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import type { Coordinate } from 'ol/coordinate';
-import { m_application, is_native_app } from '../shell/namespace';
+import { is_native_app } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
@@ -188,7 +188,7 @@ function send_form(state: PageState): void {
   );
 }
 
-m_application.content.photo = () => {
+export const photo = (): void => {
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
   const state: PageState = {

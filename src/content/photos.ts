@@ -1,5 +1,4 @@
 // A beach's published photos as square tiles; a tap opens the swipe gallery at that photo.
-import { m_application } from '../shell/namespace';
 import { content_footer, content_header } from '../shell/chrome';
 import { param } from '../shell/params';
 import { get_json } from '../shell/requests';
@@ -44,7 +43,7 @@ function get_images(reply: { features?: unknown }, area: Element): void {
   new Gallery({ selector: '#photos .mobile_gallery' });
 }
 
-m_application.content.photos = () => {
+export const photos = (): void => {
   content_header({ header: 'Photos', back: true, sidebar: false });
   content_footer();
   const display = current_display();

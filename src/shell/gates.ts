@@ -45,9 +45,11 @@ export function when_all_open(gates: readonly Gate[], action: () => void): void 
   );
 }
 
-document.addEventListener(HOST_INIT_EVENT, () => {
-  ui_gate.open();
-  if (!is_native_app) bridge_gate.open();
-}, { once: true });
-
-if (is_native_app) on_device_ready(() => bridge_gate.open());
+/** Binds the gates to their events; before the page host starts, which raises its init event. */
+export function bind_gates(): void {
+  document.addEventListener(HOST_INIT_EVENT, () => {
+    ui_gate.open();
+    if (!is_native_app) bridge_gate.open();
+  }, { once: true });
+  if (is_native_app) on_device_ready(() => bridge_gate.open());
+}

@@ -1,8 +1,7 @@
 // The app's one namespace object and the mode test. Everything the app publishes for inspection
 // from a console hangs off `m_application`, also reachable as `window.baylume`.
 import { container_present } from './bridge';
-
-export type PageHandler = () => void;
+import type { PageHandler } from './page_table';
 
 export interface MApplication {
   content: Record<string, PageHandler>;

@@ -2,6 +2,7 @@
 // fragment. It raises the page events the router and the pages listen to, runs the transitions,
 // and owns the side panel. Built on the browser's own hashchange, history and CSS animations.
 import { HOST_INIT_EVENT } from './gates';
+import { page_id_of } from './fragment';
 
 export type Transition = 'fade' | 'none';
 
@@ -55,18 +56,20 @@ export function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('body > .page')];
 }
 
-function page_id_of(url: string): string {
-  const hash_at = url.indexOf('#');
-  if (hash_at < 0) return '';
-  return url.slice(hash_at + 1).split('?')[0];
+/** The ids of the app's pages, from the page table; the first is the document's first page. */
+let page_ids: readonly string[] = [];
+
+function page_element(id: string): HTMLElement | null {
+  const element = document.getElementById(id);
+  return element && element.classList.contains('page') ? element : null;
 }
 
 function page_for(url: string): HTMLElement | null {
   const id = page_id_of(url);
   // A URL without a fragment stands for the document's first page.
-  if (id === '') return pages()[0] ?? null;
-  const element = document.getElementById(id);
-  return element && element.classList.contains('page') ? element : null;
+  if (id === '') return page_element(page_ids[0] ?? '');
+  // Any page of the document is shown; the router sends one that has no route to the splash page.
+  return page_element(id);
 }
 
 /** Records the address under which a page was last shown. */
@@ -81,11 +84,12 @@ function finish_transition(): void {
 }
 
 function show(page: HTMLElement, change: PageChange): void {
+  // To the top before the swap: the swap itself may move the scroll position, also silently.
+  silent_scroll(0);
   const previous = active_page;
   previous?.classList.remove('page-active', 'page-fade-in');
   page.classList.add('page-active');
   active_page = page;
-  silent_scroll(0);
   const end = () => {
     page.classList.remove('page-fade-in');
     emit('transitionend', change);
@@ -142,15 +146,20 @@ export function navigate(fragment: string): void {
 
 let silent_until_frame = false;
 
-/** Scrolls without letting the page's own scroll listeners act on it. */
+/** Scrolls without letting the page's own scroll listeners act on it: its one event is swallowed. */
 export function silent_scroll(y: number): void {
+  if (window.scrollY === y) return;
   silent_until_frame = true;
-  window.scrollTo(0, y);
-  requestAnimationFrame(() => (silent_until_frame = false));
+  window.scrollTo({ top: y, behavior: 'instant' });
+  // Without an event to swallow (the browser folded the scroll away), two frames end the wait.
+  requestAnimationFrame(() => requestAnimationFrame(() => (silent_until_frame = false)));
 }
 
-export function is_silent_scroll(): boolean {
-  return silent_until_frame;
+/** Installed on the window before any page listens: a silent scroll's event goes no further. */
+function swallow_silent_scroll(event: Event): void {
+  if (!silent_until_frame) return;
+  silent_until_frame = false;
+  event.stopImmediatePropagation();
 }
 
 // Side panel ----------------------------------------------------------------------------------
@@ -219,13 +228,21 @@ export function create_panel(): void {
 
 // Start ---------------------------------------------------------------------------------------
 
-window.addEventListener('hashchange', () => change_page(location.href));
-
-// Until the router makes its first navigation the document shows its first page as written.
-const first_page = pages()[0];
-if (first_page) {
-  first_page.classList.add('page-active');
-  active_page = first_page;
+/**
+ * Starts the host over the pages of the page table, each an element of the document, and raises
+ * its init event. A page of the table that the document lacks stops start-up.
+ */
+export function start_page_host(ids: readonly string[]): void {
+  const missing = ids.filter((id) => !page_element(id));
+  if (missing.length > 0) throw new Error(`The document has no page for ${missing.map((id) => `"${id}"`).join(', ')}.`);
+  page_ids = ids;
+  window.addEventListener('scroll', swallow_silent_scroll, { capture: true });
+  window.addEventListener('hashchange', () => change_page(location.href));
+  // Until the router makes its first navigation the document shows its first page as written.
+  const first_page = page_element(ids[0] ?? '');
+  if (first_page) {
+    first_page.classList.add('page-active');
+    active_page = first_page;
+  }
+  document.dispatchEvent(new Event(HOST_INIT_EVENT));
 }
-
-document.dispatchEvent(new Event(HOST_INIT_EVENT));

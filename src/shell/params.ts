@@ -1,6 +1,7 @@
 // The route parameters of the last navigation. Never cleared: a key keeps its value until a later
 // fragment sets it again, and pages rely on that (a beach page reached without a query).
 import type { TabEntry } from './menus';
+import { read_fragment } from './fragment';
 
 export type ParamValue = string | true;
 
@@ -20,9 +21,7 @@ export function param(key: string): string {
 
 /** Parses the fragment of an absolute URL into `params`. */
 export function process_hash(url: string): void {
-  const hash_at = url.indexOf('#');
-  const fragment = hash_at < 0 ? '' : url.slice(hash_at);
-  const [page_part, query] = fragment.split('?');
+  const { page_part, query } = read_fragment(url);
   if (query !== undefined) {
     for (const piece of query.split('&')) {
       const [key, value] = piece.split('=');

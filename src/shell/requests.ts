@@ -2,9 +2,8 @@
 // beside the document; failures are logged and otherwise quiet.
 import { is_native_app } from './namespace';
 import { settings } from './settings';
-import { masked, rnd } from './cache_buster';
-
-export { rnd };
+import { rnd } from './cache_buster';
+import { masked } from './masked';
 
 /** The data server interface version sent with every request. */
 export const version = '1.1';

@@ -1,6 +1,6 @@
 // Routing by URL fragment. Just before each transition the target page is refilled from its
 // pristine template and its handler called, so every visit starts from scratch.
-import { m_application, is_native_app, type PageHandler } from './namespace';
+import { m_application, is_native_app } from './namespace';
 import { navigate, on_page_event, set_page_url, type PageChange } from './page_host';
 import { params, process_hash } from './params';
 import { a_menu } from './menus';
@@ -8,6 +8,7 @@ import { shadow_dom } from './snapshot';
 import { hide_splash_screen } from './bridge';
 import { begin_visit } from './visits';
 import { fragment_for, type QueryValue } from './fragment';
+import { route_table, type PageEntry, type PageHandler } from './page_table';
 
 const SECOND_SPLASH_HIDE_MS = 3000;
 
@@ -19,19 +20,9 @@ export function go(page_id: string, query?: Record<string, QueryValue>): void {
   navigate(fragment_for(page_id, query));
 }
 
-/** Builds the route table from the handlers the page modules have registered. */
-export function build_routes(): Record<string, PageHandler> {
-  const content = m_application.content;
-  const names = [
-    'splash:startup', 'home', 'favorites', 'map', 'map_region', 'about', 'beach', 'beach_detail',
-    'marine_table', 'marine_map', 'beach_weather', 'beach_map', 'html', 'photo', 'photos',
-  ];
-  routes = {};
-  for (const name of names) {
-    const [page_id, handler_name = page_id] = name.split(':');
-    const handler = content[handler_name];
-    if (handler) routes[`#${page_id}`] = handler;
-  }
+/** Builds the route table from the page table. */
+export function build_routes(pages: readonly PageEntry[]): Record<string, PageHandler> {
+  routes = route_table(pages);
   m_application.routes = routes;
   return routes;
 }

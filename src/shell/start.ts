@@ -25,8 +25,10 @@ function start(): void {
   install_press_handler();
 }
 
-m_application.bridgeReady = bridge_gate.promise;
-m_application.uiReady = ui_gate.promise;
-m_application.appLoading = app_loading_gate.promise;
-
-when_all_open([bridge_gate, ui_gate, app_loading_gate], start);
+/** Publishes the gates and registers the start sequence to run when the last of them opens. */
+export function register_start(): void {
+  m_application.bridgeReady = bridge_gate.promise;
+  m_application.uiReady = ui_gate.promise;
+  m_application.appLoading = app_loading_gate.promise;
+  when_all_open([bridge_gate, ui_gate, app_loading_gate], start);
+}

@@ -285,3 +285,28 @@ describe.each(['browser', 'packaged'] as Mode[])('chrome and routing (%s)', (mod
     await app.close();
   });
 });
+
+describe('page changes', () => {
+  it('scroll the new page to its top without a scroll event; an ordinary scroll still raises one', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, '#about');
+    const scrolls = () => app.page.evaluate(() => (window as unknown as { __scrolls: number }).__scrolls);
+    await app.page.evaluate(() => {
+      document.body.style.minHeight = '4000px';
+      window.scrollTo({ top: 600, behavior: 'instant' });
+    });
+    await app.page.waitForFunction(() => window.scrollY === 600);
+    await app.page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
+    await app.page.evaluate(() => {
+      const w = window as unknown as { __scrolls: number };
+      w.__scrolls = 0;
+      window.addEventListener('scroll', () => (w.__scrolls += 1));
+    });
+    await visit(app.page, '#favorites');
+    expect(await app.page.evaluate(() => window.scrollY)).toBe(0);
+    expect(await scrolls()).toBe(0);
+    await app.page.evaluate(() => window.scrollTo({ top: 300, behavior: 'instant' }));
+    await app.page.waitForFunction(() => (window as unknown as { __scrolls: number }).__scrolls === 1);
+    await app.close();
+  });
+});

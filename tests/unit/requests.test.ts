@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { masked, rnd } from '../../src/shell/cache_buster';
+import { rnd } from '../../src/shell/cache_buster';
+import { masked } from '../../src/shell/masked';
 
 describe('rnd', () => {
   it.each([

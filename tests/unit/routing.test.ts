@@ -1,6 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { params, process_hash } from '../../src/shell/params';
+import { readFileSync } from 'node:fs';
 import { fragment_for } from '../../src/shell/fragment';
+import { content_table, route_table } from '../../src/shell/page_table';
 
 function reset_params(): void {
   for (const key of Object.keys(params)) delete params[key];
@@ -47,5 +49,30 @@ describe('go builds its fragment', () => {
     ['splash', undefined, '#splash'],
   ])('%s %j → %s', (page_id, query, expected) => {
     expect(fragment_for(page_id, query)).toBe(expected);
+  });
+});
+
+describe('the page table', () => {
+  const handler = () => {};
+
+  it('gives one route per page, the splash page under its own handler name', () => {
+    const pages = [{ id: 'splash', name: 'startup', handler }, { id: 'home', handler }];
+    expect(Object.keys(route_table(pages))).toEqual(['#splash', '#home']);
+    expect(Object.keys(content_table(pages))).toEqual(['startup', 'home']);
+  });
+
+  it.each([
+    { case: 'a page without a handler', pages: [{ id: 'home', handler: undefined as unknown as () => void }], error: 'The page "home" names no handler.' },
+    { case: 'a page twice', pages: [{ id: 'home', handler }, { id: 'home', handler }], error: 'The page "home" is in the page table twice.' },
+  ])('refuses $case', ({ pages, error }) => {
+    expect(() => route_table(pages)).toThrow(error);
+  });
+
+  it('names exactly the pages of the document', () => {
+    const read = (file: string) => readFileSync(new URL(`../../${file}`, import.meta.url), 'utf8');
+    const in_document = [...read('index.html').matchAll(/<div class="page[^"]*" id="([^"]+)"/g)].map((match) => match[1]);
+    const in_table = [...read('src/content/pages.ts').matchAll(/\{ id: '([^']+)'/g)].map((match) => match[1]);
+    expect(in_document).toHaveLength(15);
+    expect([...in_table].sort()).toEqual([...in_document].sort());
   });
 });
