@@ -15,7 +15,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { start_host } from '../server/host/main';
-import type { Settings } from '../server/host/settings';
+import { local_settings } from '../server/local_settings';
 
 const self = fileURLToPath(import.meta.url);
 const { values } = parseArgs({
@@ -45,17 +45,7 @@ async function serve_upstream(): Promise<number> {
 
 async function serve_host(upstream_port: number): Promise<number> {
   const up = `http://127.0.0.1:${upstream_port}`;
-  const settings: Settings = {
-    data_server_url: `${up}/`,
-    map_server_url: up,
-    osm_tiles_url: `${up}/osm/{z}/{x}/{y}.png`,
-    emodnet_url: `${up}/emodnet`,
-    wms_url: `${up}/ncWMS/wms`,
-    web_service_url: `${up}/`,
-    weather_url: up,
-    weather_api_key: '0123456789abcdef0123456789abcdef',
-    upload_email: 'photos@example.org',
-  };
+  const settings = local_settings({ data: up, maps: up, forecast: up, weather: up }, '0123456789abcdef0123456789abcdef');
   const dist_dir = mkdtempSync(path.join(tmpdir(), 'bench-proxy-'));
   writeFileSync(path.join(dist_dir, 'index.html'), '');
   process.on('exit', () => rmSync(dist_dir, { recursive: true, force: true }));

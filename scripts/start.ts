@@ -10,7 +10,7 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { settings_script } from '../server/host/settings';
 import { supervise, type ServerCommand } from '../server/supervisor';
-import type { Settings } from '../src/shell/settings_rules';
+import { local_settings } from '../server/local_settings';
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
 const var_dir = path.join(repo_root, 'var');
@@ -34,19 +34,7 @@ async function main(): Promise<void> {
 
   const data_dir = path.join(var_dir, 'data');
   mkdirSync(data_dir, { recursive: true });
-  const map_url = origin(2);
-  const forecast_url = origin(3);
-  const settings: Settings = {
-    data_server_url: `${origin(1)}/`,
-    map_server_url: map_url,
-    osm_tiles_url: `${map_url}/osm/{z}/{x}/{y}.png`,
-    emodnet_url: `${map_url}/emodnet`,
-    wms_url: `${forecast_url}/ncWMS/wms`,
-    web_service_url: `${forecast_url}/`,
-    weather_url: origin(4),
-    weather_api_key,
-    upload_email: 'photos@baylume.example',
-  };
+  const settings = local_settings({ data: origin(1), maps: origin(2), forecast: origin(3), weather: origin(4) }, weather_api_key);
   // The host's settings (and its settings.js); the same file serves `npm run host`.
   const settings_file = path.join(var_dir, 'settings.json');
   writeFileSync(settings_file, `${JSON.stringify(settings, null, 2)}\n`);

@@ -8,7 +8,8 @@ import { container_config } from '../../scripts/container_config';
 import { PACKAGING_DIR } from '../../scripts/package';
 import { package_www } from '../../scripts/package_www';
 import { read_settings_file, settings_script } from '../../server/host/settings';
-import { repo_root, settings_for } from '../support/servers';
+import { repo_root, TEST_WEATHER_KEY } from '../support/servers';
+import { local_settings } from '../../server/local_settings';
 
 describe('packaged www', () => {
   it('loads the container script first, then the settings beside the document, then the app', () => {
@@ -17,7 +18,7 @@ describe('packaged www', () => {
     mkdirSync(path.join(dist, 'assets'), { recursive: true });
     writeFileSync(path.join(dist, 'index.html'), '<html><head><title>Baylume</title>\n  <script src="settings.js"></script>\n  <script type="module" src="./assets/a.js"></script></head><body></body></html>');
     writeFileSync(path.join(dist, 'assets', 'a.js'), '');
-    const settings = settings_for('http://127.0.0.1:8701/', 'http://127.0.0.1:8702', 'http://127.0.0.1:8703', 'http://127.0.0.1:8704');
+    const settings = local_settings({ data: 'http://127.0.0.1:8701', maps: 'http://127.0.0.1:8702', forecast: 'http://127.0.0.1:8703', weather: 'http://127.0.0.1:8704' }, TEST_WEATHER_KEY);
     package_www(dist, path.join(root, 'www'), settings);
     package_www(dist, path.join(root, 'www'), settings);
     const index = readFileSync(path.join(root, 'www', 'index.html'), 'utf8');

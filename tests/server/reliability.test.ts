@@ -12,7 +12,8 @@ import { start_host } from '../../server/host/main';
 import { start_map_services } from '../../server/local/map_services';
 import { lonlat_to_metres } from '../../server/local/tile_math';
 import { supervise } from '../../server/supervisor';
-import { settings_for } from '../support/servers';
+import { local_settings } from '../../server/local_settings';
+import { TEST_WEATHER_KEY } from '../support/servers';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
@@ -75,7 +76,7 @@ describe('servers side by side', () => {
     writeFileSync(path.join(dist, 'large.png'), LARGE_FILE);
     data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), log });
     maps = await start_map_services({ port: 0, regions_path: REGIONS, log, render_threads: 2 });
-    const settings = settings_for(data.url, maps.url, 'http://127.0.0.1:9', 'http://127.0.0.1:9');
+    const settings = local_settings({ data: data.url, maps: maps.url, forecast: 'http://127.0.0.1:9', weather: 'http://127.0.0.1:9' }, TEST_WEATHER_KEY);
     host = await start_host({ port: 0, settings, dist_dir: dist, log });
     const port_of = (url: string) => Number(new URL(url).port);
     ports = { host: port_of(host.url), 'data server': port_of(data.url), 'map services': port_of(maps.url) };

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { start_host } from '../../server/host/main';
 import { settings_script } from '../../server/host/settings';
 import type { Settings } from '../../src/shell/settings_rules';
+import { local_settings } from '../../server/local_settings';
 
 export const repo_root = fileURLToPath(new URL('../../', import.meta.url));
 export const dist_dir = path.join(repo_root, 'dist');
@@ -28,19 +29,6 @@ export interface TestServers {
 
 export const TEST_WEATHER_KEY = '0123456789abcdef0123456789abcdef';
 
-export function settings_for(data_url: string, map_url: string, forecast_url: string, weather_url: string): Settings {
-  return {
-    data_server_url: data_url,
-    map_server_url: map_url,
-    osm_tiles_url: `${map_url}/osm/{z}/{x}/{y}.png`,
-    emodnet_url: `${map_url}/emodnet`,
-    wms_url: `${forecast_url}/ncWMS/wms`,
-    web_service_url: `${forecast_url}/`,
-    weather_url,
-    weather_api_key: TEST_WEATHER_KEY,
-    upload_email: 'uploads@baylume.example',
-  };
-}
 
 export async function start_test_servers(): Promise<TestServers> {
   const running: Running[] = [];
@@ -59,7 +47,7 @@ export async function start_test_servers(): Promise<TestServers> {
   const { start_weather_service } = await import('../../server/local/weather_main');
   const weather = await start_weather_service({ port: 0, api_key: TEST_WEATHER_KEY });
   running.push(weather);
-  const settings = settings_for(data.url, maps.url, forecast.url, weather.url);
+  const settings = local_settings({ data: data.url, maps: maps.url, forecast: forecast.url, weather: weather.url }, TEST_WEATHER_KEY);
   const host = await start_host({ port: 0, settings, dist_dir });
   running.push(host);
 
