@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { raw_request } from '../support/http';
 import { start_child_server } from '../support/child_server';
-import { settings_for } from '../support/servers';
+import { local_settings } from '../../server/local_settings';
 
 const KEY = '0123456789abcdef0123456789abcdef';
 const SKY_ICONS = ['01', '02', '03', '04', '09', '10', '11', '13', '50'].flatMap((code) => [`${code}d`, `${code}n`]);
@@ -147,7 +147,7 @@ describe('weather forecast service', () => {
 describe('weather service on a real port', () => {
   it('prints its address and accepts exactly the key of the settings file it is given', async () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'baylume-weather-')), 'settings.json');
-    const settings = { ...settings_for('http://127.0.0.1:1/', 'http://127.0.0.1:2', 'http://127.0.0.1:3', 'http://127.0.0.1:4'), weather_api_key: 'abcdef0123456789abcdef0123456789' };
+    const settings = local_settings({ data: 'http://127.0.0.1:1', maps: 'http://127.0.0.1:2', forecast: 'http://127.0.0.1:3', weather: 'http://127.0.0.1:4' }, 'abcdef0123456789abcdef0123456789');
     writeFileSync(file, JSON.stringify(settings));
     const server = await start_child_server('server/local/weather_main.ts', ['--settings', file], 'weather service');
     try {
