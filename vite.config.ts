@@ -27,8 +27,11 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    target: 'es2020',
-    modulePreload: false,
+    // Class fields as they are: older targets bring helpers that the bundler shares out of the map
+    // engine's chunk, which would make the first script import that chunk.
+    target: 'es2022',
+    // The map pages' module asks for the map engine's chunk at the same time as itself.
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rollupOptions: {
       output: {

@@ -3,6 +3,7 @@ import { get_json } from '../shell/requests';
 import { set_utc_diff } from '../shell/utc_diff';
 import { content_footer } from '../shell/chrome';
 import { fire_resize } from '../shell/window_events';
+import { fetch_deferred_pages } from '../shell/deferred_pages';
 
 interface UtcDiffReply { utc_diff: number }
 
@@ -10,4 +11,6 @@ export const startup = (): void => {
   get_json<UtcDiffReply>('get_utc_diff', (reply) => set_utc_diff(Number(reply.utc_diff)));
   content_footer();
   fire_resize();
+  // The splash is complete: the map pages' code follows while the user reads it.
+  fetch_deferred_pages();
 };

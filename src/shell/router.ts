@@ -6,7 +6,7 @@ import { params, process_hash } from './params';
 import { a_menu } from './menus';
 import { shadow_dom } from './snapshot';
 import { hide_splash_screen } from './bridge';
-import { begin_visit } from './visits';
+import { begin_visit, current_display } from './visits';
 import { fragment_for, type QueryValue } from './fragment';
 import { route_table, type PageEntry, type PageHandler } from './page_table';
 
@@ -63,6 +63,9 @@ function make_inert(event: Event): void {
 export function init(): void {
   on_page_event('beforetransition', () => document.documentElement.classList.add('no_scroll'));
   on_page_event('transitionend', () => document.documentElement.classList.remove('no_scroll'));
+  // First of the transition's listeners: a handler that runs late (its code loaded after the
+  // transition) can tell that its page is already on screen.
+  on_page_event('transitionend', () => current_display().mark_shown());
   on_page_event('beforetransition', before_transition);
   document.addEventListener('click', make_inert, true);
   document.addEventListener('touchend', make_inert, true);

@@ -9,11 +9,21 @@ export class Display {
   private teardowns: Teardown[] = [];
   private aborter: AbortController | null = null;
   private over = false;
+  private transition_over = false;
 
   constructor(readonly number: number) {}
 
   get ended(): boolean {
     return this.over;
+  }
+
+  /** Whether the page's transition into this display has ended (the page is on screen). */
+  get shown(): boolean {
+    return this.transition_over;
+  }
+
+  mark_shown(): void {
+    this.transition_over = true;
   }
 
   /** Runs `teardown` when this display ends, or at once when it already has. */

@@ -2,7 +2,7 @@
 // down and resets its hooks, and many visits leave the document as they found it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, visit } from '../support/browser';
+import { launch, open_app, servers, visit } from '../support/browser';
 import { map_built, rendered, with_app } from '../support/app';
 
 let browser: Browser;
@@ -48,6 +48,28 @@ function framework_state(page: Page) {
 }
 
 describe('a map page\'s display', () => {
+  it('a map page opened before its code has arrived is built, header and map, when the code comes', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    let release = () => undefined as void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/map_pages-*.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(servers().app_url);
+    await page.waitForFunction(() => document.querySelector('#splash #footer') !== null);
+    await visit(page, '#map');
+    const header = () => page.evaluate(() => document.querySelector('#map .bar-title')?.textContent ?? null);
+    expect(await header()).toBeNull();
+    release();
+    await map_built(page, 'map_div_map');
+    await rendered(page);
+    expect(await header()).toBe('Map');
+    expect(await page.evaluate(() => document.querySelectorAll('#map #footer li').length)).toBe(4);
+    await context.close();
+  });
+
   it('leaving the page takes its map down and resets its hooks; the measure layer moves to the live map', async () => {
     const app = await open_app(browser, { mode: 'browser' });
     await visit(app.page, '#map');

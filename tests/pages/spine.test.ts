@@ -67,7 +67,7 @@ describe('start-up', () => {
     await context.close();
   });
 
-  it('the splash loads its own images only; those of another page load when it is shown', async () => {
+  it('the splash loads its own images only, and the map pages\' code once it is shown; other pages\' images load with their page', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     const images: string[] = [];
@@ -77,6 +77,14 @@ describe('start-up', () => {
     await settled(page);
     expect(images).toEqual(expect.arrayContaining(['/grfx/logo-start.png', '/grfx/home-tablet.png']));
     expect(images.filter((image) => /funder|partner/.test(image))).toEqual([]);
+    // The map pages' code and the map engine are asked for only once the splash has loaded.
+    const { loaded_at, asked_at } = await page.evaluate(async () => {
+      const wanted = [/\/assets\/map_pages-[\w-]{8}\.js$/, /\/assets\/ol-[\w-]{8}\.js$/];
+      const entries = () => performance.getEntriesByType('resource').filter((entry) => wanted.some((pattern) => pattern.test(entry.name)));
+      while (entries().length < wanted.length) await new Promise((resolve) => setTimeout(resolve, 50));
+      return { loaded_at: (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).loadEventStart, asked_at: entries().map((entry) => entry.startTime) };
+    });
+    expect(asked_at.every((at) => at >= loaded_at)).toBe(true);
     await visit(page, '#html?html=project');
     await page.waitForFunction(() => {
       const logos = [...document.querySelectorAll<HTMLImageElement>('#html #project img')];

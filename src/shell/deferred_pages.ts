@@ -1,0 +1,50 @@
+// Pages whose code loads apart from the app's first script: the pages that draw a map, which bring
+// the map engine, the largest part of the app. The splash page needs none of it, so it is fetched
+// only once the splash is on screen and the browser is idle, in time for the first map page.
+//
+// A deferred page's handler is in `content` from the start. Called once its code is in, it runs
+// the page's own handler at once, as any other; called before (a tap in the first moments), it
+// runs it when the code arrives, unless the user has moved on by then.
+import type { PageHandler } from './page_table';
+import { current_display } from './visits';
+
+const fetches: (() => Promise<PageHandler>)[] = [];
+
+/** A handler that stands for the one `load` gives, loading it on first use or ahead of it. */
+export function deferred_page(load: () => Promise<PageHandler>): PageHandler {
+  let handler: PageHandler | null = null;
+  let loading: Promise<PageHandler> | null = null;
+  const fetch = (): Promise<PageHandler> => {
+    loading ??= load().then(
+      (loaded) => (handler = loaded),
+      (error: unknown) => {
+        // Asked again on the next visit: the file may be there by then.
+        loading = null;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  fetches.push(fetch);
+  return () => {
+    if (handler) {
+      handler();
+      return;
+    }
+    const display = current_display();
+    fetch().then(
+      (loaded) => {
+        if (!display.ended) loaded();
+      },
+      (error: unknown) => console.log(`Loading the page failed: ${error instanceof Error ? error.message : String(error)}`),
+    );
+  };
+}
+
+/** Fetches every deferred page's code once the document has loaded and the browser is idle. */
+export function fetch_deferred_pages(): void {
+  const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 0));
+  const fetch_all = () => idle(() => fetches.forEach((fetch) => fetch().catch(() => undefined)));
+  if (document.readyState === 'complete') fetch_all();
+  else window.addEventListener('load', fetch_all, { once: true });
+}
