@@ -144,8 +144,11 @@ export interface RunningWeatherService {
 
 /** Serves the weather service on 127.0.0.1; port 0 picks a free one. */
 export async function start_weather_service(
-  options: { port?: number } & Pick<WeatherServiceOptions, 'api_key'> & Partial<WeatherServiceOptions>,
+  options: { port?: number; log?: (line: string) => void } & Pick<WeatherServiceOptions, 'api_key'> & Partial<WeatherServiceOptions>,
 ): Promise<RunningWeatherService> {
-  const server = await listen_on_loopback(create_weather_service(options), options.port ?? DEFAULT_PORT, { name: 'weather service' });
+  const server = await listen_on_loopback(create_weather_service(options), options.port ?? DEFAULT_PORT, {
+    name: 'weather service',
+    log: options.log,
+  });
   return { url: server.origin, close: server.close };
 }

@@ -9,8 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { start_data_server } from '../../server/data/main';
 import { start_host } from '../../server/host/main';
+import { start_forecast_services } from '../../server/local/forecast_services';
 import { start_map_services } from '../../server/local/map_services';
 import { lonlat_to_metres } from '../../server/local/tile_math';
+import { start_weather_service } from '../../server/local/weather_service';
 import { supervise } from '../../server/supervisor';
 import { local_settings } from '../../server/local_settings';
 import { TEST_WEATHER_KEY } from '../support/servers';
@@ -65,6 +67,8 @@ describe('servers side by side', () => {
   let data: Awaited<ReturnType<typeof start_data_server>>;
   let maps: Awaited<ReturnType<typeof start_map_services>>;
   let host: Awaited<ReturnType<typeof start_host>>;
+  let forecast: Awaited<ReturnType<typeof start_forecast_services>>;
+  let weather: Awaited<ReturnType<typeof start_weather_service>>;
   let ports: Record<string, number>;
 
   beforeAll(async () => {
@@ -76,17 +80,25 @@ describe('servers side by side', () => {
     writeFileSync(path.join(dist, 'large.png'), LARGE_FILE);
     data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), log });
     maps = await start_map_services({ port: 0, regions_path: REGIONS, log, render_threads: 2 });
-    const settings = local_settings({ data: data.url, maps: maps.url, forecast: 'http://127.0.0.1:9', weather: 'http://127.0.0.1:9' }, TEST_WEATHER_KEY);
+    forecast = await start_forecast_services({ port: 0, log, render_threads: 1 });
+    weather = await start_weather_service({ port: 0, log, api_key: TEST_WEATHER_KEY });
+    const settings = local_settings({ data: data.url, maps: maps.url, forecast: forecast.url, weather: weather.url }, TEST_WEATHER_KEY);
     host = await start_host({ port: 0, settings, dist_dir: dist, log });
     const port_of = (url: string) => Number(new URL(url).port);
-    ports = { host: port_of(host.url), 'data server': port_of(data.url), 'map services': port_of(maps.url) };
+    ports = {
+      host: port_of(host.url),
+      'data server': port_of(data.url),
+      'map services': port_of(maps.url),
+      'forecast services': port_of(forecast.url),
+      'weather service': port_of(weather.url),
+    };
   });
 
   afterAll(async () => {
-    await Promise.all([host.close(), data.close(), maps.close()]);
+    await Promise.all([host.close(), data.close(), maps.close(), forecast.close(), weather.close()]);
   });
 
-  describe.each(['host', 'data server', 'map services'])('the %s', (name) => {
+  describe.each(['host', 'data server', 'map services', 'forecast services', 'weather service'])('the %s', (name) => {
     it.each([
       ['an absolute target that does not parse', 'GET http://[ HTTP/1.1'],
       ['a target of neither form', 'GET * HTTP/1.1'],
