@@ -4,6 +4,7 @@ import type { Browser } from 'playwright-core';
 import { launch, open_app, servers, settled, visit, type Mode, type OpenedApp } from '../support/browser';
 import { five_photos, photo_in_view, serve_gallery } from '../support/photos';
 import { swipe_left, swipe_right, touch_stroke } from '../support/touch';
+import { with_app, type OverlayLike } from '../support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -13,8 +14,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-interface OverlayLike { close(silent?: boolean): void; done(cb: () => void): OverlayLike; container: HTMLElement }
-type OverlayWindow = Window & { __calls: string[]; __overlay: OverlayLike; baylume: { Overlay: new (options: object) => OverlayLike } };
+type OverlayWindow = Window & { __calls: string[]; __overlay: OverlayLike };
 
 async function swipe(app: OpenedApp, direction: 'left' | 'right', y?: number): Promise<void> {
   await touch_stroke(app.context, app.page, direction === 'left' ? swipe_left(y) : swipe_right(y));
@@ -33,10 +33,10 @@ describe('overlay', () => {
   it('closed by its image: gone at once, each callback once and in order, after the close has finished', async () => {
     const app = await open_app(browser, { mode: 'browser' });
     await settled(app.page);
-    await app.page.evaluate(() => {
+    await with_app(app.page, (baylume) => {
       const w = window as unknown as OverlayWindow;
       w.__calls = [];
-      w.__overlay = new w.baylume.Overlay({ content: '<p id="inside">Chart</p>', class: ['chart_box'], done: () => w.__calls.push('first') })
+      w.__overlay = new baylume.Overlay({ content: '<p id="inside">Chart</p>', class: ['chart_box'], done: () => w.__calls.push('first') })
         .done(() => w.__calls.push('second'));
       // Runs right after the close image's click, before any timer.
       w.__overlay.container.addEventListener('Overlay:done', () => queueMicrotask(() => w.__calls.push(`close ended, ${document.querySelectorAll('.mobile-expand').length} left`)));
@@ -64,10 +64,9 @@ describe('overlay', () => {
 
   it('closed silently: removed, and none of its callbacks run', async () => {
     const app = await open_app(browser, { mode: 'browser' });
-    const outcome = await app.page.evaluate(async () => {
-      const w = window as unknown as OverlayWindow;
+    const outcome = await with_app(app.page, async (baylume) => {
       const calls: string[] = [];
-      const overlay = new w.baylume.Overlay({ done: () => calls.push('done') }).done(() => calls.push('added'));
+      const overlay = new baylume.Overlay({ done: () => calls.push('done') }).done(() => calls.push('added'));
       overlay.close(true);
       await new Promise((resolve) => setTimeout(resolve, 50));
       return { calls, overlays: document.querySelectorAll('.mobile-expand').length, locked: document.documentElement.classList.contains('no_scroll') };

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, visit } from '../support/browser';
 import { touch_stroke } from '../support/touch';
+import { with_app } from '../support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,15 +13,13 @@ afterAll(async () => {
   await browser?.close();
 });
 
-type App = Record<string, (...args: never[]) => unknown>;
-
 describe('mobile_alert', () => {
   it('packaged: the native dialog with the default button; the callback runs on dismissal', async () => {
     const app = await open_app(browser, { mode: 'packaged' });
-    const outcome = await app.page.evaluate(
-      () =>
+    const outcome = await with_app(
+      app.page,
+      (baylume) =>
         new Promise<{ alerts: unknown; dismissed: boolean }>((resolve) => {
-          const baylume = (window as unknown as { baylume: { mobile_alert: (o: object) => void } }).baylume;
           baylume.mobile_alert({ message: 'Please enter your name', title: 'Upload', cb: () => resolve({ alerts: (window as unknown as { __container: { alerts: unknown } }).__container.alerts, dismissed: true }) });
         }),
     );
@@ -35,9 +34,8 @@ describe('mobile_alert', () => {
       shown.push(dialog.message());
       void dialog.accept();
     });
-    const called = await app.page.evaluate(() => {
+    const called = await with_app(app.page, (baylume) => {
       let called = false;
-      const baylume = (window as unknown as { baylume: { mobile_alert: (o: object) => void } }).baylume;
       baylume.mobile_alert({ message: 'm', title: 't', button: 'Close', cb: () => (called = true) });
       return new Promise<boolean>((resolve) => setTimeout(() => resolve(called), 100));
     });
@@ -50,8 +48,7 @@ describe('mobile_alert', () => {
 describe('select options, orientation and image loads', () => {
   it('fill_select keeps order, value and title; an empty list gives no options', async () => {
     const app = await open_app(browser, { mode: 'browser' });
-    const options = await app.page.evaluate(() => {
-      const baylume = (window as unknown as { baylume: App }).baylume as unknown as { fill_select: (items: object[]) => HTMLOptionElement[] };
+    const options = await with_app(app.page, (baylume) => {
       return [
         baylume.fill_select([{ value: 'b', title: 'Bee' }, { value: 'a', title: 'Ay' }]).map((option) => [option.value, option.text]),
         baylume.fill_select([]).length,
@@ -67,8 +64,7 @@ describe('select options, orientation and image loads', () => {
     [{ width: 844, height: 390 }, 90, true],
   ])('a %j window: orientation %i, landscape %s', async (viewport, angle, landscape) => {
     const app = await open_app(browser, { mode: 'browser', viewport });
-    expect(await app.page.evaluate(() => {
-      const baylume = (window as unknown as { baylume: { orientation: () => number; is_landscape: () => boolean } }).baylume;
+    expect(await with_app(app.page, (baylume) => {
       return [baylume.orientation(), baylume.is_landscape()];
     })).toEqual([angle, landscape]);
     await app.close();
@@ -76,8 +72,7 @@ describe('select options, orientation and image loads', () => {
 
   it('img_load calls back at once for a loaded image and on load for the others', async () => {
     const app = await open_app(browser, { mode: 'browser' });
-    const order = await app.page.evaluate(async () => {
-      const baylume = (window as unknown as { baylume: { img_load: (images: HTMLImageElement[], cb?: (image: HTMLImageElement) => void) => void } }).baylume;
+    const order = await with_app(app.page, async (baylume) => {
       const loaded = new Image();
       loaded.src = 'grfx/map_icon.png';
       await loaded.decode();
@@ -98,11 +93,11 @@ describe('select options, orientation and image loads', () => {
 describe('sticky_column', () => {
   async function wide_table(page: Page, columns: number): Promise<void> {
     await visit(page, '#beach_weather?region=R&beach=B');
-    await page.evaluate((count) => {
+    await with_app(page, (baylume, count) => {
       const container = document.getElementById('beach_weather_content')!;
       const cells = (row: number) => Array.from({ length: count }, (_, column) => `<td style="min-width:90px">r${row}c${column}</td>`).join('');
       container.innerHTML = `<table id="wide">${[0, 1, 2].map((row) => `<tr>${cells(row)}</tr>`).join('')}</table>`;
-      (window as unknown as { baylume: { sticky_column: (element: HTMLElement) => void } }).baylume.sticky_column(container);
+      baylume.sticky_column(container);
     }, columns);
   }
 
@@ -151,14 +146,14 @@ describe('swipes', () => {
     ['a mostly vertical stroke', [[200, 200], [240, 300], [260, 400]], []],
   ])('%s', async (_name, points, expected) => {
     const app = await open_app(browser, { mode: 'browser' });
-    await app.page.evaluate(() => {
+    await with_app(app.page, (baylume) => {
       const area = document.createElement('div');
       area.id = 'swipe_area';
       area.style.cssText = 'position:fixed;left:0;top:100px;width:390px;height:400px;z-index:1000;touch-action:pan-y';
       document.body.appendChild(area);
       const seen: string[] = [];
       (window as unknown as { __swipes: string[] }).__swipes = seen;
-      (window as unknown as { baylume: { on_swipe: (e: HTMLElement, h: (d: string) => void) => void } }).baylume.on_swipe(area, (direction) => seen.push(direction));
+      baylume.on_swipe(area, (direction) => seen.push(direction));
     });
     await touch_stroke(app.context, app.page, points);
     await app.page.waitForTimeout(100);

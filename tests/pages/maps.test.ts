@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, servers, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
-import { map_built, rendered } from '../support/app';
+import { map_built, rendered, until_app, with_app } from '../support/app';
 import { colour_at, expect_colour, expect_not_colour, mercator, page_point, tap_at } from '../support/map_points';
 
 let browser: Browser;
@@ -15,15 +15,8 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// What the page exposes for inspection (window.baylume), as far as these tests read it.
-interface ViewLike { getResolution(): number; getCenter(): number[]; setCenter(c: number[]): void; setZoom(z: number): void; calculateExtent(): number[] }
-interface LayerLike { get(key: string): unknown; getVisible(): boolean; getSource(): { getFeatures?(): Array<{ getGeometry(): { getCoordinates(): number[] } }> } | null }
-interface MapLike {
-  getTargetElement(): HTMLElement; getPixelFromCoordinate(c: number[]): number[];
-  once(type: string, listener: () => void): void; render(): void; getView(): ViewLike;
-}
-interface App { map: MapLike | null; layers: { l: LayerLike[]; find_m_key(key: string): number }; getfeature_layer: number | undefined; params: Record<string, unknown> }
-type AppWindow = Window & { baylume: App; __set_position?(position: { latitude: number; longitude: number }): void };
+/** The container double's hook for a new position. */
+type ContainerWindow = Window & { __set_position?(position: { latitude: number; longitude: number }): void };
 
 const FLAT_COAST = [0xb5, 0xd0, 0xd0];
 const STREET_SEA = [0xaa, 0xd3, 0xdf];
@@ -55,12 +48,12 @@ function wms_params(url: URL): URLSearchParams {
   return new URL(target).searchParams;
 }
 
-const layer_titles = (page: Page) => page.evaluate(() => (window as unknown as AppWindow).baylume.layers.l.map((layer) => layer.get('title') ?? null));
+const layer_titles = (page: Page) => with_app(page, (baylume) => baylume.layers.l.map((layer) => layer.get('title') ?? null));
 
 /** Back to the default view of Cyprus, so that the sample points are in view. */
 async function default_view(page: Page): Promise<void> {
-  await page.evaluate((centre) => {
-    const view = (window as unknown as AppWindow).baylume.map!.getView();
+  await with_app(page, (baylume, centre) => {
+    const view = baylume.map!.getView();
     view.setCenter(centre);
     view.setZoom(8);
   }, mercator(33.211771, 35.036053));
@@ -84,9 +77,9 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
     await map_built(app.page, 'map_div_map');
     await rendered(app.page);
     expect(await layer_titles(app.page)).toEqual(['EMODnet Bathymetry', 'OpenStreetMap', 'OSM Admin', 'OSM No Sea', 'Regions', null, null, null]);
-    expect(await app.page.evaluate(() => (window as unknown as AppWindow).baylume.getfeature_layer)).toBe(4);
-    const view = await app.page.evaluate(() => {
-      const v = (window as unknown as AppWindow).baylume.map!.getView();
+    expect(await with_app(app.page, (baylume) => baylume.getfeature_layer)).toBe(4);
+    const view = await with_app(app.page, (baylume) => {
+      const v = baylume.map!.getView();
       return { centre: v.getCenter(), resolution: v.getResolution() };
     });
     expect(view.resolution).toBeCloseTo(611.49622628141, 6);
@@ -102,8 +95,8 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
     await visit(app.page, '#map');
     await map_built(app.page, 'map_div_map');
     for (const [centre, expected, what] of [[SEA_IN_BOX, FLAT_COAST, 'sea'], [LAND_INLAND, NO_SEA_LAND, 'land']] as const) {
-      await app.page.evaluate((c) => {
-        const view = (window as unknown as AppWindow).baylume.map!.getView();
+      await with_app(app.page, (baylume, c) => {
+        const view = baylume.map!.getView();
         view.setCenter(c);
         view.setZoom(12.5);
       }, centre);
@@ -145,7 +138,7 @@ describe('region map: double tap', () => {
     await visit(app.page, '#map');
     await map_built(app.page, 'map_div_map');
     await rendered(app.page);
-    const resolution = () => app.page.evaluate(() => (window as unknown as AppWindow).baylume.map!.getView().getResolution());
+    const resolution = () => with_app(app.page, (baylume) => baylume.map!.getView().getResolution());
     const before = await resolution();
     const { x, y } = await page_point(app.page, IN_LIMASSOL);
     await app.page.mouse.dblclick(x, y);
@@ -196,8 +189,8 @@ describe('region beaches map', () => {
     await visit(app.page, '#map_region?region=Limassol');
     await map_built(app.page, 'map_div_map_region');
     await rendered(app.page);
-    const view = await app.page.evaluate(() => {
-      const v = (window as unknown as AppWindow).baylume.map!.getView();
+    const view = await with_app(app.page, (baylume) => {
+      const v = baylume.map!.getView();
       return { centre: v.getCenter(), resolution: v.getResolution() };
     });
     expect(view.resolution).toBeCloseTo(resolution, 6);
@@ -216,10 +209,10 @@ describe('region beaches map', () => {
     await visit(app.page, '#map_region?region=Paphos');
     await map_built(app.page, 'map_div_map_region');
     await rendered(app.page);
-    const markers = await app.page.evaluate(() => {
-      const { map, layers } = (window as unknown as AppWindow).baylume;
-      const layer = layers.l.find((entry) => entry.getSource()?.getFeatures?.().some((f) => (f as unknown as LayerLike).get('beach')))!;
-      const points = layer.getSource()!.getFeatures!().map((f) => ({ beach: (f as unknown as LayerLike).get('beach') as string, at: f.getGeometry().getCoordinates() }));
+    const markers = await with_app(app.page, (baylume) => {
+      const { map, layers } = baylume;
+      const layer = layers.l.find((entry) => entry.getSource()?.getFeatures?.().some((f) => f.get('beach')))!;
+      const points = layer.getSource()!.getFeatures!().map((f) => ({ beach: f.get('beach') as string, at: f.getGeometry().getCoordinates() }));
       return { points, extent: map!.getView().calculateExtent(), resolution: map!.getView().getResolution() };
     });
     expect(markers.points.length).toBeGreaterThan(2);
@@ -240,7 +233,7 @@ describe('region beaches map', () => {
     // The icon stands above its point: its body is 20 px up.
     await app.page.touchscreen.tap(x, y - 20);
     await app.page.waitForFunction(() => location.hash === '#beach');
-    expect(await app.page.evaluate(() => [(window as unknown as AppWindow).baylume.params.region, (window as unknown as AppWindow).baylume.params.beach]))
+    expect(await with_app(app.page, (baylume) => [baylume.params.region, baylume.params.beach]))
       .toEqual(['Paphos', lonely.beach]);
     expect(requests).toEqual([]);
     await app.close();
@@ -254,8 +247,8 @@ describe('local beach map', () => {
     const requests = feature_info_requests(app.page);
     await visit(app.page, hash);
     await map_built(app.page, 'map_div_beach_map');
-    await app.page.waitForFunction(() => Math.abs((window as unknown as AppWindow).baylume.map!.getView().getResolution() - 150) < 1e-9);
-    const centre = await app.page.evaluate(() => (window as unknown as AppWindow).baylume.map!.getView().getCenter());
+    await until_app(app.page, (baylume) => Math.abs(baylume.map!.getView().getResolution() - 150) < 1e-9);
+    const centre = await with_app(app.page, (baylume) => baylume.map!.getView().getCenter());
     expect(centre[0]).toBeCloseTo(mercator(32.31, 34.956)[0], 1);
     expect(centre[1]).toBeCloseTo(mercator(32.31, 34.956)[1], 1);
     const active = () => app.page.$$eval('#side_menu_list a.active-base', (links) => links.map((link) => link.textContent));
@@ -283,7 +276,7 @@ describe('local beach map', () => {
       await app.page.waitForTimeout(400);
       await rendered(app.page);
     };
-    const shown = () => app.page.evaluate(() => (window as unknown as AppWindow).baylume.layers.l.filter((l) => l.getVisible()).map((l) => l.get('title') ?? null));
+    const shown = () => with_app(app.page, (baylume) => baylume.layers.l.filter((l) => l.getVisible()).map((l) => l.get('title') ?? null));
 
     await choose('emodnet_mean_land');
     expect(await active()).toEqual(['EMODnet Bathymetry']);
@@ -320,20 +313,20 @@ describe.each(['browser', 'packaged'] as Mode[])('user location (%s)', (mode) =>
     }
     await visit(app.page, '#map');
     await map_built(app.page, 'map_div_map');
-    const markers = () => app.page.evaluate(() => {
-      const { layers } = (window as unknown as AppWindow).baylume;
+    const markers = () => with_app(app.page, (baylume) => {
+      const { layers } = baylume;
       return layers.l[layers.find_m_key('position_layer')].getSource()!.getFeatures!().map((f) => f.getGeometry().getCoordinates());
     });
     await app.page.tap('.user_location_btn a');
-    await app.page.waitForFunction(() => {
-      const { layers } = (window as unknown as AppWindow).baylume;
+    await until_app(app.page, (baylume) => {
+      const { layers } = baylume;
       return layers.l[layers.find_m_key('position_layer')].getSource()!.getFeatures!().length === 1;
     });
     if (mode === 'browser') await app.context.setGeolocation(second);
-    else await app.page.evaluate((p) => (window as unknown as AppWindow).__set_position!(p), second);
+    else await app.page.evaluate((p) => (window as ContainerWindow).__set_position!(p), second);
     await app.page.tap('.user_location_btn a');
     const expected = mercator(second.longitude, second.latitude);
-    await app.page.waitForFunction((x) => Math.abs((window as unknown as AppWindow).baylume.map!.getView().getCenter()[0] - x) < 1, expected[0]);
+    await until_app(app.page, (baylume, x) => Math.abs(baylume.map!.getView().getCenter()[0] - x) < 1, expected[0]);
     const placed = await markers();
     expect(placed).toHaveLength(1);
     expect(placed[0][0]).toBeCloseTo(expected[0], 1);

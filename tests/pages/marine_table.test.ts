@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launch, open_app, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
+import { with_app } from '../support/app';
 import type { Browser } from 'playwright-core';
 
 let browser: Browser;
@@ -87,7 +88,7 @@ describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => 
       expect(chart.width).toBeGreaterThanOrEqual(310);
       expect(chart.height).toBeGreaterThanOrEqual(400);
       expect(chart.legend).toContain('Values');
-      const data = await page.evaluate(() => (window as unknown as { baylume: { marine_chart?: { title: string; labels: string[]; values: number[] } } }).baylume.marine_chart);
+      const data = await with_app(page, (baylume) => baylume.marine_chart);
       expect(data?.title).toBe(label);
       expect(data?.labels).toEqual(Array.from({ length: 24 }, (_, hour) => `${hour}:00`));
       expect(data?.values[0]).toBe(first);

@@ -10,6 +10,7 @@ import { route_key } from '../support/data_routes';
 import { repo_root } from '../support/servers';
 import { photo_in_view, sample_jpeg } from '../support/photos';
 import type { ContainerOptions, ContainerRecord, UploadRecord } from '../support/container_double';
+import { with_app, type App } from '../support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -31,16 +32,10 @@ async function beach_points(): Promise<BeachPoint[]> {
   return collection.features.map(({ properties, geometry }) => ({ beach: properties.beach, lng: geometry.coordinates[0], lat: geometry.coordinates[1] }));
 }
 
-interface MapLike {
-  getView(): { getCenter(): number[]; getResolution(): number };
-}
-interface MarkerLayer { getSource(): { getFeatures(): Array<{ getGeometry(): { getCoordinates(): number[] } }> } }
-
 /** The view's centre and resolution, and the points of the topmost layer, the marker's. */
-function shown_on_map() {
-  const app = (window as unknown as { baylume: { map: MapLike; layers: { l: MarkerLayer[] } } }).baylume;
-  const view = app.map.getView();
-  const markers = app.layers.l[app.layers.l.length - 1].getSource().getFeatures().map((feature) => feature.getGeometry().getCoordinates());
+function shown_on_map(baylume: App) {
+  const view = baylume.map!.getView();
+  const markers = baylume.layers.l[baylume.layers.l.length - 1].getSource()!.getFeatures!().map((feature) => feature.getGeometry().getCoordinates());
   return { center: view.getCenter(), resolution: view.getResolution(), markers };
 }
 
@@ -154,7 +149,7 @@ describe('photo upload: the form sent', () => {
     expect(options.filter(([, , selected]) => selected)).toEqual([['CoralBay', 'Coral Bay', true]]);
     expect(options).toContainEqual(['Agios_Georgios', 'Agios  Georgios', false]);
 
-    const view = await app.page.evaluate(shown_on_map);
+    const view = await with_app(app.page, shown_on_map);
     const coral = points.find((point) => point.beach === 'CoralBay')!;
     expect(view.resolution).toBe(150);
     for (const point of [view.center, ...view.markers]) point.forEach((value, index) => expect(value).toBeCloseTo(mercator(coral.lng, coral.lat)[index], 3));
@@ -193,7 +188,7 @@ describe('photo upload: the form sent', () => {
     const sent: Array<Record<string, string>> = [];
     for (const beach of ['Lara_Bay', 'CoralBay']) {
       await app.page.selectOption('#beach_dropdown', beach);
-      const shown = await app.page.evaluate(shown_on_map);
+      const shown = await with_app(app.page, shown_on_map);
       const expected = position_of(beach);
       expect(shown.resolution).toBe(150);
       expect(shown.markers).toHaveLength(1);

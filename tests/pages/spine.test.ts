@@ -2,6 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { app_address, launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
+import { with_app } from '../support/app';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -247,7 +248,7 @@ describe.each(['browser', 'packaged'] as Mode[])('chrome and routing (%s)', (mod
 
   it('fragments: kept parameters, same-URL rule, unknown pages and a URL without fragment', async () => {
     const app = await open_app(browser, { mode });
-    const params = () => app.page.evaluate(() => ({ ...(window as unknown as { baylume: { params: Record<string, unknown> } }).baylume.params, active_menu: undefined }));
+    const params = () => with_app(app.page, (baylume) => ({ ...baylume.params, active_menu: undefined }));
     await visit(app.page, '#beach?region=A&beach=B');
     await visit(app.page, '#html?html=disclaimer');
     await visit(app.page, '#beach');

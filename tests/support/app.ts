@@ -11,6 +11,7 @@ export interface MapLike {
   once(type: string, listener: () => void): void; render(): void; getView(): ViewLike;
   getLayers(): { getArray(): LayerLike[] };
 }
+export interface OverlayLike { close(silent?: boolean): void; done(callback: () => void): OverlayLike; container: HTMLElement }
 export interface App {
   map: MapLike | null;
   layers: { l: LayerLike[]; find_m_key(key: string): number };
@@ -21,6 +22,15 @@ export interface App {
   load_layers_applic: () => void;
   params: Record<string, unknown>;
   routes: Record<string, () => void>;
+  mobile_alert(options: { message: string; title?: string; button?: string; cb?: () => void }): void;
+  fill_select(items: Array<{ value: string; title: string }>): HTMLOptionElement[];
+  orientation(): number;
+  is_landscape(): boolean;
+  img_load(images: HTMLImageElement[], callback?: (image: HTMLImageElement) => void): void;
+  sticky_column(container: HTMLElement): void;
+  on_swipe(element: HTMLElement, handler: (direction: string) => void): () => void;
+  marine_chart?: { title: string; labels: string[]; values: number[] };
+  Overlay: new (options: Record<string, unknown>) => OverlayLike;
   [member: string]: unknown;
 }
 
