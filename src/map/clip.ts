@@ -55,7 +55,7 @@ function trace(event: RenderEvent, polygon: Polygon): Context {
 }
 
 /** Clips everything away: the layer's own drawing is skipped. */
-function clip_to_nothing(context: Context): void {
+export function clip_to_nothing(context: Context): void {
   context.beginPath();
   context.rect(0, 0, 0, 0);
   context.clip();

@@ -5,11 +5,15 @@ import TileLayer from 'ol/layer/Tile';
 import XYZ from 'ol/source/XYZ';
 import Polygon from 'ol/geom/Polygon';
 import type BaseLayer from 'ol/layer/Base';
+import Layer, { inView } from 'ol/layer/Layer';
+import type { FrameState } from 'ol/Map';
+import { getArea, getIntersection } from 'ol/extent';
 import { transformExtent } from 'ol/proj';
 import { settings } from '../shell/settings';
 import { with_props } from './layer_props';
 import { layers } from './current_map';
 import { remote } from './remote';
+import { clip_to_nothing, covers } from './clip';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
 export const overlay_box = transformExtent([32.130, 34.497, 34.772, 35.751], 'EPSG:4326', 'EPSG:3857');
@@ -53,11 +57,40 @@ function coast_pair(no_sea_key?: string): CoastPair {
   return { admin: overlay('OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png'), no_sea };
 }
 
+/** Whether "OSM Admin" is drawn in the frame, and with it the flat colour over the ring. */
+function masks_in(frame: FrameState, admin: TileLayer<XYZ>): boolean {
+  const state = frame.layerStatesArray.find((layer_state) => layer_state.layer === admin);
+  return state !== undefined && inView(state, frame.viewState) && admin.getSourceState() === 'ready' && getArea(getIntersection(frame.extent!, overlay_box)) > 0;
+}
+
+/**
+ * Inside the ring the opaque flat colour, painted at the depth of "OSM Admin", covers the street
+ * map. In a frame where the ring holds the whole view and the colour is painted, the street map
+ * would be painted over entirely, so its tiles are not drawn (they still load, for the next view).
+ */
+function skip_street_under_mask(street: BaseLayer, admin: TileLayer<XYZ>): void {
+  if (!(street instanceof Layer)) return;
+  let skipped = false;
+  street.on('prerender', (event) => {
+    const frame = event.frameState as FrameState;
+    skipped = masks_in(frame, admin) && covers(clip_ring, frame.extent!);
+    if (!skipped) return;
+    const context = event.context as CanvasRenderingContext2D;
+    context.save();
+    clip_to_nothing(context);
+  });
+  street.on('postrender', (event) => {
+    if (skipped) (event.context as CanvasRenderingContext2D).restore();
+    skipped = false;
+  });
+}
+
 /** Once both are on the map: they follow the street map and are clipped to the ring. */
 function bind_pair(street: BaseLayer, { admin, no_sea }: CoastPair): void {
   follow_visibility(street, [admin, no_sea]);
   layers.clip(admin, clip_ring, { mask: true, color: FLAT_COAST_COLOUR });
   layers.clip(no_sea, clip_ring);
+  skip_street_under_mask(street, admin);
 }
 
 /**

@@ -90,16 +90,26 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
     await app.close();
   });
 
-  it('zoomed in wholly inside the ring, the flat colour still covers the sea and the land is drawn over it', async () => {
+  it('zoomed in wholly inside the ring: the flat colour covers the sea with the land over it, and beyond the box the street map shows', async () => {
     const app = await open_app(browser, { mode });
     await visit(app.page, '#map');
     await map_built(app.page, 'map_div_map');
-    for (const [centre, expected, what] of [[SEA_IN_BOX, FLAT_COAST, 'sea'], [LAND_INLAND, NO_SEA_LAND, 'land']] as const) {
-      await with_app(app.page, (baylume, c) => {
+    const cases = [
+      [SEA_IN_BOX, FLAT_COAST, 'sea', 12.5],
+      [LAND_INLAND, NO_SEA_LAND, 'land', 12.5],
+      // North of the box, still inside the ring: no overlay is drawn, so neither is the colour.
+      [mercator(34.3, 35.85), STREET_SEA, 'sea in the ring beyond the box', 13],
+    ] as const;
+    // Behind the map a colour no layer draws: a layer left out would show it.
+    await with_app(app.page, (baylume) => {
+      baylume.map!.getTargetElement()!.style.background = 'rgb(255, 0, 255)';
+    });
+    for (const [centre, expected, what, zoom] of cases) {
+      await with_app(app.page, (baylume, [c, z]) => {
         const view = baylume.map!.getView();
         view.setCenter(c);
-        view.setZoom(12.5);
-      }, centre);
+        view.setZoom(z);
+      }, [centre, zoom] as const);
       await rendered(app.page);
       expect_colour(await colour_at(app.page, centre), expected, what);
     }
