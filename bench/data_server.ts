@@ -1,6 +1,7 @@
 // The data server against a plain static-file server sending the same JSON bytes, on loopback.
 // Run: npx tsx bench/data_server.ts [--requests N] [--connections C] [--seconds S] [--clients K]
 import { spawn, type ChildProcess } from 'node:child_process';
+import { start_child } from './child';
 import { mkdtempSync, readFile, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -85,20 +86,6 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** Starts a child process and resolves with the address it prints on the line matching `pattern`. */
-function start_child(args: string[], pattern: RegExp): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = pattern.exec(out);
-      if (m?.[1] !== undefined) resolve({ child, url: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
-}
-
 /** Spreads one case over `clients` load processes, so the client side is not what is measured. */
 async function measure(name: string, url: string, options: Options): Promise<CaseResult> {
   const per_client = Math.ceil(options.requests / options.clients);
@@ -177,7 +164,7 @@ async function main(options: Options): Promise<void> {
     const keys = { list_regions: 'list_regions', get_beach: 'get_beach/Protaras_Paralimni/FigTreeBay' };
     const cases: { name: string; data_url: string; static_url: string }[] = [];
     for (const [name, key] of Object.entries(keys)) {
-      const data_url = `${data.url}get_data.php?version=1.1&rnd=123456789&url=${key}`;
+      const data_url = `${data.text}get_data.php?version=1.1&rnd=123456789&url=${key}`;
       const body = Buffer.from(await (await fetch(data_url)).arrayBuffer());
       writeFileSync(path.join(dir, `${name}.json`), body);
       cases.push({ name, data_url, static_url: `${name}.json` });
@@ -192,13 +179,13 @@ async function main(options: Options): Promise<void> {
     const rows: CaseResult[] = [];
     const ratios: string[] = [];
     for (const c of cases) {
-      const static_url = file_server.url + c.static_url;
+      const static_url = file_server.text + c.static_url;
       await measure('warm-up', c.data_url, warm);
       await measure('warm-up', static_url, warm);
       const d = await measure(`data ${c.name}`, c.data_url, options);
       const s = await measure(`static ${c.name}.json`, static_url, options);
-      await measure('warm-up', `${file_server.url}memory/${c.static_url}`, warm);
-      const m = await measure(`in-memory ${c.name}.json`, `${file_server.url}memory/${c.static_url}`, options);
+      await measure('warm-up', `${file_server.text}memory/${c.static_url}`, warm);
+      const m = await measure(`in-memory ${c.name}.json`, `${file_server.text}memory/${c.static_url}`, options);
       rows.push(d, s, m);
       ratios.push(
         `${c.name}: data/static file: req/s ${fmt(d.rps / s.rps)}, p50 ${fmt(d.p50 / s.p50)}, p99 ${fmt(d.p99 / s.p99)}` +

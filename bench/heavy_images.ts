@@ -6,7 +6,8 @@
 //    every server;
 //  - own processes: each server in a process of its own, as `npm start` runs them now.
 //   npx tsx bench/heavy_images.ts [--layout one|own] [--images N] [--size PX]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
+import { start_child } from './child';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -15,7 +16,6 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 const SELF = fileURLToPath(import.meta.url);
-const REPO = fileURLToPath(new URL('../', import.meta.url));
 const { values } = parseArgs({
   options: {
     layout: { type: 'string' },
@@ -38,19 +38,6 @@ async function serve_both(): Promise<void> {
   const data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media') });
   const maps = await start_map_services({ port: 0 });
   console.log(`both: ${JSON.stringify({ data: data.url, maps: `${maps.url}/` })}`);
-}
-
-function start_child(args: string[], pattern: RegExp): Promise<{ child: ChildProcess; text: string }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', ...args], { cwd: REPO, stdio: ['ignore', 'pipe', 'inherit'] });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = pattern.exec(out);
-      if (m?.[1] !== undefined) resolve({ child, text: m[1] });
-    });
-    child.on('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
-  });
 }
 
 async function start_layout(layout: string): Promise<{ addresses: Addresses; children: ChildProcess[] }> {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, servers, visit } from '../support/browser';
 import { map_built, rendered, with_app } from '../support/app';
+import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -106,7 +107,7 @@ describe('a map page\'s display', () => {
   it('twenty rounds of the three map pages leave DOM nodes and listeners where the first left them, one map at a time', async () => {
     const app = await open_app(browser, { mode: 'browser' });
     const cdp = await app.context.newCDPSession(app.page);
-    const counters: Array<{ nodes: number; listeners: number }> = [];
+    const counters: Counters[] = [];
     for (let round = 1; round <= 20; round += 1) {
       for (const [index, { fragment, target }] of MAP_PAGES.entries()) {
         await visit(app.page, fragment);
@@ -117,15 +118,11 @@ describe('a map page\'s display', () => {
         expect(await app.page.evaluate(() => [document.querySelectorAll('.ol-viewport').length, document.querySelectorAll('canvas').length > 0]))
           .toEqual([1, true]);
       }
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-      counters.push({ nodes, listeners: jsEventListeners });
+      counters.push(await dom_counters(cdp));
     }
     // Growth would add about 230 nodes and 33 listeners a round; loads still finishing make the
     // level swing a little from round to round.
-    const [first] = counters;
-    const grown = counters.filter(({ nodes, listeners }) => nodes > first.nodes + 100 || listeners > first.listeners + 30);
-    expect(grown, JSON.stringify(counters)).toEqual([]);
+    expect_level(counters);
     expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await cdp.detach();
     await app.close();

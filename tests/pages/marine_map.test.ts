@@ -8,6 +8,7 @@ import { map_built, rendered, until_app, with_app } from '../support/app';
 import { colour_at, is_colour, mercator, tap_at } from '../support/map_points';
 import { image_gate, is_get_map, slow_images, wms_query } from '../support/forecast_images';
 import { colour_scale_text, colour_scale_url } from '../../src/content/marine_scale';
+import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -68,12 +69,18 @@ async function open_marine(mode: Mode, before?: (app: OpenedApp) => Promise<void
   return app;
 }
 
+/** The page opened with every forecast request it makes recorded from the start. */
+async function open_recorded(mode: Mode): Promise<{ app: OpenedApp; requests: ReturnType<typeof forecast_requests> }> {
+  let requests!: ReturnType<typeof forecast_requests>;
+  const app = await open_marine(mode, async ({ page }) => {
+    requests = forecast_requests(page);
+  });
+  return { app, requests };
+}
+
 describe.concurrent.each(['browser', 'packaged'] as Mode[])('marine map: the first load (%s)', (mode) => {
   it('asks for the scale, two images and the legend, and lays the images under the land', async () => {
-    let requests!: ReturnType<typeof forecast_requests>;
-    const app = await open_marine(mode, async ({ page }) => {
-      requests = forecast_requests(page);
-    });
+    const { app, requests } = await open_recorded(mode);
     const { page } = app;
     await forecast_shown(page);
     await page.waitForSelector('#marine_map_legend_holder img', { state: 'attached' });
@@ -131,10 +138,7 @@ describe.concurrent('marine map: controls and loads', () => {
   });
 
   it('a date change rebuilds the times and selects the first, loading nothing', async () => {
-    let requests!: ReturnType<typeof forecast_requests>;
-    const app = await open_marine('browser', async ({ page }) => {
-      requests = forecast_requests(page);
-    });
+    const { app, requests } = await open_recorded('browser');
     const { page } = app;
     await forecast_shown(page);
     requests.clear();
@@ -150,10 +154,7 @@ describe.concurrent('marine map: controls and loads', () => {
   });
 
   it('a second hour of the same parameter asks for no scale; another parameter asks for its own, with its depth', async () => {
-    let requests!: ReturnType<typeof forecast_requests>;
-    const app = await open_marine('browser', async ({ page }) => {
-      requests = forecast_requests(page);
-    });
+    const { app, requests } = await open_recorded('browser');
     const { page } = app;
     await forecast_shown(page);
     requests.clear();
@@ -389,7 +390,7 @@ describe.concurrent('marine map: leaving', () => {
     const { page } = app;
     const cdp = await app.context.newCDPSession(page);
     const requests = forecast_requests(page);
-    const counters: Array<{ nodes: number; listeners: number }> = [];
+    const counters: Counters[] = [];
     for (let round = 1; round <= 5; round += 1) {
       await visit(page, BEACH);
       await forecast_shown(page);
@@ -401,13 +402,9 @@ describe.concurrent('marine map: leaving', () => {
       const asked = requests.all.length;
       await page.waitForTimeout(1500);
       expect(requests.all.slice(asked)).toEqual([]);
-      await cdp.send('HeapProfiler.collectGarbage');
-      const { nodes, jsEventListeners } = await cdp.send('Memory.getDOMCounters');
-      counters.push({ nodes, listeners: jsEventListeners });
+      counters.push(await dom_counters(cdp));
     }
-    const [first] = counters;
-    const grown = counters.filter(({ nodes, listeners }) => nodes > first.nodes + 100 || listeners > first.listeners + 30);
-    expect(grown, JSON.stringify(counters)).toEqual([]);
+    expect_level(counters);
     expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await cdp.detach();
     await app.close();
