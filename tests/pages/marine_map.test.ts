@@ -42,7 +42,8 @@ const layer_titles = (page: Page) => with_app(page, (app) => app.layers.l.map((l
 
 /** Waits until the map shows `count` forecast layers and nothing more is loading. */
 async function forecast_shown(page: Page, count = 2): Promise<void> {
-  await until_app(page, (app, wanted) => app.layers.l.filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length === wanted, count);
+  // The registry is published with the map pages' code, which may still be on its way.
+  await until_app(page, (app, wanted) => (app.layers?.l ?? []).filter((layer) => /_\d\d{13}$/.test(String(layer.get('title') ?? ''))).length === wanted, count);
   await rendered(page);
 }
 
