@@ -13,7 +13,16 @@ export default defineConfig({
     maxWorkers: idle_cores,
     projects: [
       { test: { name: 'unit', include: ['tests/unit/**/*.test.ts'], environment: 'node' } },
-      { test: { name: 'server', include: ['tests/server/**/*.test.ts'], environment: 'node', testTimeout: 60000 } },
+      {
+        test: {
+          name: 'server',
+          include: ['tests/server/**/*.test.ts'],
+          environment: 'node',
+          globalSetup: ['tests/server/global_setup.ts'],
+          testTimeout: 60000,
+          hookTimeout: 60000,
+        },
+      },
       {
         test: {
           name: 'pages',
