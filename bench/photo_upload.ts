@@ -56,7 +56,7 @@ async function main(): Promise<void> {
   const db_path = path.join(dir, 'baylume.sqlite');
   const media_dir = path.join(dir, 'media');
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/data/main.ts'), '--port', '0', '--db', db_path, '--media', media_dir], { stdio: ['ignore', 'pipe', 'ignore'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/data/main.ts'), '--port', '0', '--database', db_path, '--media', media_dir], { stdio: ['ignore', 'pipe', 'ignore'] });
   const port = await new Promise<number>((resolve, reject) => {
     child.stdout.on('data', (chunk: Buffer) => {
       const match = /127\.0\.0\.1:(\d+)/.exec(chunk.toString());
@@ -95,13 +95,13 @@ async function main(): Promise<void> {
     console.log(`60000 x 60000 declared in ${small.length} bytes refused: ${bomb.status} in ${bomb.ms.toFixed(1)} ms`);
 
     // Publishing, as the photos command does it, beside the running server.
-    const db = open_database(db_path);
+    const db = await open_database(db_path);
     const store = create_photo_store(db, { uploads_dir: path.join(dir, 'uploads'), media_dir });
-    const pending = store.pending().slice(0, 20);
+    const pending = (await store.pending()).slice(0, 20);
     const t0 = performance.now();
     for (const p of pending) await store.accept(p.id);
     console.log(`publishing: ${((performance.now() - t0) / pending.length).toFixed(1)} ms a photo (${pending.length})`);
-    db.close();
+    await db.close();
     console.log(`data server peak memory: ${peak_rss_mb(child.pid ?? 0).toFixed(0)} MB`);
   } finally {
     child.kill();

@@ -46,7 +46,7 @@ async function main(): Promise<void> {
       name: 'data server',
       script: 'server/data/main.ts',
       port: port + 1,
-      args: ['--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
+      args: ['--database', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
     },
     { name: 'map services', script: 'server/local/main.ts', port: port + 2 },
     { name: 'forecast services', script: 'server/local/forecast_main.ts', port: port + 3 },

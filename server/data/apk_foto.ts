@@ -5,6 +5,7 @@ import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from './photo_image';
 import type { NewPhoto, PhotoStore } from './photo_store';
+import { StoreUnavailable } from './sql';
 import { check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, receive_form, UploadError, type UploadLimits } from './upload_form';
 
 export interface PhotoUploadOptions {
@@ -37,7 +38,7 @@ const POSITION_FIELDS = {
 
 type FormFields = Omit<NewPhoto, 'file_name' | 'bytes' | 'width' | 'height'>;
 
-function read_fields(fields: Map<string, string>, store: PhotoStore): FormFields {
+async function read_fields(fields: Map<string, string>, store: PhotoStore): Promise<FormFields> {
   const text = (name: (typeof TEXT_FIELDS)[number]): string => {
     const value = fields.get(name);
     if (value === undefined || value.trim() === '') throw new UploadError(400, `missing field "${name}"`);
@@ -58,7 +59,7 @@ function read_fields(fields: Map<string, string>, store: PhotoStore): FormFields
     y_3857: number('point_y_900913'),
   };
   if (!EMAIL.test(email.trim())) throw new UploadError(400, 'field "email" is not an e-mail address');
-  if (!store.has_beach(beach)) throw new UploadError(400, `unknown beach "${beach}"`);
+  if (!(await store.has_beach(beach))) throw new UploadError(400, `unknown beach "${beach}"`);
   return { name, description, beach, email: email.trim(), ...position };
 }
 
@@ -86,7 +87,7 @@ export function create_photo_upload(options: PhotoUploadOptions) {
     const form = await receive_form(req, uploads_dir, upload_limits);
     const temp = form.file?.temp_path;
     try {
-      const fields = read_fields(form.fields, store);
+      const fields = await read_fields(form.fields, store);
       if (form.file === undefined) throw new UploadError(400, `missing file part "${FILE_FIELD}"`);
       check_file_name(form.file.name);
       const verdict = await check_jpeg(form.file.temp_path, image_limits);
@@ -115,6 +116,10 @@ export function create_photo_upload(options: PhotoUploadOptions) {
       (err: Error) => {
         if (err instanceof UploadError) {
           answer(res, headers, err.status, err.message);
+        } else if (err instanceof StoreUnavailable) {
+          // Nothing was kept: the received file went with the refusal, and no row was written.
+          log(`data server: upload refused: ${err.message}`);
+          answer(res, { ...headers, 'retry-after': '5' }, 503, 'the photo could not be stored just now; try again shortly');
         } else if (!req.complete) {
           // The sender went away; nobody is left to answer.
           res.destroy();

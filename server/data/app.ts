@@ -5,18 +5,24 @@ import path from 'node:path';
 import { create_photo_upload, UPLOAD_PATH } from './apk_foto';
 import { create_catalogue } from './catalogue';
 import { open_database } from './database';
+import { database_location } from './database_url';
 import { create_get_data, RequestError } from './get_data';
 import { photo_file, PHOTOS_PATH } from './photo_files';
 import type { ImageLimits } from './photo_image';
 import { create_photo_store } from './photo_store';
 import { draw_missing_sample_photos } from './sample_photos';
+import { StoreUnavailable } from './sql';
 import type { UploadLimits } from './upload_form';
 import { send_file } from '../send_file';
 
 export interface DataAppOptions {
-  db_path: string;
+  /** Where the data is kept: a "postgres://" address, or the path of a SQLite file. */
+  database: string;
   media_dir: string;
-  /** Where uploads wait for moderation, never served; by default "uploads" beside the database. */
+  /**
+   * Where uploads wait for moderation, never served; by default "uploads" beside the SQLite file,
+   * or beside the media folder for PostgreSQL.
+   */
   uploads_dir?: string;
   upload_limits?: UploadLimits;
   image_limits?: ImageLimits;
@@ -32,7 +38,7 @@ const DEFAULTS = {
 
 export type DataHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
   /** Closes the database. */
-  close(): void;
+  close(): Promise<void>;
   /** Settles when the photo folders are tidied and the sample photos drawn; requests need not wait. */
   ready: Promise<void>;
 };
@@ -46,28 +52,34 @@ const PREFLIGHT = {
 };
 const JSON_TYPE = 'application/json; charset=utf-8';
 
+/** How long a client is asked to wait before trying again while the store is away. */
+const RETRY_AFTER_S = '5';
+
 function send_json(res: ServerResponse, status: number, body: Buffer, method: string): void {
   // A flat list skips building and checking a headers object on the hot path.
-  res.writeHead(status, [
-    'access-control-allow-origin', '*', 'content-type', JSON_TYPE, 'content-length', String(body.length),
-  ]);
+  const headers = ['access-control-allow-origin', '*', 'content-type', JSON_TYPE, 'content-length', String(body.length)];
+  if (status === 503) headers.push('retry-after', RETRY_AFTER_S);
+  res.writeHead(status, headers);
   res.end(method === 'HEAD' ? undefined : body);
 }
 
-export function default_uploads_dir(db_path: string): string {
-  return path.join(path.dirname(path.resolve(db_path)), 'uploads');
+export function default_uploads_dir(database: string, media_dir: string): string {
+  const location = database_location(database);
+  const beside = location.kind === 'sqlite' ? location.file : path.resolve(media_dir);
+  return path.join(path.dirname(beside), 'uploads');
 }
 
-export function create_data_app(options: DataAppOptions): DataHandler {
-  const { db_path, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
-  const uploads_dir = options.uploads_dir ?? default_uploads_dir(db_path);
-  const db = open_database(db_path);
-  const get_data = create_get_data(create_catalogue(db), now);
-  const store = create_photo_store(db, { uploads_dir, media_dir }, image_limits);
+/** Opens the store (rejecting with one line when it cannot be reached) and builds the handler. */
+export async function create_data_app(options: DataAppOptions): Promise<DataHandler> {
+  const { database, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
+  const uploads_dir = options.uploads_dir ?? default_uploads_dir(database, media_dir);
+  const sql = await open_database(database);
+  const get_data = create_get_data(create_catalogue(sql), now);
+  const store = create_photo_store(sql, { uploads_dir, media_dir }, image_limits);
   // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files survive.
   const ready = store
     .sweep()
-    .then(() => draw_missing_sample_photos(db, media_dir))
+    .then(() => draw_missing_sample_photos(sql, media_dir))
     .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`));
   const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, log });
 
@@ -78,6 +90,17 @@ export function create_data_app(options: DataAppOptions): DataHandler {
     const pathname = q < 0 ? raw : raw.slice(0, q);
     const refuse = (status: number, message: string): void =>
       send_json(res, status, Buffer.from(JSON.stringify({ error: message })), method);
+    const failed = (err: unknown): void => {
+      if (err instanceof RequestError) {
+        refuse(err.status, err.message);
+      } else if (err instanceof StoreUnavailable) {
+        log(`data server: ${pathname}: ${err.message}`);
+        refuse(503, 'the data is unavailable just now; try again shortly');
+      } else {
+        log(`data server: ${raw} failed: ${(err as Error).message}`);
+        refuse(500, 'internal error');
+      }
+    };
 
     if (method === 'OPTIONS') {
       const asked = req.headers['access-control-request-headers'];
@@ -96,7 +119,7 @@ export function create_data_app(options: DataAppOptions): DataHandler {
     }
     try {
       if (pathname === '/get_data.php') {
-        send_json(res, 200, get_data.answer(new URLSearchParams(q < 0 ? '' : raw.slice(q + 1))), method);
+        get_data.answer(new URLSearchParams(q < 0 ? '' : raw.slice(q + 1))).then((body) => send_json(res, 200, body, method), failed);
         return;
       }
       if (pathname.startsWith(PHOTOS_PATH)) {
@@ -120,13 +143,9 @@ export function create_data_app(options: DataAppOptions): DataHandler {
       }
       refuse(404, `no such address ${pathname}`);
     } catch (err) {
-      if (err instanceof RequestError) {
-        refuse(err.status, err.message);
-        return;
-      }
-      log(`data server: ${raw} failed: ${(err as Error).message}`);
-      refuse(500, 'internal error');
+      failed(err);
     }
   };
-  return Object.assign(handler, { close: () => db.close(), ready });
+  // The sample drawing may still read the store: it finishes (or fails) before the store closes.
+  return Object.assign(handler, { close: () => ready.then(() => sql.close()), ready });
 }

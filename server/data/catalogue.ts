@@ -1,6 +1,6 @@
-// Reads regions, beaches and published photos, through statements prepared once.
+// Reads regions, beaches and published photos from the store.
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
-import type { Db } from './database';
+import { first, type Sql, type SqlValue } from './sql';
 
 export interface BeachRecord {
   Name: string;
@@ -25,15 +25,17 @@ interface BeachRow {
 }
 
 export interface Catalogue {
-  regions(): string[];
+  regions(): Promise<string[]>;
   /** undefined when the region does not exist. */
-  beaches(region: string): string[] | undefined;
-  beach(region: string, beach: string): BeachRecord | undefined;
+  beaches(region: string): Promise<string[] | undefined>;
+  beach(region: string, beach: string): Promise<BeachRecord | undefined>;
+  /** A beach's position, for its marine table; undefined when there is no such beach. */
+  position(region: string, beach: string): Promise<{ latitude: number; longitude: number } | undefined>;
   /** Every beach, or one region's (undefined when the region does not exist). */
-  beach_points(region?: string): FeatureCollection<Point> | undefined;
-  region_outlines(): FeatureCollection<Polygon>;
+  beach_points(region?: string): Promise<FeatureCollection<Point> | undefined>;
+  region_outlines(): Promise<FeatureCollection<Polygon>>;
   /** Accepted photos of a beach key, oldest first; undefined when no beach has that key. */
-  photos(beach: string): PhotoRecord[] | undefined;
+  photos(beach: string): Promise<PhotoRecord[] | undefined>;
 }
 
 function point(row: BeachRow): Feature<Point> {
@@ -44,33 +46,27 @@ function point(row: BeachRow): Feature<Point> {
   };
 }
 
-export function create_catalogue(db: Db): Catalogue {
-  const region_names = db.prepare('SELECT name FROM regions ORDER BY position').pluck();
-  const region_exists = db.prepare('SELECT 1 FROM regions WHERE name = ?').pluck();
-  const region_outlines = db.prepare('SELECT name, outline FROM regions ORDER BY position');
-  const beach_names = db.prepare('SELECT beach FROM beaches WHERE region = ? ORDER BY position').pluck();
-  const beach_row = db.prepare(
-    'SELECT region, beach, latitude, longitude, description FROM beaches WHERE region = ? AND beach = ?',
-  );
-  const all_beaches = db.prepare('SELECT region, beach, latitude, longitude, description FROM beaches ORDER BY position');
-  const region_beaches = db.prepare(
-    'SELECT region, beach, latitude, longitude, description FROM beaches WHERE region = ? ORDER BY position',
-  );
-  const facilities = db.prepare('SELECT name, value FROM facilities WHERE region = ? AND beach = ? ORDER BY position');
-  const beach_key_exists = db.prepare('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1').pluck();
-  const accepted_photos = db.prepare(
-    "SELECT image, description FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id",
-  );
+const BEACH_COLUMNS = 'region, beach, latitude, longitude, description';
 
-  const has_region = (region: string): boolean => region_exists.get(region) !== undefined;
+export function create_catalogue(sql: Sql): Catalogue {
+  const exists = async (text: string, params: SqlValue[]): Promise<boolean> => (await sql.all(text, params)).length > 0;
+  const has_region = (region: string) => exists('SELECT 1 FROM regions WHERE name = ?', [region]);
+  const beach_row = (region: string, beach: string) =>
+    first(sql.all<BeachRow>(`SELECT ${BEACH_COLUMNS} FROM beaches WHERE region = ? AND beach = ?`, [region, beach]));
 
   return {
-    regions: () => region_names.all() as string[],
-    beaches: (region) => (has_region(region) ? (beach_names.all(region) as string[]) : undefined),
-    beach(region, beach) {
-      const row = beach_row.get(region, beach) as BeachRow | undefined;
+    regions: async () => (await sql.all<{ name: string }>('SELECT name FROM regions ORDER BY position')).map((r) => r.name),
+    async beaches(region) {
+      if (!(await has_region(region))) return undefined;
+      return (await sql.all<{ beach: string }>('SELECT beach FROM beaches WHERE region = ? ORDER BY position', [region])).map((r) => r.beach);
+    },
+    async beach(region, beach) {
+      const row = await beach_row(region, beach);
       if (row === undefined) return undefined;
-      const rows = facilities.all(region, beach) as { name: string; value: string }[];
+      const rows = await sql.all<{ name: string; value: string }>(
+        'SELECT name, value FROM facilities WHERE region = ? AND beach = ? ORDER BY position',
+        [region, beach],
+      );
       return {
         Name: row.beach,
         Region: row.region,
@@ -80,19 +76,26 @@ export function create_catalogue(db: Db): Catalogue {
         Longitude: String(row.longitude),
       };
     },
-    beach_points(region) {
-      if (region !== undefined && !has_region(region)) return undefined;
-      const rows = (region === undefined ? all_beaches.all() : region_beaches.all(region)) as BeachRow[];
+    position: (region, beach) =>
+      first(sql.all<{ latitude: number; longitude: number }>('SELECT latitude, longitude FROM beaches WHERE region = ? AND beach = ?', [region, beach])),
+    async beach_points(region) {
+      if (region !== undefined && !(await has_region(region))) return undefined;
+      const rows =
+        region === undefined
+          ? await sql.all<BeachRow>(`SELECT ${BEACH_COLUMNS} FROM beaches ORDER BY position`)
+          : await sql.all<BeachRow>(`SELECT ${BEACH_COLUMNS} FROM beaches WHERE region = ? ORDER BY position`, [region]);
       return { type: 'FeatureCollection', features: rows.map(point) };
     },
-    region_outlines() {
-      const rows = region_outlines.all() as { name: string; outline: string }[];
+    async region_outlines() {
+      const rows = await sql.all<{ name: string; outline: string }>('SELECT name, outline FROM regions ORDER BY position');
       return {
         type: 'FeatureCollection',
         features: rows.map((r) => ({ type: 'Feature', geometry: JSON.parse(r.outline) as Polygon, properties: { name: r.name } })),
       };
     },
-    photos: (beach) =>
-      beach_key_exists.get(beach) === undefined ? undefined : (accepted_photos.all(beach) as PhotoRecord[]),
+    async photos(beach) {
+      if (!(await exists('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1', [beach]))) return undefined;
+      return sql.all<PhotoRecord>("SELECT image, description FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id", [beach]);
+    },
   };
 }

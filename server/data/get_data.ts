@@ -13,18 +13,18 @@ export class RequestError extends Error {
 }
 
 export interface GetData {
-  /** The JSON body for a query, or a RequestError thrown. */
-  answer(query: URLSearchParams): Buffer;
+  /** The JSON body for a query; rejects with a RequestError, or a StoreUnavailable when the store is. */
+  answer(query: URLSearchParams): Promise<Buffer>;
 }
 
 interface KeyContext {
   args: string[];
   query: URLSearchParams;
   /** Builds a reply of read-only data once per distinct request and keeps its bytes. */
-  cached(cache_key: string, build: () => unknown): Buffer;
+  cached(cache_key: string, build: () => Promise<unknown>): Promise<Buffer>;
 }
 
-type KeyHandler = (ctx: KeyContext) => Buffer;
+type KeyHandler = (ctx: KeyContext) => Promise<Buffer>;
 
 function arity(args: string[], count: number, form: string): void {
   if (args.length !== count || args.some((a) => a === '')) throw new RequestError(400, `expected "${form}"`);
@@ -52,10 +52,10 @@ const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));
 export function create_get_data(catalogue: Catalogue, now: () => Date): GetData {
   const replies = new Map<string, Buffer>();
   // Only replies about data that exists are kept, so the cache is bounded by the data, not by callers.
-  const cached = (cache_key: string, build: () => unknown): Buffer => {
+  const cached = async (cache_key: string, build: () => Promise<unknown>): Promise<Buffer> => {
     let body = replies.get(cache_key);
     if (body === undefined) {
-      body = json(build());
+      body = json(await build());
       replies.set(cache_key, body);
     }
     return body;
@@ -64,48 +64,48 @@ export function create_get_data(catalogue: Catalogue, now: () => Date): GetData 
   const keys: Record<string, KeyHandler> = {
     list_regions: ({ args, cached }) => {
       arity(args, 0, 'list_regions');
-      return cached('list_regions', () => ({ regions: catalogue.regions() }));
+      return cached('list_regions', async () => ({ regions: await catalogue.regions() }));
     },
     list_beaches: ({ args, cached }) => {
       arity(args, 1, 'list_beaches/<region>');
       const [region] = args as [string];
-      return cached(`list_beaches/${region}`, () => ({ beaches: found(catalogue.beaches(region), 'region') }));
+      return cached(`list_beaches/${region}`, async () => ({ beaches: found(await catalogue.beaches(region), 'region') }));
     },
     get_beach: ({ args, cached }) => {
       arity(args, 2, 'get_beach/<region>/<beach>');
       const [region, beach] = args as [string, string];
-      return cached(`get_beach/${region}/${beach}`, () => ({ Beach: found(catalogue.beach(region, beach), 'beach') }));
+      return cached(`get_beach/${region}/${beach}`, async () => ({ Beach: found(await catalogue.beach(region, beach), 'beach') }));
     },
     geo_json_beach: ({ args, query, cached }) => {
       arity(args, 0, 'geo_json_beach');
       const region = single(query, 'region');
       if (region === undefined) return cached('geo_json_beach', () => catalogue.beach_points());
-      return cached(`geo_json_beach&region=${region}`, () => found(catalogue.beach_points(region), 'region'));
+      return cached(`geo_json_beach&region=${region}`, async () => found(await catalogue.beach_points(region), 'region'));
     },
     geo_json_regions: ({ args, cached }) => {
       arity(args, 0, 'geo_json_regions');
       return cached('geo_json_regions', () => catalogue.region_outlines());
     },
     // Photos change with moderation, so they are read afresh every time.
-    get_photos: ({ args, query }) => {
+    get_photos: async ({ args, query }) => {
       arity(args, 0, 'get_photos');
       const beach = required(query, 'beach');
-      return json({ features: found(catalogue.photos(beach), 'beach') });
+      return json({ features: found(await catalogue.photos(beach), 'beach') });
     },
     // The forecast moves with the clock, so it is worked out for every request.
-    get_marine_table: ({ args, query }) => {
+    get_marine_table: async ({ args, query }) => {
       arity(args, 0, 'get_marine_table');
-      const beach = found(catalogue.beach(required(query, 'region'), required(query, 'beach')), 'beach');
-      return json(marine_table(Number(beach.Latitude), Number(beach.Longitude), now()));
+      const at = found(await catalogue.position(required(query, 'region'), required(query, 'beach')), 'beach');
+      return json(marine_table(at.latitude, at.longitude, now()));
     },
-    get_utc_diff: ({ args }) => {
+    get_utc_diff: async ({ args }) => {
       arity(args, 0, 'get_utc_diff');
       return json({ utc_diff: utc_offset_hours(now()) });
     },
   };
 
   return {
-    answer(query) {
+    async answer(query) {
       const url = required(query, 'url');
       const [name = '', ...args] = url.split('/');
       const handler = Object.hasOwn(keys, name) ? keys[name] : undefined;

@@ -1,9 +1,12 @@
 // Starts the data server on 127.0.0.1:
-// `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR] [--uploads DIR]`.
+// `tsx server/data/main.ts [--port P] [--database URL|FILE] [--media DIR] [--uploads DIR]`.
+// `--database` takes a "postgres://" address or a SQLite file (by default var/data/baylume.sqlite);
+// `--db FILE` is its older spelling.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
+import { database_location, describe_location } from './database_url';
 import { listen_on_loopback } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
@@ -11,6 +14,14 @@ export const DEFAULT_PORT = 8701;
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DB = path.join(REPO_ROOT, 'var', 'data', 'baylume.sqlite');
 export const DEFAULT_MEDIA = path.join(REPO_ROOT, 'var', 'data', 'media');
+
+/** The store that `--database` (or its older spelling `--db`) names, checked; the default file without either. */
+export function database_flag(values: { database?: string; db?: string }): string {
+  if (values.database !== undefined && values.db !== undefined) throw new Error('give --database or --db, not both');
+  const database = values.database ?? values.db ?? DEFAULT_DB;
+  database_location(database);
+  return database;
+}
 
 export interface RunningDataServer {
   /** Base address, ending in "/". */
@@ -23,13 +34,13 @@ export interface StartOptions extends Partial<DataAppOptions> {
 }
 
 export async function start_data_server(options: StartOptions = {}): Promise<RunningDataServer> {
-  const { port = DEFAULT_PORT, db_path = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
-  const handler = create_data_app({ ...rest, db_path, media_dir });
+  const { port = DEFAULT_PORT, database = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
+  const handler = await create_data_app({ ...rest, database, media_dir });
   try {
     const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close() });
     return { url: `${server.origin}/`, close: server.close };
   } catch (err) {
-    handler.close();
+    await handler.close();
     throw err;
   }
 }
@@ -38,16 +49,19 @@ async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: String(DEFAULT_PORT) },
-      db: { type: 'string', default: DEFAULT_DB },
+      database: { type: 'string' },
+      db: { type: 'string' },
       media: { type: 'string', default: DEFAULT_MEDIA },
       uploads: { type: 'string' },
     },
   });
   const port = parse_port(values.port);
   if (port === null) fail(`data server: --port must be 0..65535, not "${values.port}"`);
+  const database = database_flag(values);
+  console.error(`data server: data in the ${describe_location(database_location(database))}`);
   const server = await start_data_server({
     port,
-    db_path: path.resolve(values.db),
+    database,
     media_dir: path.resolve(values.media),
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
   });

@@ -1,15 +1,15 @@
 // The content manager's moderation of uploaded photos, safe to run while the data server runs:
-//   npm run photos -- list | accept ID | reject ID [--db FILE] [--media DIR] [--uploads DIR]
+//   npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]
 // `list` prints one pending photo a line: id, beach, name, description, size, pixels, file.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { default_uploads_dir } from './app';
 import { open_database } from './database';
-import { DEFAULT_DB, DEFAULT_MEDIA } from './main';
+import { database_flag, DEFAULT_MEDIA } from './main';
 import { create_photo_store, type PhotoStore, type StoredPhoto } from './photo_store';
 import { fail, is_main } from '../cli';
 
-const USAGE = 'usage: npm run photos -- list | accept ID | reject ID [--db FILE] [--media DIR] [--uploads DIR]';
+const USAGE = 'usage: npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]';
 
 function file_size(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -40,7 +40,7 @@ function photo_id(text: string | undefined): number {
 export async function moderate(store: PhotoStore, command: string | undefined, arg: string | undefined): Promise<string[]> {
   switch (command) {
     case 'list':
-      return store.pending().map((photo) => pending_line(photo, store.pending_file(photo)));
+      return (await store.pending()).map((photo) => pending_line(photo, store.pending_file(photo)));
     case 'accept': {
       const id = photo_id(arg);
       const photo = await store.accept(id);
@@ -62,25 +62,26 @@ async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
-      db: { type: 'string', default: DEFAULT_DB },
+      database: { type: 'string' },
+      db: { type: 'string' },
       media: { type: 'string', default: DEFAULT_MEDIA },
       uploads: { type: 'string' },
     },
   });
   const [command, arg, ...extra] = positionals;
   if (extra.length > 0 || (command === 'list' && arg !== undefined)) throw new Error(USAGE);
-  const db_path = path.resolve(values.db);
-  const db = open_database(db_path);
+  const database = database_flag(values);
+  const sql = await open_database(database);
   try {
-    const store = create_photo_store(db, {
-      uploads_dir: path.resolve(values.uploads ?? default_uploads_dir(db_path)),
+    const store = create_photo_store(sql, {
+      uploads_dir: path.resolve(values.uploads ?? default_uploads_dir(database, values.media)),
       media_dir: path.resolve(values.media),
     });
     const lines = await moderate(store, command, arg);
     if (command === 'list' && lines.length === 0) console.error('no photos wait for moderation');
     for (const line of lines) console.log(line);
   } finally {
-    db.close();
+    await sql.close();
   }
 }
 

@@ -3,9 +3,9 @@
 // folder and marks the row accepted, which is what "get_photos" lists; rejecting removes both.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, readdir, rename, rm } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from './database';
+import { first, type Sql } from './sql';
 import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './photo_image';
 import { PHOTOS_FOLDER } from './photo_files';
 
@@ -46,11 +46,11 @@ export interface StoredPhoto {
 }
 
 export interface PhotoStore {
-  has_beach(beach: string): boolean;
+  has_beach(beach: string): Promise<boolean>;
   /** Moves the received file into the uploads folder and records it as pending; returns its row. */
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
   /** Pending photos, oldest first. */
-  pending(): StoredPhoto[];
+  pending(): Promise<StoredPhoto[]>;
   /** The file a pending photo waits in. */
   pending_file(photo: Pick<StoredPhoto, 'image'>): string;
   published_file(photo: Pick<StoredPhoto, 'image'>): string;
@@ -58,74 +58,93 @@ export interface PhotoStore {
   accept(id: number): Promise<StoredPhoto | undefined>;
   /** Removes a photo, pending or published, with its files; undefined when there is none. */
   reject(id: number): Promise<StoredPhoto | undefined>;
-  /** Removes what an interrupted upload or publication left behind. */
+  /**
+   * Removes what an interrupted upload or publication left behind: temporary files older than
+   * any upload in progress, as another server may share the folders and be writing its own.
+   */
   sweep(): Promise<void>;
 }
 
 const COLUMNS = 'id, image, beach, name, description, bytes, width, height, status, created';
 
-export function create_photo_store(db: Db, folders: PhotoFolders, limits: ImageLimits = DEFAULT_IMAGE_LIMITS): PhotoStore {
+// Node ends a request that has not finished within five minutes, so a temporary file untouched
+// for longer was left by a process that stopped.
+const LEFTOVER_AGE_MS = 15 * 60 * 1000;
+
+export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: ImageLimits = DEFAULT_IMAGE_LIMITS): PhotoStore {
   const published_dir = path.join(folders.media_dir, PHOTOS_FOLDER);
   mkdirSync(folders.uploads_dir, { recursive: true });
 
-  const beach_exists = db.prepare('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1').pluck();
-  const insert = db.prepare(`
-    INSERT INTO photos (beach, image, name, description, email, longitude, latitude, x_3857, y_3857, file_name, bytes, width, height, status)
-    VALUES (@beach, @image, @name, @description, @email, @longitude, @latitude, @x_3857, @y_3857, @file_name, @bytes, @width, @height, 'pending')
-    RETURNING ${COLUMNS}`);
-  const pending = db.prepare(`SELECT ${COLUMNS} FROM photos WHERE status = 'pending' ORDER BY id`);
-  const by_id = db.prepare(`SELECT ${COLUMNS} FROM photos WHERE id = ?`);
-  const mark_accepted = db.prepare(`UPDATE photos SET status = 'accepted' WHERE id = ? AND status = 'pending'`);
-  const remove = db.prepare('DELETE FROM photos WHERE id = ?');
+  const insert = (image: string, p: NewPhoto) =>
+    first(sql.all<StoredPhoto>(
+      `INSERT INTO photos (beach, image, name, description, email, longitude, latitude, x_3857, y_3857, file_name, bytes, width, height, status)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')
+       RETURNING ${COLUMNS}`,
+      [p.beach, image, p.name, p.description, p.email, p.longitude, p.latitude, p.x_3857, p.y_3857, p.file_name, p.bytes, p.width, p.height],
+    ));
+  const by_id = (id: number) => first(sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE id = ?`, [id]));
+  const mark_accepted = (id: number) => sql.run("UPDATE photos SET status = 'accepted' WHERE id = ? AND status = 'pending'", [id]);
 
   const pending_file = (photo: Pick<StoredPhoto, 'image'>): string => path.join(folders.uploads_dir, `${photo.image}.jpg`);
   const published_file = (photo: Pick<StoredPhoto, 'image'>): string => path.join(published_dir, `${photo.image}.jpg`);
 
   return {
-    has_beach: (beach) => beach_exists.get(beach) !== undefined,
+    has_beach: async (beach) => (await sql.all('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1', [beach])).length > 0,
     async add_pending(received_file, photo) {
       // The published name is ours and unguessable: nothing the sender chose reaches a path.
       const image = randomBytes(16).toString('hex');
       const file = pending_file({ image });
       await rename(received_file, file);
       try {
-        return insert.get({ ...photo, image }) as StoredPhoto;
+        const row = await insert(image, photo);
+        if (row === undefined) throw new Error('the new photo was not recorded');
+        return row;
       } catch (err) {
         await rm(file, { force: true });
         throw err;
       }
     },
-    pending: () => pending.all() as StoredPhoto[],
+    pending: () => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE status = 'pending' ORDER BY id`),
     pending_file,
     published_file,
     async accept(id) {
-      const photo = by_id.get(id) as StoredPhoto | undefined;
+      const photo = await by_id(id);
       if (photo?.status !== 'pending') return undefined;
       await mkdir(published_dir, { recursive: true });
       // The file is in place before the row says accepted, so a listed photo always loads.
       await publish_jpeg(pending_file(photo), published_file(photo), limits);
-      if (mark_accepted.run(id).changes === 0) {
-        // Rejected by someone else meanwhile: the published copy must not stay.
-        await rm(published_file(photo), { force: true });
+      if ((await mark_accepted(id)) === 0) {
+        // Rejected by someone else meanwhile: the published copy must not stay. Accepted by
+        // someone else: it is theirs too, and stays.
+        if ((await by_id(id))?.status !== 'accepted') await rm(published_file(photo), { force: true });
         return undefined;
       }
       await rm(pending_file(photo), { force: true });
       return { ...photo, status: 'accepted' };
     },
     async reject(id) {
-      const photo = by_id.get(id) as StoredPhoto | undefined;
+      const photo = await by_id(id);
       if (photo === undefined) return undefined;
       // Files first: should removing the row fail, the photo is already out of sight and the same
       // command finishes the job.
       await rm(published_file(photo), { force: true });
       await rm(pending_file(photo), { force: true });
-      remove.run(id);
+      await sql.run('DELETE FROM photos WHERE id = ?', [id]);
       return photo;
     },
     async sweep() {
       for (const dir of [folders.uploads_dir, published_dir]) {
         const names = await readdir(dir).catch(() => [] as string[]);
-        await Promise.all(names.filter((n) => n.endsWith('.part')).map((n) => rm(path.join(dir, n), { force: true })));
+        const old_before = Date.now() - LEFTOVER_AGE_MS;
+        await Promise.all(
+          names
+            .filter((n) => n.endsWith('.part'))
+            .map(async (n) => {
+              const file = path.join(dir, n);
+              const written = await stat(file).then((s) => s.mtimeMs, () => Infinity);
+              if (written < old_before) await rm(file, { force: true });
+            }),
+        );
       }
     },
   };

@@ -2,11 +2,12 @@
 // show. They are drawn, not taken: each is a small scene of sky, sea and shore rendered once into
 // the photo folder. Their records are added once to each database file; a sample the content
 // manager rejects is gone for good, and a missing file of a kept one is drawn again at start.
+import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Db } from './database';
+import type { Sql } from './sql';
 import { PHOTOS_FOLDER } from './photo_files';
 
 interface Scene {
@@ -162,24 +163,31 @@ function scene_svg(scene: Scene): string {
   return `<svg xmlns="http://www.w3.org/2000/svg" width="${WIDTH}" height="${HEIGHT}">${parts.join('')}</svg>`;
 }
 
-/** Records the sample photos as published, once in the life of a database file. */
-export function seed_sample_photos(db: Db): void {
+/** Records the sample photos as published, once in the life of a database. */
+export async function seed_sample_photos(tx: Sql): Promise<void> {
   // A file may have had them already, from before its upgrades were counted.
-  const insert = db.prepare("INSERT OR IGNORE INTO photos (beach, image, name, description, status) VALUES (?, ?, 'Baylume', ?, 'accepted')");
-  for (const photo of SAMPLE_PHOTOS) insert.run(photo.beach, photo.image, photo.description);
+  for (const photo of SAMPLE_PHOTOS) {
+    await tx.run(
+      "INSERT INTO photos (beach, image, name, description, status) VALUES (?, ?, 'Baylume', ?, 'accepted') ON CONFLICT (image) DO NOTHING",
+      [photo.beach, photo.image, photo.description],
+    );
+  }
 }
 
 /** Draws the file of every sample photo that is still published and has none. */
-export async function draw_missing_sample_photos(db: Db, media_dir: string): Promise<void> {
+export async function draw_missing_sample_photos(sql: Sql, media_dir: string): Promise<void> {
   const folder = path.join(media_dir, PHOTOS_FOLDER);
-  const published = new Set(db.prepare("SELECT image FROM photos WHERE status = 'accepted'").pluck().all() as string[]);
+  const rows = await sql.all<{ image: string }>("SELECT image FROM photos WHERE status = 'accepted' AND image LIKE 'sample\\_%' ESCAPE '\\'");
+  const published = new Set(rows.map((r) => r.image));
   const missing = SAMPLE_PHOTOS.filter((p) => published.has(p.image) && !existsSync(path.join(folder, `${p.image}.jpg`)));
   if (missing.length === 0) return;
   mkdirSync(folder, { recursive: true });
   for (const photo of missing) {
     const file = path.join(folder, `${photo.image}.jpg`);
-    // Drawn under a name nothing serves, then moved in whole.
-    await sharp(Buffer.from(scene_svg(photo.scene))).jpeg({ quality: 85 }).toFile(`${file}.part`);
-    await rename(`${file}.part`, file);
+    // Drawn under a name nothing serves, then moved in whole; the name is this process's own, as
+    // another server on the same folders may be drawing the same photo.
+    const temp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
+    await sharp(Buffer.from(scene_svg(photo.scene))).jpeg({ quality: 85 }).toFile(temp);
+    await rename(temp, file);
   }
 }

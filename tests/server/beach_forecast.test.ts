@@ -9,10 +9,10 @@ import { request } from '../support/handler_request';
 // Summer in Cyprus: local time is UTC+3, so the local day of 15 August begins at 21:00 UTC on the 14th.
 const NOW = new Date('2026-08-15T09:40:00Z');
 const dir = mkdtempSync(path.join(tmpdir(), 'beach-forecast-'));
-const data = create_data_app({ db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), now: () => NOW, log: () => undefined });
+const data = await create_data_app({ database: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), now: () => NOW, log: () => undefined });
 const forecast = create_forecast_services({ now: () => NOW });
 afterAll(async () => {
-  data.close();
+  await data.close();
   await forecast.close();
 });
 

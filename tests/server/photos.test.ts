@@ -10,7 +10,10 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
 import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
+import { STEPS, upgrade } from '../../server/data/schema';
+import { read_seed } from '../../server/data/seed_data';
 import { raw_request, type Reply } from '../support/http';
+import { STORES, with_store, type StoreKind } from '../support/stores';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -71,7 +74,7 @@ interface Mounted {
   server: Server;
   port: number;
   dir: string;
-  db_path: string;
+  database: string;
   media_dir: string;
   uploads_dir: string;
 }
@@ -88,23 +91,26 @@ beforeAll(async () => {
     .toBuffer();
   png = await sharp({ create: { width: 16, height: 16, channels: 3, background: '#ffffff' } }).png().toBuffer();
   bomb = declare_size(await sharp({ create: { width: 16, height: 16, channels: 3, background: '#000000' } }).jpeg().toBuffer(), 60000, 60000);
+});
 
+/** A data server on a new store of the kind given, with folders of its own. */
+async function mount(store: StoreKind): Promise<Mounted> {
   const dir = mkdtempSync(path.join(tmpdir(), 'photos-test-'));
-  const db_path = path.join(dir, 'baylume.sqlite');
+  const database = await store.fresh();
   const media_dir = path.join(dir, 'media');
   const uploads_dir = path.join(dir, 'uploads');
-  const handler = create_data_app({ db_path, media_dir, uploads_dir, log: () => undefined });
+  const handler = await create_data_app({ database, media_dir, uploads_dir, log: () => undefined });
   await handler.ready;
   const server = http.createServer(handler);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  data = { handler, server, port: (server.address() as AddressInfo).port, dir, db_path, media_dir, uploads_dir };
-});
+  return { handler, server, port: (server.address() as AddressInfo).port, dir, database, media_dir, uploads_dir };
+}
 
-afterAll(async () => {
-  data.server.closeAllConnections();
-  await new Promise<void>((resolve) => data.server.close(() => resolve()));
-  data.handler.close();
-});
+async function unmount(m: Mounted): Promise<void> {
+  m.server.closeAllConnections();
+  await new Promise<void>((resolve) => m.server.close(() => resolve()));
+  await m.handler.close();
+}
 
 /** Posts a form as the app does; a header given as undefined is left out. */
 function upload(body: Buffer, headers: http.OutgoingHttpHeaders = {}, port = data.port): Promise<Reply> {
@@ -117,14 +123,11 @@ const published_dir = (): string => path.join(data.media_dir, PHOTOS_FOLDER);
 const files_in = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
 
 /** Everything an upload could have left: the rows and both folders (the sample photos aside). */
-function store_state() {
-  const db = new Database(data.db_path, { readonly: true });
-  try {
-    const rows = db.prepare("SELECT id, status, image FROM photos WHERE image NOT LIKE 'sample\\_%' ESCAPE '\\' ORDER BY id").all() as { id: number; status: string; image: string }[];
-    return { rows, uploads: files_in(data.uploads_dir), published: files_in(published_dir()).filter((f) => !f.startsWith('sample_')) };
-  } finally {
-    db.close();
-  }
+async function store_state() {
+  const rows = await with_store(data.database, (sql) =>
+    sql.all<{ id: number; status: string; image: string }>("SELECT id, status, image FROM photos WHERE image NOT LIKE 'sample\\_%' ESCAPE '\\' ORDER BY id"),
+  );
+  return { rows, uploads: files_in(data.uploads_dir), published: files_in(published_dir()).filter((f) => !f.startsWith('sample_')) };
 }
 
 async function photos_of(beach: string): Promise<{ image: string; description: string }[]> {
@@ -134,10 +137,10 @@ async function photos_of(beach: string): Promise<{ image: string; description: s
 
 /** Runs the photos command on the folders of a server. */
 async function moderate_in(
-  folders: { db_path: string; media_dir: string; uploads_dir?: string },
+  folders: { database: string; media_dir: string; uploads_dir?: string },
   ...args: string[]
 ): Promise<{ code: number; stdout: string; stderr: string }> {
-  const flags = ['--db', folders.db_path, '--media', folders.media_dir, ...(folders.uploads_dir ? ['--uploads', folders.uploads_dir] : [])];
+  const flags = ['--database', folders.database, '--media', folders.media_dir, ...(folders.uploads_dir ? ['--uploads', folders.uploads_dir] : [])];
   try {
     const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags]);
     return { code: 0, stdout, stderr };
@@ -149,202 +152,232 @@ async function moderate_in(
 
 const moderate = (...args: string[]) => moderate_in(data, ...args);
 
-describe('apk_foto.php refuses bad uploads and stores nothing', () => {
-  const over_cap = Buffer.alloc(10 * 1024 * 1024 + 1, 0xff);
-  const cases: [string, () => Buffer, number, http.OutgoingHttpHeaders?][] = [
-    ['a PNG', () => multipart([...fields(), file_part(png, 'beach.png')]), 415],
-    ['a JPEG name on a text file', () => multipart([...fields(), file_part(Buffer.from('not a picture at all\n'))]), 415],
-    ['the JPEG signature on noise', () => multipart([...fields(), file_part(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]))]), 415],
-    ['a JPEG cut short', () => multipart([...fields(), file_part(photo.subarray(0, Math.floor(photo.length * 0.6)))]), 415],
-    ['an empty file', () => multipart([...fields(), file_part(Buffer.alloc(0))]), 415],
-    ['a small file declaring 60000 × 60000 pixels', () => multipart([...fields(), file_part(bomb)]), 413],
-    ['a photo over 10 MB, its length declared', () => multipart([...fields(), file_part(over_cap)]), 413],
-    ['a photo over 10 MB, sent in chunks', () => multipart([...fields(), file_part(over_cap)]), 413, { 'content-length': undefined, 'transfer-encoding': 'chunked' }],
-    ['no file part', () => multipart(fields()), 400],
-    ['the photo under another field name', () => multipart([...fields(), { name: 'photo', filename: 'a.jpg', content: photo }]), 400],
-    ['two photos', () => multipart([...fields(), file_part(photo), file_part(photo, 'b.jpg')]), 400],
-    ['no description', () => multipart([...fields({ description: undefined }), file_part(photo)]), 400],
-    ['a name of spaces', () => multipart([...fields({ name: '   ' }), file_part(photo)]), 400],
-    ['no latitude', () => multipart([...fields({ point_lat: undefined }), file_part(photo)]), 400],
-    ['a longitude that is not a number', () => multipart([...fields({ point_lng: 'east' }), file_part(photo)]), 400],
-    ['a latitude off the globe', () => multipart([...fields({ point_lat: '91' }), file_part(photo)]), 400],
-    ['a field given twice', () => multipart([...fields(), { name: 'beach', value: 'Latchi' }, file_part(photo)]), 400],
-    ['an e-mail without a domain', () => multipart([...fields({ email: 'photos@' }), file_part(photo)]), 400],
-    ['an e-mail inside other text', () => multipart([...fields({ email: 'mail photos@baylume.example now' }), file_part(photo)]), 400],
-    ['an unknown beach', () => multipart([...fields({ beach: 'Atlantis' }), file_part(photo)]), 400],
-    ['a beach key carrying SQL', () => multipart([...fields({ beach: "CoralBay' OR '1'='1" }), file_part(photo)]), 400],
-    ['a relative path in the file name', () => multipart([...fields(), file_part(photo, '../../media/baylume/x.jpg')]), 400],
-    ['an absolute path in the file name', () => multipart([...fields(), file_part(photo, '/var/mobile/photo.jpg')]), 400],
-    ['a Windows path in the file name', () => multipart([...fields(), file_part(photo, 'C:\\photos\\x.jpg')]), 400],
-    ['a form that never ends', () => multipart([...fields(), file_part(photo)]).subarray(0, 400), 400],
-    ['a form without a boundary', () => multipart([...fields(), file_part(photo)]), 400, { 'content-type': 'multipart/form-data' }],
-    ['URL-encoded fields', () => Buffer.from(new URLSearchParams(FIELDS).toString()), 415, { 'content-type': 'application/x-www-form-urlencoded' }],
-  ];
-
-  it.each(cases)('%s', async (_name, body, status, headers = {}) => {
-    const before = store_state();
-    const reply = await upload(body(), headers);
-    expect(reply.status, reply.body.toString()).toBe(status);
-    expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
-    expect(reply.headers['access-control-allow-origin']).toBe('*');
-    expect(reply.body.toString().trim()).not.toBe('');
-    expect(store_state()).toEqual(before);
+describe.each(STORES)('on $name', (store) => {
+  beforeAll(async () => {
+    data = await mount(store);
   });
 
-  it('answers only POST', async () => {
-    const reply = await raw_request(data.port, '/apk_foto.php');
-    expect(reply.status).toBe(405);
-    expect(reply.headers.allow).toBe('POST, OPTIONS');
-  });
-});
+  afterAll(() => unmount(data));
 
-describe('an upload the sender abandons', () => {
-  it('leaves no file and no row', async () => {
-    const before = store_state();
-    const body = multipart([...fields(), file_part(tall)]);
-    const req = http.request({
-      host: '127.0.0.1',
-      port: data.port,
-      path: '/apk_foto.php',
-      method: 'POST',
-      agent: false,
-      headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
-    });
-    req.on('error', () => undefined);
-    req.write(body.subarray(0, body.length - 1000));
-    // The server streams the photo to a file as it arrives: wait until it has one, then hang up.
-    await expect.poll(() => files_in(data.uploads_dir).some((f) => f.endsWith('.part')), { timeout: 5000 }).toBe(true);
-    req.destroy();
-    await expect.poll(() => files_in(data.uploads_dir), { timeout: 5000 }).toEqual(before.uploads);
-    expect(store_state()).toEqual(before);
-  });
-});
+  describe('apk_foto.php refuses bad uploads and stores nothing', () => {
+    const over_cap = Buffer.alloc(10 * 1024 * 1024 + 1, 0xff);
+    const cases: [string, () => Buffer, number, http.OutgoingHttpHeaders?][] = [
+      ['a PNG', () => multipart([...fields(), file_part(png, 'beach.png')]), 415],
+      ['a JPEG name on a text file', () => multipart([...fields(), file_part(Buffer.from('not a picture at all\n'))]), 415],
+      ['the JPEG signature on noise', () => multipart([...fields(), file_part(Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(2000, 7)]))]), 415],
+      ['a JPEG cut short', () => multipart([...fields(), file_part(photo.subarray(0, Math.floor(photo.length * 0.6)))]), 415],
+      ['an empty file', () => multipart([...fields(), file_part(Buffer.alloc(0))]), 415],
+      ['a small file declaring 60000 × 60000 pixels', () => multipart([...fields(), file_part(bomb)]), 413],
+      ['a photo over 10 MB, its length declared', () => multipart([...fields(), file_part(over_cap)]), 413],
+      ['a photo over 10 MB, sent in chunks', () => multipart([...fields(), file_part(over_cap)]), 413, { 'content-length': undefined, 'transfer-encoding': 'chunked' }],
+      ['no file part', () => multipart(fields()), 400],
+      ['the photo under another field name', () => multipart([...fields(), { name: 'photo', filename: 'a.jpg', content: photo }]), 400],
+      ['two photos', () => multipart([...fields(), file_part(photo), file_part(photo, 'b.jpg')]), 400],
+      ['no description', () => multipart([...fields({ description: undefined }), file_part(photo)]), 400],
+      ['a name of spaces', () => multipart([...fields({ name: '   ' }), file_part(photo)]), 400],
+      ['no latitude', () => multipart([...fields({ point_lat: undefined }), file_part(photo)]), 400],
+      ['a longitude that is not a number', () => multipart([...fields({ point_lng: 'east' }), file_part(photo)]), 400],
+      ['a latitude off the globe', () => multipart([...fields({ point_lat: '91' }), file_part(photo)]), 400],
+      ['a field given twice', () => multipart([...fields(), { name: 'beach', value: 'Latchi' }, file_part(photo)]), 400],
+      ['an e-mail without a domain', () => multipart([...fields({ email: 'photos@' }), file_part(photo)]), 400],
+      ['an e-mail inside other text', () => multipart([...fields({ email: 'mail photos@baylume.example now' }), file_part(photo)]), 400],
+      ['an unknown beach', () => multipart([...fields({ beach: 'Atlantis' }), file_part(photo)]), 400],
+      ['a beach key carrying SQL', () => multipart([...fields({ beach: "CoralBay' OR '1'='1" }), file_part(photo)]), 400],
+      ['a relative path in the file name', () => multipart([...fields(), file_part(photo, '../../media/baylume/x.jpg')]), 400],
+      ['an absolute path in the file name', () => multipart([...fields(), file_part(photo, '/var/mobile/photo.jpg')]), 400],
+      ['a Windows path in the file name', () => multipart([...fields(), file_part(photo, 'C:\\photos\\x.jpg')]), 400],
+      ['a form that never ends', () => multipart([...fields(), file_part(photo)]).subarray(0, 400), 400],
+      ['a form without a boundary', () => multipart([...fields(), file_part(photo)]), 400, { 'content-type': 'multipart/form-data' }],
+      ['URL-encoded fields', () => Buffer.from(new URLSearchParams(FIELDS).toString()), 415, { 'content-type': 'application/x-www-form-urlencoded' }],
+    ];
 
-describe('moderation with the photos command while the server runs', () => {
-  it('keeps pending photos out of sight, publishes accepted ones cleaned, and removes rejected ones', async () => {
-    for (const [content, description] of [[photo, 'Sunset <b>over</b> the bay'], [tall, 'Rocks\tand\nwaves']] as const) {
-      const reply = await upload(multipart([...fields({ description }), file_part(content)]));
-      expect(reply.status, reply.body.toString()).toBe(200);
+    it.each(cases)('%s', async (_name, body, status, headers = {}) => {
+      const before = await store_state();
+      const reply = await upload(body(), headers);
+      expect(reply.status, reply.body.toString()).toBe(status);
+      expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
       expect(reply.headers['access-control-allow-origin']).toBe('*');
-    }
-    const pending = store_state().rows;
-    expect(pending.map((r) => r.status)).toEqual(['pending', 'pending']);
-    const [first, second] = pending as [(typeof pending)[0], (typeof pending)[0]];
+      expect(reply.body.toString().trim()).not.toBe('');
+      expect(await store_state()).toEqual(before);
+    });
 
-    // Pending: listed for the manager, invisible to the app.
-    const listed = await moderate('list');
-    expect(listed.code).toBe(0);
-    const lines = listed.stdout.trim().split('\n').map((line) => line.split('\t'));
-    expect(lines.map((l) => l.slice(0, 6))).toEqual([
-      [String(first.id), 'CoralBay', '"Anna "', '"Sunset <b>over</b> the bay"', `${(photo.length / 1024).toFixed(1)} KB`, '640x480'],
-      [String(second.id), 'CoralBay', '"Anna "', '"Rocks\\tand\\nwaves"', `${(tall.length / 1024).toFixed(1)} KB`, '3000x1500'],
-    ]);
-    expect(await photos_of('CoralBay')).toEqual([]);
-    expect((await raw_request(data.port, `${PHOTOS_PATH}${first.image}.jpg`)).status).toBe(404);
-
-    // Accepted: listed by get_photos, served re-encoded, upright, bounded and without metadata.
-    expect((await moderate('accept', String(first.id))).code).toBe(0);
-    expect((await moderate('accept', String(second.id))).code).toBe(0);
-    expect(await photos_of('CoralBay')).toEqual([
-      { image: first.image, description: 'Sunset <b>over</b> the bay' },
-      { image: second.image, description: 'Rocks\tand\nwaves' },
-    ]);
-    for (const [row, width, height] of [[first, 640, 480], [second, 1024, 2048]] as const) {
-      const served = await raw_request(data.port, `${PHOTOS_PATH}${row.image}.jpg`);
-      expect(served.status).toBe(200);
-      const meta = await sharp(served.body).metadata();
-      expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
-      expect(meta.exif).toBeUndefined();
-      expect(meta.icc).toBeUndefined();
-    }
-    expect(files_in(data.uploads_dir)).toEqual([]);
-    expect((await moderate('list')).stdout).toBe('');
-
-    // Rejected: the record and the published file are gone.
-    const rejected = await moderate('reject', String(second.id));
-    expect(rejected.code).toBe(0);
-    expect(await photos_of('CoralBay')).toEqual([{ image: first.image, description: 'Sunset <b>over</b> the bay' }]);
-    expect((await raw_request(data.port, `${PHOTOS_PATH}${second.image}.jpg`)).status).toBe(404);
-    expect(store_state().rows).toEqual([{ id: first.id, status: 'accepted', image: first.image }]);
+    it('answers only POST', async () => {
+      const reply = await raw_request(data.port, '/apk_foto.php');
+      expect(reply.status).toBe(405);
+      expect(reply.headers.allow).toBe('POST, OPTIONS');
+    });
   });
 
-  it('rejects a pending photo with its file, and says so when an id is unknown', async () => {
-    expect((await upload(multipart([...fields(), file_part(photo)]))).status).toBe(200);
-    const [id] = (await moderate('list')).stdout.split('\t');
-    const before = store_state();
-    expect(before.uploads).toHaveLength(1);
-    expect((await moderate('reject', id ?? '')).code).toBe(0);
-    const after = store_state();
-    expect(after.uploads).toEqual([]);
-    expect(after.rows).toEqual(before.rows.filter((r) => r.id !== Number(id)));
+  describe('an upload the sender abandons', () => {
+    it('leaves no file and no row', async () => {
+      const before = await store_state();
+      const body = multipart([...fields(), file_part(tall)]);
+      const req = http.request({
+        host: '127.0.0.1',
+        port: data.port,
+        path: '/apk_foto.php',
+        method: 'POST',
+        agent: false,
+        headers: { 'content-type': `multipart/form-data; boundary=${BOUNDARY}`, 'content-length': body.length },
+      });
+      req.on('error', () => undefined);
+      req.write(body.subarray(0, body.length - 1000));
+      // The server streams the photo to a file as it arrives: wait until it has one, then hang up.
+      await expect.poll(() => files_in(data.uploads_dir).some((f) => f.endsWith('.part')), { timeout: 5000 }).toBe(true);
+      req.destroy();
+      await expect.poll(() => files_in(data.uploads_dir), { timeout: 5000 }).toEqual(before.uploads);
+      expect(await store_state()).toEqual(before);
+    });
+  });
 
-    for (const args of [['accept', id ?? ''], ['reject', '999999'], ['accept', 'x1'], ['publish']]) {
-      const refused = await moderate(...args);
-      expect(refused.code, args.join(' ')).toBe(1);
-      expect(refused.stderr).toMatch(/^photos: /);
-    }
-    expect(store_state()).toEqual(after);
+  describe('moderation with the photos command while the server runs', () => {
+    it('keeps pending photos out of sight, publishes accepted ones cleaned, and removes rejected ones', async () => {
+      for (const [content, description] of [[photo, 'Sunset <b>over</b> the bay'], [tall, 'Rocks\tand\nwaves']] as const) {
+        const reply = await upload(multipart([...fields({ description }), file_part(content)]));
+        expect(reply.status, reply.body.toString()).toBe(200);
+        expect(reply.headers['access-control-allow-origin']).toBe('*');
+      }
+      const pending = (await store_state()).rows;
+      expect(pending.map((r) => r.status)).toEqual(['pending', 'pending']);
+      const [first, second] = pending as [(typeof pending)[0], (typeof pending)[0]];
+
+      // Pending: listed for the manager, invisible to the app.
+      const listed = await moderate('list');
+      expect(listed.code).toBe(0);
+      const lines = listed.stdout.trim().split('\n').map((line) => line.split('\t'));
+      expect(lines.map((l) => l.slice(0, 6))).toEqual([
+        [String(first.id), 'CoralBay', '"Anna "', '"Sunset <b>over</b> the bay"', `${(photo.length / 1024).toFixed(1)} KB`, '640x480'],
+        [String(second.id), 'CoralBay', '"Anna "', '"Rocks\\tand\\nwaves"', `${(tall.length / 1024).toFixed(1)} KB`, '3000x1500'],
+      ]);
+      expect(await photos_of('CoralBay')).toEqual([]);
+      expect((await raw_request(data.port, `${PHOTOS_PATH}${first.image}.jpg`)).status).toBe(404);
+
+      // Accepted: listed by get_photos, served re-encoded, upright, bounded and without metadata.
+      expect((await moderate('accept', String(first.id))).code).toBe(0);
+      expect((await moderate('accept', String(second.id))).code).toBe(0);
+      expect(await photos_of('CoralBay')).toEqual([
+        { image: first.image, description: 'Sunset <b>over</b> the bay' },
+        { image: second.image, description: 'Rocks\tand\nwaves' },
+      ]);
+      for (const [row, width, height] of [[first, 640, 480], [second, 1024, 2048]] as const) {
+        const served = await raw_request(data.port, `${PHOTOS_PATH}${row.image}.jpg`);
+        expect(served.status).toBe(200);
+        const meta = await sharp(served.body).metadata();
+        expect([meta.format, meta.width, meta.height]).toEqual(['jpeg', width, height]);
+        expect(meta.exif).toBeUndefined();
+        expect(meta.icc).toBeUndefined();
+      }
+      expect(files_in(data.uploads_dir)).toEqual([]);
+      expect((await moderate('list')).stdout).toBe('');
+
+      // Rejected: the record and the published file are gone.
+      const rejected = await moderate('reject', String(second.id));
+      expect(rejected.code).toBe(0);
+      expect(await photos_of('CoralBay')).toEqual([{ image: first.image, description: 'Sunset <b>over</b> the bay' }]);
+      expect((await raw_request(data.port, `${PHOTOS_PATH}${second.image}.jpg`)).status).toBe(404);
+      expect((await store_state()).rows).toEqual([{ id: first.id, status: 'accepted', image: first.image }]);
+    });
+
+    it('rejects a pending photo with its file, and says so when an id is unknown', async () => {
+      expect((await upload(multipart([...fields(), file_part(photo)]))).status).toBe(200);
+      const [id] = (await moderate('list')).stdout.split('\t');
+      const before = await store_state();
+      expect(before.uploads).toHaveLength(1);
+      expect((await moderate('reject', id ?? '')).code).toBe(0);
+      const after = await store_state();
+      expect(after.uploads).toEqual([]);
+      expect(after.rows).toEqual(before.rows.filter((r) => r.id !== Number(id)));
+
+      for (const args of [['accept', id ?? ''], ['reject', '999999'], ['accept', 'x1'], ['publish']]) {
+        const refused = await moderate(...args);
+        expect(refused.code, args.join(' ')).toBe(1);
+        expect(refused.stderr).toMatch(/^photos: /);
+      }
+      expect(await store_state()).toEqual(after);
+    });
   });
 });
 
-describe('a database file made before uploads carried their details', () => {
-  it('gains the missing columns and the sample photos on open, once, and takes uploads', async () => {
+/** A data server on a store that exists already; stop() closes it. */
+async function start_on(options: { database: string; media_dir: string }) {
+  const handler = await create_data_app({ ...options, log: () => undefined });
+  await handler.ready;
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as AddressInfo).port;
+  const stop = async () => {
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    await handler.close();
+  };
+  const gallery = async (beach: string) =>
+    (JSON.parse((await raw_request(port, `/get_data.php?url=get_photos&beach=${beach}`)).body.toString()) as { features: { image: string }[] }).features;
+  return { port, stop, gallery };
+}
+
+/** Opens the store once more and reads what an upgrade should have left. */
+async function after_upgrade(options: { database: string; media_dir: string }) {
+  await (await create_data_app({ ...options, log: () => undefined })).close();
+  return with_store(options.database, async (sql) => ({
+    fig_tree: (await sql.all<{ n: number }>("SELECT CAST(count(*) AS INTEGER) AS n FROM photos WHERE beach = 'FigTreeBay'"))[0]?.n,
+    pending: await sql.all("SELECT x_3857, file_name, width FROM photos WHERE status = 'pending'"),
+    steps: (await sql.all<{ step: number }>('SELECT step FROM schema_steps ORDER BY step')).map((r) => Number(r.step)),
+  }));
+}
+
+async function upload_to(port: number): Promise<void> {
+  const body = multipart([...fields({ point_x_900913: '3590000.5' }), file_part(photo)]);
+  const reply = await upload(body, {}, port);
+  expect(reply.status, reply.body.toString()).toBe(200);
+}
+
+const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: [1, 2] };
+
+describe.each(STORES)('a $name database that has had only the first schema step', (store) => {
+  it('gains the later steps in place, once, and takes uploads', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'photos-step-'));
+    const options = { database: await store.fresh(), media_dir: path.join(dir, 'media') };
+    await with_store(options.database, (sql) => upgrade(sql, read_seed, STEPS.slice(0, 1)));
+    const server = await start_on(options);
+    try {
+      await upload_to(server.port);
+    } finally {
+      await server.stop();
+    }
+    expect(await after_upgrade(options)).toEqual(UPGRADED);
+  });
+});
+
+describe('a SQLite file made before the schema steps were recorded', () => {
+  it('counts the steps it had from its tables and user_version, and gains the rest', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'photos-old-'));
-    const db_path = path.join(dir, 'baylume.sqlite');
-    const first = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
-    await first.ready;
-    first.close();
-    const old = new Database(db_path);
+    const options = { database: path.join(dir, 'baylume.sqlite'), media_dir: path.join(dir, 'media') };
+    await (await create_data_app({ ...options, log: () => undefined })).close();
+    const old = new Database(options.database);
     // As the first files were: no upload details, no sample photos, no upgrade counted.
     old.exec('DELETE FROM photos');
     for (const column of ['x_3857', 'y_3857', 'file_name', 'bytes', 'width', 'height']) old.exec(`ALTER TABLE photos DROP COLUMN ${column}`);
+    old.exec('DROP TABLE schema_steps');
     old.pragma('user_version = 0');
     old.close();
 
-    const handler = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
-    await handler.ready;
-    const server = http.createServer(handler);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const server = await start_on(options);
     try {
-      const body = multipart([...fields({ point_x_900913: '3590000.5' }), file_part(photo)]);
-      const reply = await upload(body, {}, (server.address() as AddressInfo).port);
-      expect(reply.status, reply.body.toString()).toBe(200);
+      await upload_to(server.port);
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      handler.close();
+      await server.stop();
     }
-    // Opened a third time, nothing is added again.
-    create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined }).close();
-    const db = new Database(db_path, { readonly: true });
-    expect(db.prepare("SELECT count(*) FROM photos WHERE beach = 'FigTreeBay'").pluck().get()).toBe(5);
-    expect(db.prepare("SELECT x_3857, file_name, width FROM photos WHERE status = 'pending'").all()).toEqual([{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }]);
-    db.close();
+    expect(await after_upgrade(options)).toEqual(UPGRADED);
   });
 });
 
-describe('the sample photos of a new server', () => {
+describe.each(STORES)('the sample photos of a new server on $name', (store) => {
   it('are published with their files, drawn again when missing, and a rejected one stays gone', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'photos-samples-'));
-    const options = { db_path: path.join(dir, 'baylume.sqlite'), media_dir: path.join(dir, 'media'), log: () => undefined };
+    const options = { database: await store.fresh(), media_dir: path.join(dir, 'media') };
     const folder = path.join(options.media_dir, PHOTOS_FOLDER);
-    const start = async () => {
-      const handler = create_data_app(options);
-      await handler.ready;
-      const server = http.createServer(handler);
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const port = (server.address() as AddressInfo).port;
-      const stop = async () => {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        handler.close();
-      };
-      const gallery = async (beach: string) =>
-        (JSON.parse((await raw_request(port, `/get_data.php?url=get_photos&beach=${beach}`)).body.toString()) as { features: { image: string }[] }).features;
-      return { port, stop, gallery };
-    };
 
-    const first = await start();
+    const first = await start_on(options);
     const fig_tree = await first.gallery('FigTreeBay');
     expect(fig_tree).toHaveLength(5);
     for (const { image } of fig_tree) {
@@ -355,13 +388,11 @@ describe('the sample photos of a new server', () => {
     await first.stop();
 
     const [kept, dropped] = fig_tree as [{ image: string }, { image: string }];
-    const db = new Database(options.db_path);
-    const { id } = db.prepare('SELECT id FROM photos WHERE image = ?').get(dropped.image) as { id: number };
-    db.close();
-    await moderate_in(options, 'reject', String(id));
+    const [row] = await with_store(options.database, (sql) => sql.all<{ id: number }>('SELECT id FROM photos WHERE image = ?', [dropped.image]));
+    await moderate_in(options, 'reject', String(row?.id));
     rmSync(path.join(folder, `${kept.image}.jpg`));
 
-    const second = await start();
+    const second = await start_on(options);
     expect((await second.gallery('FigTreeBay')).map((p) => p.image)).toEqual(fig_tree.map((p) => p.image).filter((i) => i !== dropped.image));
     expect(existsSync(path.join(folder, `${kept.image}.jpg`))).toBe(true);
     expect(existsSync(path.join(folder, `${dropped.image}.jpg`))).toBe(false);

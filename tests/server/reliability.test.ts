@@ -78,7 +78,7 @@ describe('servers side by side', () => {
     writeFileSync(path.join(photos, 'large.jpg'), LARGE_FILE);
     const dist = temp('dist');
     writeFileSync(path.join(dist, 'large.png'), LARGE_FILE);
-    data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), log });
+    data = await start_data_server({ port: 0, database: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media'), log });
     maps = await start_map_services({ port: 0, regions_path: REGIONS, log, render_threads: 2 });
     forecast = await start_forecast_services({ port: 0, log, render_threads: 1 });
     weather = await start_weather_service({ port: 0, log, api_key: TEST_WEATHER_KEY });

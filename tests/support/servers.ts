@@ -35,7 +35,7 @@ export async function start_test_servers(): Promise<TestServers> {
   const { start_data_server } = await import('../../server/data/main');
   const data_db = path.join(mkdtempSync(path.join(tmpdir(), 'baylume-data-')), 'db.sqlite');
   const data_media = mkdtempSync(path.join(tmpdir(), 'baylume-media-'));
-  const data = await start_data_server({ port: 0, db_path: data_db, media_dir: data_media });
+  const data = await start_data_server({ port: 0, database: data_db, media_dir: data_media });
   running.push(data);
   const { start_map_services } = await import('../../server/local/main');
   // Two render threads: each thread starts by loading the coastline, and tests share the machine.

@@ -1,0 +1,129 @@
+// The PostgreSQL backend: node-postgres and its pool. Credentials come from the address or from
+// the standard PG* variables (and ~/.pgpass), as with every PostgreSQL client. A server that goes
+// away costs the requests of the gap a StoreUnavailable; the pool drops the dead connections and
+// makes new ones once the server answers again.
+import pg from 'pg';
+import { StoreUnavailable, type Sql, type SqlValue } from './sql';
+
+export interface PostgresOptions {
+  /** Connections the pool keeps at most. */
+  max_connections?: number;
+  /** How long a request waits for a connection before it is answered 503. */
+  connect_timeout_ms?: number;
+  /** A statement running longer than this is cancelled by the server. */
+  statement_timeout_ms?: number;
+  application_name?: string;
+}
+
+const DEFAULTS: Required<PostgresOptions> = {
+  max_connections: 10,
+  connect_timeout_ms: 5000,
+  statement_timeout_ms: 15000,
+  application_name: 'baylume data server',
+};
+
+// Node's errors for a peer that is not there or went away.
+const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
+// SQLSTATE: class 08 is "connection exception"; 57P01-03 a server shutting down, crashed or
+// starting; 53300 too many connections.
+const SERVER_GONE = /^(08|57P0[123]|53300)/;
+// node-postgres says these in words only.
+const POOL_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable/i;
+
+function mapped(err: unknown): unknown {
+  if (!(err instanceof Error)) return err;
+  const code = (err as { code?: unknown }).code;
+  if (typeof code === 'string' && (NETWORK.has(code) || SERVER_GONE.test(code))) return new StoreUnavailable(code);
+  if (POOL_GONE.test(err.message)) return new StoreUnavailable(err.message);
+  return err;
+}
+
+// Statements are written with "?" for each parameter, as SQLite takes them; PostgreSQL numbers
+// them. None of ours has a "?" inside a literal.
+const numbered = new Map<string, string>();
+function postgres_text(text: string): string {
+  let converted = numbered.get(text);
+  if (converted === undefined) {
+    let n = 0;
+    converted = text.replace(/\?/g, () => `$${++n}`);
+    numbered.set(text, converted);
+  }
+  return converted;
+}
+
+type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
+
+function sql_on(target: Queryable, transaction: Sql['transaction'], close: () => Promise<void>): Sql {
+  return {
+    dialect: 'postgres',
+    async all<T>(text: string, params: readonly SqlValue[] = []) {
+      try {
+        return (await target.query({ text: postgres_text(text), values: [...params] })).rows as T[];
+      } catch (err) {
+        throw mapped(err);
+      }
+    },
+    async run(text, params = []) {
+      try {
+        return (await target.query({ text: postgres_text(text), values: [...params] })).rowCount ?? 0;
+      } catch (err) {
+        throw mapped(err);
+      }
+    },
+    transaction,
+    close,
+  };
+}
+
+/** Opens the pool and makes sure the server answers; rejects with StoreUnavailable when it does not. */
+export async function open_postgres(url: string, options: PostgresOptions = {}): Promise<Sql> {
+  const o = { ...DEFAULTS, ...options };
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: o.max_connections,
+    connectionTimeoutMillis: o.connect_timeout_ms,
+    statement_timeout: o.statement_timeout_ms,
+    application_name: o.application_name,
+  });
+  // An idle connection whose server went away: the pool has dropped it already, and a query
+  // that needs a connection will make a new one. Without a listener the error would end the process.
+  pool.on('error', () => undefined);
+  const close = () => pool.end();
+
+  async function transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    let client: pg.PoolClient;
+    try {
+      client = await pool.connect();
+    } catch (err) {
+      throw mapped(err);
+    }
+    // A connection that failed mid-transaction is not given back to the pool.
+    let broken: Error | undefined;
+    const on_error = (err: Error): void => {
+      broken = err;
+    };
+    client.on('error', on_error);
+    const tx = sql_on(client, (inner) => inner(tx), close);
+    try {
+      await tx.run('BEGIN');
+      const result = await work(tx);
+      await tx.run('COMMIT');
+      return result;
+    } catch (err) {
+      await client.query('ROLLBACK').catch((rollback: Error) => (broken ??= rollback));
+      throw mapped(err);
+    } finally {
+      client.off('error', on_error);
+      client.release(broken);
+    }
+  }
+
+  const sql = sql_on(pool, transaction, close);
+  try {
+    await sql.all('SELECT 1');
+  } catch (err) {
+    await pool.end().catch(() => undefined);
+    throw err instanceof StoreUnavailable ? err : new StoreUnavailable((err as Error).message);
+  }
+  return sql;
+}
