@@ -15,7 +15,8 @@ export function parse_port(text: string): number | null {
 }
 
 export function fail(message: string): never {
-  console.error(message);
+  // One line, whatever the cause's message held.
+  console.error(message.replace(/\s*\n\s*/g, ' '));
   process.exit(1);
 }
 

@@ -15,6 +15,8 @@ export interface PhotoUploadOptions {
   upload_limits?: UploadLimits;
   image_limits?: ImageLimits;
   log: (line: string) => void;
+  /** Told of an upload refused because the store is away; by default it is logged. */
+  on_unavailable?: (err: StoreUnavailable) => void;
 }
 
 export const UPLOAD_PATH = '/apk_foto.php';
@@ -81,6 +83,7 @@ function answer(res: ServerResponse, headers: Record<string, string>, status: nu
 
 export function create_photo_upload(options: PhotoUploadOptions) {
   const { store, uploads_dir, upload_limits = DEFAULT_UPLOAD_LIMITS, image_limits = DEFAULT_IMAGE_LIMITS, log } = options;
+  const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`));
 
   async function take(req: IncomingMessage): Promise<string> {
     check_declared_length(req, upload_limits);
@@ -118,7 +121,7 @@ export function create_photo_upload(options: PhotoUploadOptions) {
           answer(res, headers, err.status, err.message);
         } else if (err instanceof StoreUnavailable) {
           // Nothing was kept: the received file went with the refusal, and no row was written.
-          log(`data server: upload refused: ${err.message}`);
+          on_unavailable(err);
           answer(res, { ...headers, 'retry-after': '5' }, 503, 'the photo could not be stored just now; try again shortly');
         } else if (!req.complete) {
           // The sender went away; nobody is left to answer.

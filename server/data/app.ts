@@ -54,6 +54,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 
 /** How long a client is asked to wait before trying again while the store is away. */
 const RETRY_AFTER_S = '5';
+const OUTAGE_LOG_MS = 5000;
 
 function send_json(res: ServerResponse, status: number, body: Buffer, method: string): void {
   // A flat list skips building and checking a headers object on the hot path.
@@ -81,7 +82,18 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
     .sweep()
     .then(() => draw_missing_sample_photos(sql, media_dir))
     .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`));
-  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, log });
+  // While the store is away every request that needs it fails alike: one line every few seconds
+  // says so and how many were refused, instead of one line each.
+  let refused = 0;
+  let said_at = -Infinity;
+  const outage = (err: StoreUnavailable): void => {
+    refused += 1;
+    if (performance.now() - said_at < OUTAGE_LOG_MS) return;
+    log(`data server: ${err.message}; ${refused} request${refused === 1 ? '' : 's'} answered 503`);
+    said_at = performance.now();
+    refused = 0;
+  };
+  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, log, on_unavailable: outage });
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     const method = req.method ?? 'GET';
@@ -94,7 +106,7 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
       if (err instanceof RequestError) {
         refuse(err.status, err.message);
       } else if (err instanceof StoreUnavailable) {
-        log(`data server: ${pathname}: ${err.message}`);
+        outage(err);
         refuse(503, 'the data is unavailable just now; try again shortly');
       } else {
         log(`data server: ${raw} failed: ${(err as Error).message}`);

@@ -4,7 +4,7 @@ import { database_location, describe_location, type DatabaseLocation } from './d
 import { open_postgres, type PostgresOptions } from './postgres_sql';
 import { upgrade } from './schema';
 import { read_seed, type SeedData } from './seed_data';
-import type { Sql } from './sql';
+import { StoreUnavailable, type Sql } from './sql';
 import { open_sqlite } from './sqlite_sql';
 
 export interface OpenOptions {
@@ -19,7 +19,7 @@ export async function open_database(where: string | DatabaseLocation, options: O
   try {
     sql = location.kind === 'postgres' ? await open_postgres(location.url, options.postgres) : open_sqlite(location.file);
   } catch (err) {
-    throw new Error(`cannot open the ${describe_location(location)}: ${(err as Error).message}`);
+    throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
   }
   try {
     await upgrade(sql, options.seed ?? read_seed);

@@ -28,5 +28,5 @@ export function shown_location(text: string): string {
 }
 
 export function describe_location(location: DatabaseLocation): string {
-  return location.kind === 'postgres' ? `PostgreSQL at ${shown_location(location.url)}` : `SQLite file ${location.file}`;
+  return location.kind === 'postgres' ? `PostgreSQL database ${shown_location(location.url)}` : `SQLite file ${location.file}`;
 }

@@ -58,13 +58,13 @@ async function main(): Promise<void> {
   const port = parse_port(values.port);
   if (port === null) fail(`data server: --port must be 0..65535, not "${values.port}"`);
   const database = database_flag(values);
-  console.error(`data server: data in the ${describe_location(database_location(database))}`);
   const server = await start_data_server({
     port,
     database,
     media_dir: path.resolve(values.media),
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
   });
+  console.error(`data server: data in the ${describe_location(database_location(database))}`);
   console.log(`data server: ${server.url}`);
   exit_with_parent();
 }

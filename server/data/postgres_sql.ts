@@ -30,11 +30,18 @@ const SERVER_GONE = /^(08|57P0[123]|53300)/;
 // node-postgres says these in words only.
 const POOL_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable/i;
 
+/** What went wrong, in one line: a refused "localhost" is an AggregateError of both addresses with no message of its own. */
+function reason(err: Error): string {
+  const inner = err instanceof AggregateError ? (err.errors[0] as Error | undefined) : undefined;
+  const code = (err as { code?: unknown }).code;
+  return (err.message || inner?.message || (typeof code === 'string' ? code : 'unknown error')).replace(/\s+/g, ' ');
+}
+
 function mapped(err: unknown): unknown {
   if (!(err instanceof Error)) return err;
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (NETWORK.has(code) || SERVER_GONE.test(code))) return new StoreUnavailable(code);
-  if (POOL_GONE.test(err.message)) return new StoreUnavailable(err.message);
+  if (typeof code === 'string' && (NETWORK.has(code) || SERVER_GONE.test(code))) return new StoreUnavailable(reason(err));
+  if (POOL_GONE.test(err.message)) return new StoreUnavailable(reason(err));
   return err;
 }
 
@@ -123,7 +130,9 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
     await sql.all('SELECT 1');
   } catch (err) {
     await pool.end().catch(() => undefined);
-    throw err instanceof StoreUnavailable ? err : new StoreUnavailable((err as Error).message);
+    // Whatever keeps the first query from answering (a refused password, a missing database) is
+    // the same at start: the store cannot be used.
+    throw err instanceof StoreUnavailable ? err : new StoreUnavailable(reason(err as Error));
   }
   return sql;
 }

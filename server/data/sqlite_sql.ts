@@ -20,9 +20,9 @@ export interface SqliteOptions {
 }
 
 export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
-  mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
   let db: Database.Database;
   try {
+    mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     db = new Database(file, { timeout: options.busy_timeout_ms ?? 5000 });
     db.pragma('journal_mode = WAL');
     db.pragma('foreign_keys = ON');

@@ -2,17 +2,20 @@
 // the line "<name>: <address>/" it prints.
 import { spawn } from 'node:child_process';
 import { repo_root } from './servers';
+import { shell_env } from './shell_env';
 
 export interface ChildServer {
   /** The origin the server printed, without the trailing "/". */
   url: string;
-  stop(): void;
+  /** Ends the server; resolves once its process has gone. */
+  stop(): Promise<void>;
 }
 
 export async function start_child_server(script: string, args: string[], name: string): Promise<ChildServer> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
-    cwd: repo_root, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: repo_root, stdio: ['ignore', 'pipe', 'inherit'], env: shell_env(),
   });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const line = new RegExp(`^${name}: (http://127\\.0\\.0\\.1:\\d+)/$`, 'm');
   try {
     const url = await new Promise<string>((resolve, reject) => {
@@ -24,7 +27,13 @@ export async function start_child_server(script: string, args: string[], name: s
       });
       child.once('exit', (code) => reject(new Error(`${script} exited with ${code}: ${out}`)));
     });
-    return { url, stop: () => child.kill() };
+    return {
+      url,
+      stop: () => {
+        child.kill();
+        return exited;
+      },
+    };
   } catch (error) {
     child.kill();
     throw error;
