@@ -3,7 +3,7 @@ import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
 import { get_json } from '../shell/requests';
-import { retina, retina_ext } from '../shell/display';
+import { retina, retina_ext } from '../shell/density';
 import { safe_fragment } from '../shell/markup';
 import { humanise } from '../shell/text';
 import { current_visit, is_current_visit } from '../shell/visits';

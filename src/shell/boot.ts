@@ -16,7 +16,7 @@ import { install_resize_handling, install_side_panel_behaviour } from './window_
 // console reach through `m_application`.
 import './call';
 import './device';
-import './display';
+import './density';
 import './gestures';
 import './orientation';
 import './store';

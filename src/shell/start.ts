@@ -1,8 +1,7 @@
 // The start sequence: runs once, when the bridge, the page host and the document are all ready.
 import { is_native_app, m_application } from './namespace';
 import { app_loading_gate, bridge_gate, ui_gate, when_all_open } from './gates';
-import { set_retina } from './display';
-import { is_retina } from './density';
+import { is_retina, set_retina } from './density';
 import { init } from './router';
 import { host_defaults } from './page_host';
 import { platform_name, platform_version } from './bridge';
