@@ -1,7 +1,8 @@
-// Each display of a page (the router refilled it and called its handler) gets a number and owns
-// what the page made for it: listeners on lasting elements, timers, a map, requests still out.
-// When the next display begins, the previous one ends and releases all of it, so hours of use do
-// not grow memory; and a reply that belongs to an earlier display can tell that it came too late.
+// Each display of a page (the router refilled it and called its handler) owns what the page made
+// for it: listeners on lasting elements, timers, a map, requests still out. When the next display
+// begins, the previous one ends and releases all of it, so hours of use do not grow memory, and a
+// reply that belongs to an earlier display changes nothing.
+import { get_json } from './requests';
 
 export type Teardown = () => void;
 
@@ -10,8 +11,6 @@ export class Display {
   private aborter: AbortController | null = null;
   private over = false;
   private transition_over = false;
-
-  constructor(readonly number: number) {}
 
   get ended(): boolean {
     return this.over;
@@ -63,6 +62,16 @@ export class Display {
     return this.aborter.signal;
   }
 
+  /**
+   * A JSON request of this display's page (`get_json`): dropped when the display ends, and its
+   * callback never runs after that, so a late reply cannot change the page as rebuilt.
+   */
+  get_json<T = unknown>(request: string, callback: (reply: T) => void): void {
+    get_json<T>(request, (reply) => {
+      if (!this.over) callback(reply);
+    }, this.signal);
+  }
+
   /** Releases everything, the last thing made first. Runs once. */
   end(): void {
     if (this.over) return;
@@ -80,23 +89,15 @@ function run(teardown: Teardown): void {
   }
 }
 
-let display = new Display(0);
+let display = new Display();
 
 /** Ends the current display and begins the next; the router calls it once per page rebuild. */
 export function begin_visit(): Display {
   display.end();
-  display = new Display(display.number + 1);
+  display = new Display();
   return display;
 }
 
 export function current_display(): Display {
   return display;
-}
-
-export function current_visit(): number {
-  return display.number;
-}
-
-export function is_current_visit(tag: number): boolean {
-  return tag === display.number;
 }
