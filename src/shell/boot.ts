@@ -13,8 +13,9 @@ import { take_snapshot } from './snapshot';
 import { install_resize_handling, install_side_panel_behaviour } from './window_events';
 
 export function boot(pages: readonly PageEntry[]): void {
-  // The bridge and the namespace are in place once imported; the style sheets are one file named
-  // in the document's head (styles/app.css), the phone sheet last so that its rules win.
+  // The namespace object exists once its module has loaded, and the style sheets are one file
+  // named in the document's head (styles/app.css), the phone sheet last so that its rules win.
+  // What the app shows of itself on the namespace goes there first, for a console from the start.
   publish_inspection_surface();
   // The gates listen before the page host raises its init event, and the start sequence waits
   // for all three.

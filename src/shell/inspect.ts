@@ -54,7 +54,7 @@ export function publish_inspection_surface(): void {
 }
 
 /** The map framework's published names: each a view of the page map on screen now. */
-export const MAP_VIEW_NAMES = [
+const MAP_VIEW_NAMES = [
   'map', 'layers', 'map_init', 'load_layers_applic', 'identify', 'show_identify_box', 'getfeature_layer', 'measure_layer',
 ] as const;
 
