@@ -3,13 +3,13 @@
 import type { PageEntry } from '../shell/page_table';
 import { deferred_page } from '../shell/deferred_pages';
 import { splash } from './splash';
-import { home } from './home';
+import { home } from './home/page';
 import { favorites } from './favorites';
 import { about } from './about';
 import { beach } from './beach';
 import { beach_detail } from './beach_detail';
 import { marine_table } from './marine_table/page';
-import { beach_weather } from './beach_weather';
+import { beach_weather } from './beach_weather/page';
 import { html } from './html';
 import { photos } from './photos';
 import { publish_map_views } from '../shell/inspect';

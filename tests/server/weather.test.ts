@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { read_forecast } from '../../src/content/weather_table';
+import { read_forecast } from '../../src/content/beach_weather/table';
 import { air_temperature, wind } from '../../server/local/marine_model';
 import { start_weather_service, type RunningWeatherService } from '../../server/local/weather_service';
 import { mkdtempSync, writeFileSync } from 'node:fs';

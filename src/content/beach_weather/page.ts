@@ -1,17 +1,17 @@
 // A beach's five-day weather forecast in three-hour steps: one wide table, a column per forecast
 // time in the coast's local time, its label column kept in view while it scrolls sideways.
-import { content_footer, content_header } from '../shell/chrome';
-import { beach_title } from '../shell/beach_title';
-import { param } from '../shell/params';
-import { rnd } from '../shell/cache_buster';
-import { settings } from '../shell/settings';
-import { sticky_column } from '../shell/sticky_column';
-import { utc_diff } from '../shell/utc_diff';
-import { current_display, type Display } from '../shell/display';
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { rnd } from '../../shell/cache_buster';
+import { settings } from '../../shell/settings';
+import { sticky_column } from '../../shell/sticky_column';
+import { utc_diff } from '../../shell/utc_diff';
+import { current_display, type Display } from '../../shell/display';
 import {
   column_of, date_groups, read_forecast, shown, sky_icon, sky_words, TIME_LABEL, unbroken, VALUE_ROWS, WEATHER_LABEL,
   type ForecastEntry,
-} from './weather_table';
+} from './table';
 
 interface BeachReply {
   Beach?: { Latitude?: unknown; Longitude?: unknown };

@@ -1,7 +1,7 @@
 // The Beaches tab: every region a collapsible entry that opens onto its beaches.
-import { content_footer, content_header } from '../shell/chrome';
-import { humanise } from '../shell/text';
-import { current_display, type Display } from '../shell/display';
+import { content_footer, content_header } from '../../shell/chrome';
+import { humanise } from '../../shell/text';
+import { current_display, type Display } from '../../shell/display';
 import { by_character_code, text_list } from './keys';
 
 interface RegionsReply { regions: unknown }
