@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { seed_sample_photos } from './sample_photos';
-import { read_seed, type SeedData } from './seed_data';
+import { read_seed, type SeedData } from '../marine/seed_data';
 
 export type Db = Database.Database;
 

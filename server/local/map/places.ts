@@ -1,8 +1,8 @@
 // The towns of the street map: their names from zoom 9 and their built-up areas from zoom 10,
 // so that it reads as a map.
 import { Path2D, type SKRSContext2D } from '@napi-rs/canvas';
-import { pixel_scale, to_pixel, type View } from './canvas_view';
-import { lonlat_to_metres } from './tile_math';
+import { pixel_scale, to_pixel, type View } from '../kit/canvas_view';
+import { lonlat_to_metres } from '../kit/tile_math';
 
 interface Place {
   name: string;

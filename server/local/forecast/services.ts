@@ -1,13 +1,13 @@
 // The forecast server: the forecast WMS at "/ncWMS/wms" and, beside it, the web service of hourly
 // values at a beach, behind one request handler.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { read_seed } from '../data/seed_data';
-import { listen_on_loopback } from '../listen';
-import { land_rings } from './coastline';
+import { read_seed } from '../../marine/seed_data';
+import { listen_on_loopback } from '../../listen';
+import { land_rings } from '../kit/coastline';
 import { beach_var, BEACH_VAR_PATH, type BeachPosition } from './beach_var';
-import { create_forecast_wms, type ForecastRenderers } from './forecast_wms';
-import { create_render_pool } from './render_pool';
-import { EXCEPTION_TYPE, exception_report, wms_params, WmsError } from './wms_request';
+import { create_forecast_wms, type ForecastRenderers } from './wms';
+import { create_render_pool } from '../kit/render_pool';
+import { EXCEPTION_TYPE, exception_report, wms_params, WmsError } from '../kit/wms_request';
 
 export interface ForecastServicesOptions {
   now: () => Date;
@@ -50,7 +50,7 @@ function seed_beaches(): Map<string, BeachPosition> {
 export function create_forecast_services(options: Partial<ForecastServicesOptions> = {}): ForecastServicesHandler {
   const opts: ForecastServicesOptions = { ...FORECAST_SERVICES_DEFAULTS, ...options };
   const beaches = opts.beaches ?? seed_beaches();
-  const pool = create_render_pool<typeof import('./forecast_renders')>(new URL('./forecast_renders.ts', import.meta.url), {
+  const pool = create_render_pool<typeof import('./renders')>(new URL('./renders.ts', import.meta.url), {
     max_threads: opts.render_threads,
   });
   const render: ForecastRenderers = opts.render ?? {

@@ -3,10 +3,10 @@
 // synthetic weather of weather_model.ts. The key is checked against the deployment's setting.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { listen_on_loopback } from '../listen';
-import { utc_offset_hours } from '../data/utc_diff';
-import { nearest_place } from './places';
-import { sky_of, sun_times, weather_at } from './weather_model';
+import { listen_on_loopback } from '../../listen';
+import { utc_offset_hours } from '../../marine/utc_diff';
+import { nearest_place } from '../map/places';
+import { sky_of, sun_times, weather_at } from './model';
 
 export interface WeatherServiceOptions {
   /** The one key the service accepts: the deployment's `weather_api_key`. */

@@ -2,18 +2,18 @@
 // value at a point, as XML), GetLegendGraphic (a colour bar), GetMetadata (layer details and
 // time steps as JSON) and GetCapabilities, over the layers of the marine model.
 import { LRUCache } from 'lru-cache';
-import { on_land } from './coastline';
-import { capabilities_xml } from './forecast_capabilities';
-import { DOMAIN, FORECAST_LAYER_NAMES, value_at, type ForecastLayer } from './forecast_layers';
-import { LEGEND_HEIGHT, LEGEND_WIDTH, type LegendSpec } from './forecast_legend';
-import type { ForecastMapSpec } from './forecast_map';
-import { layer_details, timesteps, value_range, type LonLatBox } from './forecast_metadata';
+import { on_land } from '../kit/coastline';
+import { capabilities_xml } from './capabilities';
+import { DOMAIN, FORECAST_LAYER_NAMES, value_at, type ForecastLayer } from '../../marine/forecast_layers';
+import { LEGEND_HEIGHT, LEGEND_WIDTH, type LegendSpec } from './legend';
+import type { ForecastMapSpec } from './map';
+import { layer_details, timesteps, value_range, type LonLatBox } from './metadata';
 import {
   colour_range, forecast_depth, forecast_style, forecast_time, named_layer, optional_size, palette_param,
-} from './forecast_request';
-import { create_image_cache } from './image_cache';
-import { metres_to_lonlat } from './tile_math';
-import { parse_wms, WmsError } from './wms_request';
+} from './request';
+import { create_image_cache } from '../kit/image_cache';
+import { metres_to_lonlat } from '../kit/tile_math';
+import { parse_wms, WmsError } from '../kit/wms_request';
 
 export interface WmsReply {
   status: number;

@@ -1,9 +1,9 @@
-// Starts the local map services: npx tsx server/local/main.ts [--port P] [--regions FILE]
+// Starts the local map services: npx tsx server/local/map/main.ts [--port P] [--regions FILE]
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, start_map_services } from './map_services';
-import { exit_with_parent, is_main, parse_port } from '../cli';
+import { DEFAULT_PORT, start_map_services } from './services';
+import { exit_with_parent, is_main, parse_port } from '../../cli';
 
-export { start_map_services } from './map_services';
+export { start_map_services } from './services';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

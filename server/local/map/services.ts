@@ -2,15 +2,15 @@
 // regions WMS with its feature info) and a bathymetry WMS, behind one request handler. Images are
 // rendered in a pool of worker threads and kept in a cache bounded by bytes.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { listen_on_loopback } from '../listen';
+import { listen_on_loopback } from '../../listen';
 import { fileURLToPath } from 'node:url';
 import { BATHYMETRY_LAYER } from './bathymetry';
-import { create_image_cache } from './image_cache';
-import type { TileSet } from './map_renders';
+import { create_image_cache } from '../kit/image_cache';
+import type { TileSet } from './renders';
 import { read_regions, region_at, type Region } from './regions';
-import { create_render_pool } from './render_pool';
-import { is_tile } from './tile_math';
-import { EXCEPTION_TYPE, exception_report, parse_wms, wms_params, WmsError, type MapRequest } from './wms_request';
+import { create_render_pool } from '../kit/render_pool';
+import { is_tile } from '../kit/tile_math';
+import { EXCEPTION_TYPE, exception_report, parse_wms, wms_params, WmsError, type MapRequest } from '../kit/wms_request';
 
 export interface MapServicesOptions {
   /** GeoJSON file of the regions, read once when the handler is made. */
@@ -25,7 +25,7 @@ export interface MapServicesOptions {
 export const DEFAULT_PORT = 8702;
 
 export const MAP_SERVICES_DEFAULTS: MapServicesOptions = {
-  regions_path: fileURLToPath(new URL('../data/seed/regions.geojson', import.meta.url)),
+  regions_path: fileURLToPath(new URL('../../marine/seed/regions.geojson', import.meta.url)),
   cache_bytes: 64 * 1024 * 1024,
   log: (line: string) => console.error(line),
 };
@@ -58,7 +58,7 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
   const opts: MapServicesOptions = { ...MAP_SERVICES_DEFAULTS, ...options };
   const regions = load_regions(opts.regions_path, opts.log);
   const cache = create_image_cache(opts.cache_bytes);
-  const pool = create_render_pool<typeof import('./map_renders')>(new URL('./map_renders.ts', import.meta.url), {
+  const pool = create_render_pool<typeof import('./renders')>(new URL('./renders.ts', import.meta.url), {
     max_threads: opts.render_threads,
   });
   const cached_png = cache.image;
