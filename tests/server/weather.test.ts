@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { read_forecast } from '../../src/content/weather_table';
 import { air_temperature, wind } from '../../server/marine/marine_model';
-import { start_weather_service, type RunningWeatherService } from '../../server/local/weather/service';
+import type { RunningService } from '../../server/local/kit/service';
+import { start_weather_service } from '../../server/local/weather/service';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ const WINTER = Date.UTC(2026, 0, 1, 7, 40);
 const SUMMER = Date.UTC(2026, 6, 15, 12, 0);
 
 let clock = WINTER;
-let service: RunningWeatherService;
+let service: RunningService;
 let port: number;
 beforeAll(async () => {
   service = await start_weather_service({ port: 0, api_key: KEY, now: () => clock });

@@ -1,10 +1,10 @@
 // The local weather forecast service: "/data/2.5/forecast" answers a point with forty three-hourly
 // entries from the current UTC slot, in the reply shape of the public five-day forecast, from the
 // synthetic weather of weather_model.ts. The key is checked against the deployment's setting.
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { timingSafeEqual } from 'node:crypto';
-import { listen_on_loopback } from '../../listen';
+import type { OutgoingHttpHeaders, RequestListener } from 'node:http';
 import { utc_offset_hours } from '../../marine/utc_diff';
+import { create_service, json, serve, type Reply, type RunningService } from '../kit/service';
 import { nearest_place } from '../map/places';
 import { sky_of, sun_times, weather_at } from './model';
 
@@ -13,6 +13,7 @@ export interface WeatherServiceOptions {
   api_key: string;
   /** The clock; tests fix it. */
   now: () => number;
+  log: (line: string) => void;
 }
 
 export const DEFAULT_PORT = 8704;
@@ -20,18 +21,12 @@ export const FORECAST_PATH = '/data/2.5/forecast';
 
 const STEP_MS = 3 * 3_600_000;
 const ENTRIES = 40;
-const CORS = { 'Access-Control-Allow-Origin': '*' };
 
 type Units = 'standard' | 'metric' | 'imperial';
 const UNITS: ReadonlySet<string> = new Set(['standard', 'metric', 'imperial']);
 
-type Handler = (req: IncomingMessage, res: ServerResponse) => void;
-
-function send_json(res: ServerResponse, status: number, body: unknown, head_only: boolean): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, { ...CORS, 'Content-Type': 'application/json; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'Cache-Control': 'no-store' });
-  res.end(head_only ? undefined : text);
-}
+const NO_STORE: OutgoingHttpHeaders = { 'Cache-Control': 'no-store' };
+const reply = (status: number, body: unknown): Reply => json(status, body, NO_STORE);
 
 function same_key(given: string, expected: string): boolean {
   const a = Buffer.from(given);
@@ -105,50 +100,38 @@ export function forecast(lon: number, lat: number, now: number, units: Units = '
   };
 }
 
-export function create_weather_service(options: Pick<WeatherServiceOptions, 'api_key'> & Partial<WeatherServiceOptions>): Handler {
-  const { api_key, now } = { now: Date.now, ...options };
-  return (req, res) => {
-    const method = req.method ?? 'GET';
-    if (method === 'OPTIONS') {
-      res.writeHead(204, { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': '*' });
-      return void res.end();
-    }
-    const head_only = method === 'HEAD';
-    if (method !== 'GET' && !head_only) return send_json(res, 405, { cod: 405, message: 'only GET' }, false);
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    if (url.pathname !== FORECAST_PATH) return send_json(res, 404, { cod: '404', message: 'Internal error' }, head_only);
-    // The real service reads its parameter names in either case; the app sends "APPID".
-    const query = new Map<string, string>();
-    for (const [name, value] of url.searchParams) if (!query.has(name.toLowerCase())) query.set(name.toLowerCase(), value);
-    const key = query.get('appid');
-    if (key === undefined || !same_key(key, api_key)) {
-      return send_json(res, 401, { cod: 401, message: key === undefined || key === ''
-        ? 'Invalid API key: the request carries no APPID.'
-        : 'Invalid API key: APPID is not a key of this service.' }, head_only);
-    }
-    const lat = coordinate(query.get('lat') ?? null, 90);
-    const lon = coordinate(query.get('lon') ?? null, 180);
-    if (query.get('lat') === undefined || query.get('lon') === undefined) return send_json(res, 400, { cod: '400', message: 'Nothing to geocode' }, head_only);
-    if (lat === null) return send_json(res, 400, { cod: '400', message: 'wrong latitude' }, head_only);
-    if (lon === null) return send_json(res, 400, { cod: '400', message: 'wrong longitude' }, head_only);
-    const units = query.get('units') ?? 'standard';
-    send_json(res, 200, forecast(lon, lat, now(), UNITS.has(units) ? (units as Units) : 'standard'), head_only);
-  };
-}
-
-export interface RunningWeatherService {
-  /** The origin, without a trailing "/". */
-  url: string;
-  close(): Promise<void>;
+export function create_weather_service(options: Pick<WeatherServiceOptions, 'api_key'> & Partial<WeatherServiceOptions>): RequestListener {
+  const { api_key, now, log } = { now: Date.now, log: (line: string) => console.error(line), ...options };
+  return create_service({
+    name: 'weather service',
+    log,
+    wrong_method: reply(405, { cod: 405, message: 'only GET' }),
+    not_found: () => reply(404, { cod: '404', message: 'Internal error' }),
+    route(url) {
+      if (url.pathname !== FORECAST_PATH) return null;
+      // The real service reads its parameter names in either case; the app sends "APPID".
+      const query = new Map<string, string>();
+      for (const [name, value] of url.searchParams) if (!query.has(name.toLowerCase())) query.set(name.toLowerCase(), value);
+      const key = query.get('appid');
+      if (key === undefined || !same_key(key, api_key)) {
+        return reply(401, { cod: 401, message: key === undefined || key === ''
+          ? 'Invalid API key: the request carries no APPID.'
+          : 'Invalid API key: APPID is not a key of this service.' });
+      }
+      const lat = coordinate(query.get('lat') ?? null, 90);
+      const lon = coordinate(query.get('lon') ?? null, 180);
+      if (query.get('lat') === undefined || query.get('lon') === undefined) return reply(400, { cod: '400', message: 'Nothing to geocode' });
+      if (lat === null) return reply(400, { cod: '400', message: 'wrong latitude' });
+      if (lon === null) return reply(400, { cod: '400', message: 'wrong longitude' });
+      const units = query.get('units') ?? 'standard';
+      return reply(200, forecast(lon, lat, now(), UNITS.has(units) ? (units as Units) : 'standard'));
+    },
+  });
 }
 
 /** Serves the weather service on 127.0.0.1; port 0 picks a free one. */
-export async function start_weather_service(
-  options: { port?: number; log?: (line: string) => void } & Pick<WeatherServiceOptions, 'api_key'> & Partial<WeatherServiceOptions>,
-): Promise<RunningWeatherService> {
-  const server = await listen_on_loopback(create_weather_service(options), options.port ?? DEFAULT_PORT, {
-    name: 'weather service',
-    log: options.log,
-  });
-  return { url: server.origin, close: server.close };
+export function start_weather_service(
+  options: { port?: number } & Pick<WeatherServiceOptions, 'api_key'> & Partial<WeatherServiceOptions>,
+): Promise<RunningService> {
+  return serve(create_weather_service(options), options.port ?? DEFAULT_PORT, { name: 'weather service', log: options.log });
 }
