@@ -1,11 +1,11 @@
 // The local weather forecast service: "/data/2.5/forecast" answers a point with forty three-hourly
 // entries from the current UTC slot, in the reply shape of the public five-day forecast, from the
-// synthetic weather of weather_model.ts. The key is checked against the deployment's setting.
+// synthetic weather of model.ts. The key is checked against the deployment's setting.
 import { timingSafeEqual } from 'node:crypto';
 import type { OutgoingHttpHeaders, RequestListener } from 'node:http';
 import { utc_offset_hours } from '../../marine/utc_diff';
 import { create_service, json, serve, type Reply, type RunningService } from '../kit/service';
-import { nearest_place } from '../map/places';
+import { nearest_place } from '../kit/towns';
 import { sky_of, sun_times, weather_at } from './model';
 
 export interface WeatherServiceOptions {
