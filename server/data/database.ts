@@ -3,7 +3,7 @@
 import { database_location, describe_location, type DatabaseLocation } from './database_url';
 import { open_postgres, type PostgresOptions } from './postgres_sql';
 import { upgrade } from './schema';
-import { read_seed, type SeedData } from './seed_data';
+import { read_seed, type SeedData } from '../marine/seed_data';
 import { StoreUnavailable, type Sql } from './sql';
 import { open_sqlite } from './sqlite_sql';
 

@@ -3,7 +3,7 @@
 // in order, in one transaction that other processes opening the same store wait for. A new
 // database has every step, the first with the sample coast, so it gets the coast once.
 import { seed_sample_photos } from './sample_photos';
-import type { SeedData } from './seed_data';
+import type { SeedData } from '../marine/seed_data';
 import type { Dialect, Sql } from './sql';
 
 interface Step {

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
 import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
 import { STEPS, upgrade } from '../../server/data/schema';
-import { read_seed } from '../../server/data/seed_data';
+import { read_seed } from '../../server/marine/seed_data';
 import { raw_request, type Reply } from '../support/http';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 
