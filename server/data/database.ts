@@ -2,13 +2,14 @@
 // SQLite file or an empty PostgreSQL database gets the tables and the sample data.
 import { database_location, describe_location, type DatabaseLocation } from './database_url';
 import { open_postgres, type PostgresOptions } from './postgres_sql';
-import { upgrade } from './schema';
-import { read_seed, type SeedData } from '../marine/seed_data';
+import { upgrade, type Seed } from './schema';
+import { read_seed } from '../marine/seed_data';
 import { StoreUnavailable, type Sql } from './sql';
 import { open_sqlite } from './sqlite_sql';
 
 export interface OpenOptions {
-  seed?: () => SeedData;
+  /** The sample data of a new database; null for an empty one. By default the sample coast. */
+  seed?: Seed;
   postgres?: PostgresOptions;
 }
 
@@ -22,7 +23,7 @@ export async function open_database(where: string | DatabaseLocation, options: O
     throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
   }
   try {
-    await upgrade(sql, options.seed ?? read_seed);
+    await upgrade(sql, options.seed === undefined ? read_seed : options.seed);
   } catch (err) {
     await sql.close();
     throw new Error(`cannot prepare the ${describe_location(location)}: ${(err as Error).message}`);

@@ -1,7 +1,8 @@
 // The one schema of both stores, made and upgraded by one list of counted steps. The table
 // "schema_steps" records each step a database has had; opening a database runs those it lacks,
 // in order, in one transaction that other processes opening the same store wait for. A new
-// database has every step, the first with the sample coast, so it gets the coast once.
+// database has every step, the first with the sample coast, so it gets the coast once (unless it
+// is opened without sample data, as the target of a copy is).
 import { seed_sample_photos } from './sample_photos';
 import type { SeedData } from '../marine/seed_data';
 import type { Dialect, Sql } from './sql';
@@ -9,8 +10,11 @@ import type { Dialect, Sql } from './sql';
 interface Step {
   /** What the step brings, kept in the steps table for whoever reads the database. */
   name: string;
-  run(tx: Sql, seed: () => SeedData): Promise<void>;
+  run(tx: Sql, seed: Seed): Promise<void>;
 }
+
+/** The sample data a new database gets, or null for none. */
+export type Seed = (() => SeedData) | null;
 
 // The few places the two dialects differ.
 const TYPES: Record<Dialect, { id: string; real: string; now: string }> = {
@@ -97,12 +101,12 @@ export const STEPS: Step[] = [
     name: 'regions, beaches, facilities and photos, with the sample coast',
     async run(tx, seed) {
       for (const statement of first_tables(tx.dialect)) await tx.run(statement);
-      await write_coast(tx, seed());
+      if (seed !== null) await write_coast(tx, seed());
     },
   },
   {
     name: "an upload's position in metres, file name, size and pixels; the sample photos",
-    async run(tx) {
+    async run(tx, seed) {
       const real = TYPES[tx.dialect].real;
       const columns: [string, string][] = [
         ['x_3857', real], // the photo's position in metres, as the app sends it
@@ -116,10 +120,23 @@ export const STEPS: Step[] = [
       for (const [column, definition] of columns) {
         if (!(await has_column(tx, 'photos', column))) await tx.run(`ALTER TABLE photos ADD COLUMN ${column} ${definition}`);
       }
-      await seed_sample_photos(tx);
+      if (seed !== null) await seed_sample_photos(tx);
     },
   },
 ];
+
+/** Every table of the data and its columns as the last step leaves them, parents before children. */
+export const TABLES = {
+  regions: ['name', 'position', 'outline'],
+  beaches: ['region', 'beach', 'position', 'latitude', 'longitude', 'description'],
+  facilities: ['region', 'beach', 'position', 'name', 'value'],
+  photos: [
+    'id', 'beach', 'image', 'name', 'description', 'email', 'latitude', 'longitude', 'x_3857', 'y_3857',
+    'file_name', 'bytes', 'width', 'height', 'status', 'created',
+  ],
+} as const;
+
+export type TableName = keyof typeof TABLES;
 
 const STEPS_TABLE = `CREATE TABLE IF NOT EXISTS schema_steps (
   step    INTEGER PRIMARY KEY,
@@ -143,7 +160,7 @@ async function steps_before_the_table(tx: Sql): Promise<number> {
 }
 
 /** Runs the steps the database lacks; resolves with how many it ran. */
-export async function upgrade(sql: Sql, seed: () => SeedData, steps: readonly Step[] = STEPS): Promise<number> {
+export async function upgrade(sql: Sql, seed: Seed, steps: readonly Step[] = STEPS): Promise<number> {
   return sql.transaction(async (tx) => {
     // PostgreSQL runs two processes' transactions side by side: the lock makes the second wait
     // and then find the steps done. SQLite's write lock, taken at BEGIN, does the same.
