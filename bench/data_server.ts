@@ -1,7 +1,11 @@
-// The data server against a plain static-file server sending the same JSON bytes, on loopback.
+// The data server on its two stores side by side — SQLite, PostgreSQL, and two processes on one
+// PostgreSQL — against a plain static-file server sending the same JSON bytes, on loopback.
+// PostgreSQL is a throwaway server of the test support's. get_photos is read afresh from the
+// store on every request; the other keys are kept in memory once read.
 // Run: npx tsx bench/data_server.ts [--requests N] [--connections C] [--seconds S] [--clients K]
 import { spawn, type ChildProcess } from 'node:child_process';
 import { start_child } from './child';
+import { start_postgres } from '../tests/support/postgres';
 import { mkdtempSync, readFile, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -86,14 +90,18 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? NaN;
 }
 
-/** Spreads one case over `clients` load processes, so the client side is not what is measured. */
-async function measure(name: string, url: string, options: Options): Promise<CaseResult> {
+/**
+ * Spreads one case over `clients` load processes, so the client side is not what is measured;
+ * with several addresses (servers on one store) the processes take them in turn.
+ */
+async function measure(name: string, urls: string | string[], options: Options): Promise<CaseResult> {
   const per_client = Math.ceil(options.requests / options.clients);
   const connections = Math.ceil(options.connections / options.clients);
-  const load: Load = { url, requests: per_client, connections, seconds: options.seconds };
+  const targets = typeof urls === 'string' ? [urls] : urls;
   const results = await Promise.all(
-    Array.from({ length: options.clients }, () =>
+    Array.from({ length: options.clients }, (_, i) =>
       new Promise<LoadResult>((resolve, reject) => {
+        const load: Load = { url: targets[i % targets.length]!, requests: per_client, connections, seconds: options.seconds };
         const child = spawn(process.execPath, ['--import', 'tsx', SELF, '--load', JSON.stringify(load)], {
           cwd: REPO,
           stdio: ['ignore', 'pipe', 'inherit'],
@@ -152,22 +160,41 @@ function serve_static(root: string): void {
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);
 
+const KEYS = {
+  list_regions: 'list_regions',
+  get_beach: 'get_beach/Protaras_Paralimni/FigTreeBay',
+  get_photos: 'get_photos&beach=FigTreeBay',
+};
+
+const key_url = (base: string, key: string): string => `${base}get_data.php?version=1.1&rnd=123456789&url=${key}`;
+
+const DATA_LINE = /^data server: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
+
 async function main(options: Options): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-bench-'));
   const children: ChildProcess[] = [];
+  const postgres = await start_postgres();
+  const data_server = async (database: string): Promise<string> => {
+    const server = await start_child(['server/data/main.ts', '--port', '0', '--database', database, '--media', path.join(dir, 'media')], DATA_LINE);
+    children.push(server.child);
+    return server.text;
+  };
   try {
-    const data = await start_child(
-      ['server/data/main.ts', '--port', '0', '--db', path.join(dir, 'db.sqlite'), '--media', path.join(dir, 'media')],
-      /^data server: (http:\/\/127\.0\.0\.1:\d+\/)$/m,
-    );
-    children.push(data.child);
-    const keys = { list_regions: 'list_regions', get_beach: 'get_beach/Protaras_Paralimni/FigTreeBay' };
-    const cases: { name: string; data_url: string; static_url: string }[] = [];
-    for (const [name, key] of Object.entries(keys)) {
-      const data_url = `${data.text}get_data.php?version=1.1&rnd=123456789&url=${key}`;
-      const body = Buffer.from(await (await fetch(data_url)).arrayBuffer());
+    const sqlite = await data_server(path.join(dir, 'db.sqlite'));
+    const pg_database = await postgres.create_database('bench');
+    const pg_one = await data_server(pg_database);
+    const pg_two = await data_server(pg_database);
+    const layouts: { name: string; urls: string[] }[] = [
+      { name: 'SQLite', urls: [sqlite] },
+      { name: 'PostgreSQL', urls: [pg_one] },
+      { name: 'PostgreSQL x2', urls: [pg_one, pg_two] },
+    ];
+
+    const statics: { name: string; file: string }[] = [];
+    for (const [name, key] of Object.entries(KEYS)) {
+      const body = Buffer.from(await (await fetch(key_url(sqlite, key))).arrayBuffer());
       writeFileSync(path.join(dir, `${name}.json`), body);
-      cases.push({ name, data_url, static_url: `${name}.json` });
+      statics.push({ name, file: `${name}.json` });
     }
     const file_server = await start_child([SELF, '--static', dir], /^static: (http:\/\/127\.0\.0\.1:\d+\/)$/m);
     children.push(file_server.child);
@@ -177,30 +204,28 @@ async function main(options: Options): Promise<void> {
     );
     const warm = { ...options, requests: Math.min(2000, options.requests) };
     const rows: CaseResult[] = [];
-    const ratios: string[] = [];
-    for (const c of cases) {
-      const static_url = file_server.text + c.static_url;
-      await measure('warm-up', c.data_url, warm);
-      await measure('warm-up', static_url, warm);
-      const d = await measure(`data ${c.name}`, c.data_url, options);
-      const s = await measure(`static ${c.name}.json`, static_url, options);
-      await measure('warm-up', `${file_server.text}memory/${c.static_url}`, warm);
-      const m = await measure(`in-memory ${c.name}.json`, `${file_server.text}memory/${c.static_url}`, options);
-      rows.push(d, s, m);
-      ratios.push(
-        `${c.name}: data/static file: req/s ${fmt(d.rps / s.rps)}, p50 ${fmt(d.p50 / s.p50)}, p99 ${fmt(d.p99 / s.p99)}` +
-          ` | data/in-memory: req/s ${fmt(d.rps / m.rps)}, p50 ${fmt(d.p50 / m.p50)}, p99 ${fmt(d.p99 / m.p99)}`,
-      );
+    for (const [name, key] of Object.entries(KEYS)) {
+      for (const layout of layouts) {
+        const urls = layout.urls.map((base) => key_url(base, key));
+        await measure('warm-up', urls, warm);
+        rows.push(await measure(`${layout.name} ${name}`, urls, options));
+      }
     }
-    console.log('case'.padEnd(28) + 'done'.padStart(8) + 'errors'.padStart(8) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9));
+    for (const { name, file } of statics) {
+      await measure('warm-up', file_server.text + file, warm);
+      rows.push(await measure(`static file ${name}`, file_server.text + file, options));
+      await measure('warm-up', `${file_server.text}memory/${file}`, warm);
+      rows.push(await measure(`in-memory ${name}`, `${file_server.text}memory/${file}`, options));
+    }
+    console.log('case'.padEnd(32) + 'done'.padStart(8) + 'errors'.padStart(8) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9));
     for (const r of rows) {
       console.log(
-        r.name.padEnd(28) + String(r.done).padStart(8) + String(r.errors).padStart(8) + fmt(r.rps, 0).padStart(10) + fmt(r.p50).padStart(9) + fmt(r.p99).padStart(9),
+        r.name.padEnd(32) + String(r.done).padStart(8) + String(r.errors).padStart(8) + fmt(r.rps, 0).padStart(10) + fmt(r.p50).padStart(9) + fmt(r.p99).padStart(9),
       );
     }
-    for (const line of ratios) console.log(line);
   } finally {
     for (const child of children) child.kill();
+    await postgres.close();
   }
 }
 
