@@ -94,8 +94,10 @@ export function create_catalogue(sql: Sql): Catalogue {
       };
     },
     async photos(beach) {
-      if (!(await exists('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1', [beach]))) return undefined;
-      return sql.all<PhotoRecord>("SELECT image, description FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id", [beach]);
+      const photos = await sql.all<PhotoRecord>("SELECT image, description FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id", [beach]);
+      // Read on every request: a gallery with photos needs one query, and only an empty one asks whether the beach exists.
+      if (photos.length === 0 && !(await exists('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1', [beach]))) return undefined;
+      return photos;
     },
   };
 }

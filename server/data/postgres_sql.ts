@@ -46,16 +46,20 @@ function mapped(err: unknown): unknown {
 }
 
 // Statements are written with "?" for each parameter, as SQLite takes them; PostgreSQL numbers
-// them. None of ours has a "?" inside a literal.
-const numbered = new Map<string, string>();
-function postgres_text(text: string): string {
-  let converted = numbered.get(text);
-  if (converted === undefined) {
+// them. None of ours has a "?" inside a literal. A query gets a name, so that a connection parses
+// and plans it once and then only binds its parameters; schema changes and transaction control
+// run unnamed.
+const QUERY = /^\s*(SELECT|INSERT|UPDATE|DELETE)\b/i;
+const statements = new Map<string, { name?: string; text: string }>();
+function prepared(text: string): { name?: string; text: string } {
+  let statement = statements.get(text);
+  if (statement === undefined) {
     let n = 0;
-    converted = text.replace(/\?/g, () => `$${++n}`);
-    numbered.set(text, converted);
+    const numbered = text.replace(/\?/g, () => `$${++n}`);
+    statement = QUERY.test(text) ? { name: `baylume_${statements.size + 1}`, text: numbered } : { text: numbered };
+    statements.set(text, statement);
   }
-  return converted;
+  return statement;
 }
 
 type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
@@ -65,14 +69,14 @@ function sql_on(target: Queryable, transaction: Sql['transaction'], close: () =>
     dialect: 'postgres',
     async all<T>(text: string, params: readonly SqlValue[] = []) {
       try {
-        return (await target.query({ text: postgres_text(text), values: [...params] })).rows as T[];
+        return (await target.query({ ...prepared(text), values: [...params] })).rows as T[];
       } catch (err) {
         throw mapped(err);
       }
     },
     async run(text, params = []) {
       try {
-        return (await target.query({ text: postgres_text(text), values: [...params] })).rowCount ?? 0;
+        return (await target.query({ ...prepared(text), values: [...params] })).rowCount ?? 0;
       } catch (err) {
         throw mapped(err);
       }
