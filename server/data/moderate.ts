@@ -43,15 +43,15 @@ export async function moderate(store: PhotoStore, command: string | undefined, a
       return (await store.pending()).map((photo) => pending_line(photo, store.pending_file(photo)));
     case 'accept': {
       const id = photo_id(arg);
-      const photo = await store.accept(id);
-      if (photo === undefined) throw new Error(`no pending photo ${id}`);
-      return [`accepted ${id}: ${photo.beach}, ${store.published_file(photo)}`];
+      const result = await store.accept(id);
+      if (!result.done) throw new Error(result.message);
+      return [`accepted ${id}: ${result.photo.beach}, ${store.published_file(result.photo)}`];
     }
     case 'reject': {
       const id = photo_id(arg);
-      const photo = await store.reject(id);
-      if (photo === undefined) throw new Error(`no photo ${id}`);
-      return [`rejected ${id}: ${photo.beach}, file and record removed`];
+      const result = await store.reject(id);
+      if (!result.done) throw new Error(result.message);
+      return [`rejected ${id}: ${result.photo.beach}, file and record removed`];
     }
     default:
       throw new Error(USAGE);

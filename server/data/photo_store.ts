@@ -1,13 +1,19 @@
 // Uploaded photos from arrival to publication. An upload waits as a pending row with its file in
 // the uploads folder, which nothing serves; accepting writes the published copy under the photo
 // folder and marks the row accepted, which is what "get_photos" lists; rejecting removes both.
+//
+// Moderators may act at once on one photo (two commands, on one machine or two), so every change
+// of state is one conditional UPDATE that only one caller can win: accepting first claims the
+// photo (pending → accepting, with a token of its own), does the file work under names nobody
+// else uses, and then finishes only if its claim still stands. A caller that loses says so and
+// touches no file. The store's own atomicity does it, the same on SQLite and PostgreSQL.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { first, type Sql } from './sql';
 import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './photo_image';
 import { PHOTOS_FOLDER } from './photo_files';
+import { first, type Sql } from './sql';
 
 export interface PhotoFolders {
   /** Where uploads wait for moderation; never served. */
@@ -41,9 +47,14 @@ export interface StoredPhoto {
   bytes: number;
   width: number;
   height: number;
-  status: 'pending' | 'accepted';
+  status: 'pending' | 'accepting' | 'accepted' | 'rejected';
   created: string;
 }
+
+/** What a moderation step did: the photo as it now is, or why nothing was done. */
+export type Moderation =
+  | { done: true; photo: StoredPhoto }
+  | { done: false; reason: 'missing' | 'not_pending'; message: string };
 
 export interface PhotoStore {
   has_beach(beach: string): Promise<boolean>;
@@ -54,22 +65,28 @@ export interface PhotoStore {
   /** The file a pending photo waits in. */
   pending_file(photo: Pick<StoredPhoto, 'image'>): string;
   published_file(photo: Pick<StoredPhoto, 'image'>): string;
-  /** Publishes a pending photo; undefined when no pending photo has that id. */
-  accept(id: number): Promise<StoredPhoto | undefined>;
-  /** Removes a photo, pending or published, with its files; undefined when there is none. */
-  reject(id: number): Promise<StoredPhoto | undefined>;
+  /** Publishes a pending photo; of two callers at once, one does and the other is told "no longer pending". */
+  accept(id: number): Promise<Moderation>;
+  /** Removes a photo, pending or published, with its files (also one being accepted). */
+  reject(id: number): Promise<Moderation>;
   /**
-   * Removes what an interrupted upload or publication left behind: temporary files older than
-   * any upload in progress, as another server may share the folders and be writing its own.
+   * Removes what an interrupted upload or publication left behind: temporary files old enough to
+   * be nobody's, as another server may share the folders and be writing its own.
    */
   sweep(): Promise<void>;
 }
 
 const COLUMNS = 'id, image, beach, name, description, bytes, width, height, status, created';
 
-// Node ends a request that has not finished within five minutes, so a temporary file untouched
-// for longer was left by a process that stopped.
-const LEFTOVER_AGE_MS = 15 * 60 * 1000;
+/**
+ * A claim older than this belongs to a moderator that went away mid-way (a publication takes
+ * seconds), so the photo counts as pending again. Files left as long as this are nobody's either:
+ * Node ends a request that has not finished within five minutes.
+ */
+export const CLAIM_LEASE_MS = 10 * 60_000;
+
+// Pending, or claimed by a moderator whose claim has lapsed; the parameter is the lapse time.
+const WAITING = "(status = 'pending' OR (status = 'accepting' AND claimed < ?))";
 
 export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: ImageLimits = DEFAULT_IMAGE_LIMITS): PhotoStore {
   const published_dir = path.join(folders.media_dir, PHOTOS_FOLDER);
@@ -82,11 +99,24 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
        RETURNING ${COLUMNS}`,
       [p.beach, image, p.name, p.description, p.email, p.longitude, p.latitude, p.x_3857, p.y_3857, p.file_name, p.bytes, p.width, p.height],
     ));
-  const by_id = (id: number) => first(sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE id = ?`, [id]));
-  const mark_accepted = (id: number) => sql.run("UPDATE photos SET status = 'accepted' WHERE id = ? AND status = 'pending'", [id]);
+  const status_of = async (id: number) => (await first(sql.all<{ status: StoredPhoto['status'] }>('SELECT status FROM photos WHERE id = ?', [id])))?.status;
+  const claim = (id: number, token: string, now: number) =>
+    first(sql.all<StoredPhoto>(
+      `UPDATE photos SET status = 'accepting', claim = ?, claimed = ? WHERE id = ? AND ${WAITING} RETURNING ${COLUMNS}`,
+      [token, now, id, now - CLAIM_LEASE_MS],
+    ));
+  const settle = (id: number, token: string, status: 'accepted' | 'pending') =>
+    sql.run(`UPDATE photos SET status = ?, claim = NULL, claimed = NULL WHERE id = ? AND status = 'accepting' AND claim = ?`, [status, id, token]);
+  const mark_rejected = (id: number) =>
+    first(sql.all<StoredPhoto>(`UPDATE photos SET status = 'rejected', claim = NULL, claimed = NULL WHERE id = ? RETURNING ${COLUMNS}`, [id]));
 
   const pending_file = (photo: Pick<StoredPhoto, 'image'>): string => path.join(folders.uploads_dir, `${photo.image}.jpg`);
   const published_file = (photo: Pick<StoredPhoto, 'image'>): string => path.join(published_dir, `${photo.image}.jpg`);
+
+  const not_pending = async (id: number): Promise<Moderation> =>
+    (await status_of(id)) === undefined
+      ? { done: false, reason: 'missing', message: `no pending photo ${id}` }
+      : { done: false, reason: 'not_pending', message: `photo ${id} is no longer pending` };
 
   return {
     has_beach: async (beach) => (await sql.all('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1', [beach])).length > 0,
@@ -104,45 +134,53 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
         throw err;
       }
     },
-    pending: () => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE status = 'pending' ORDER BY id`),
+    pending: () => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [Date.now() - CLAIM_LEASE_MS]),
     pending_file,
     published_file,
     async accept(id) {
-      const photo = await by_id(id);
-      if (photo?.status !== 'pending') return undefined;
-      await mkdir(published_dir, { recursive: true });
-      // The file is in place before the row says accepted, so a listed photo always loads.
-      await publish_jpeg(pending_file(photo), published_file(photo), limits);
-      if ((await mark_accepted(id)) === 0) {
-        // Rejected by someone else meanwhile: the published copy must not stay. Accepted by
-        // someone else: it is theirs too, and stays.
-        if ((await by_id(id))?.status !== 'accepted') await rm(published_file(photo), { force: true });
-        return undefined;
+      const token = randomBytes(16).toString('hex');
+      const photo = await claim(id, token, Date.now());
+      if (photo === undefined) return not_pending(id);
+      try {
+        await mkdir(published_dir, { recursive: true });
+        // The file is in place before the row says accepted, so a listed photo always loads.
+        await publish_jpeg(pending_file(photo), published_file(photo), limits);
+      } catch (err) {
+        // Given back for another try, unless a reject took the photo meanwhile (and its file with it).
+        if ((await settle(id, token, 'pending')) === 0) return not_pending(id);
+        throw err;
+      }
+      if ((await settle(id, token, 'accepted')) === 0) {
+        // Rejected meanwhile: the copy must not stay. (A claim that lapsed and was taken over
+        // leaves the copy to the new holder, who writes the same name.)
+        const status = await status_of(id);
+        if (status === undefined || status === 'rejected') await rm(published_file(photo), { force: true });
+        return not_pending(id);
       }
       await rm(pending_file(photo), { force: true });
-      return { ...photo, status: 'accepted' };
+      return { done: true, photo: { ...photo, status: 'accepted' } };
     },
     async reject(id) {
-      const photo = await by_id(id);
-      if (photo === undefined) return undefined;
-      // Files first: should removing the row fail, the photo is already out of sight and the same
+      const photo = await mark_rejected(id);
+      if (photo === undefined) return { done: false, reason: 'missing', message: `no photo ${id}` };
+      // Out of every list from here on. Files first: should removing the row fail, the same
       // command finishes the job.
       await rm(published_file(photo), { force: true });
       await rm(pending_file(photo), { force: true });
       await sql.run('DELETE FROM photos WHERE id = ?', [id]);
-      return photo;
+      return { done: true, photo };
     },
     async sweep() {
+      const old = Date.now() - CLAIM_LEASE_MS;
       for (const dir of [folders.uploads_dir, published_dir]) {
         const names = await readdir(dir).catch(() => [] as string[]);
-        const old_before = Date.now() - LEFTOVER_AGE_MS;
         await Promise.all(
           names
             .filter((n) => n.endsWith('.part'))
             .map(async (n) => {
               const file = path.join(dir, n);
-              const written = await stat(file).then((s) => s.mtimeMs, () => Infinity);
-              if (written < old_before) await rm(file, { force: true });
+              const info = await stat(file).catch(() => undefined);
+              if (info !== undefined && info.mtimeMs < old) await rm(file, { force: true });
             }),
         );
       }

@@ -30,6 +30,32 @@ const TYPES: Record<Dialect, { id: string; real: string; now: string }> = {
   },
 };
 
+// A photo moves from 'pending' through 'accepting' (claimed by one moderator) to 'accepted';
+// 'rejected' marks one whose removal has begun.
+const STATUSES = "'pending', 'accepting', 'accepted', 'rejected'";
+
+// The photos table as the last step leaves it, for SQLite, which remakes a table to change it.
+const SQLITE_PHOTOS = `CREATE TABLE photos (
+  id          ${TYPES.sqlite.id},
+  beach       TEXT NOT NULL,
+  image       TEXT NOT NULL UNIQUE,
+  name        TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  email       TEXT NOT NULL DEFAULT '',
+  latitude    REAL,
+  longitude   REAL,
+  x_3857      REAL,
+  y_3857      REAL,
+  file_name   TEXT NOT NULL DEFAULT '',
+  bytes       INTEGER NOT NULL DEFAULT 0,
+  width       INTEGER NOT NULL DEFAULT 0,
+  height      INTEGER NOT NULL DEFAULT 0,
+  status      TEXT NOT NULL DEFAULT 'pending' CHECK (status IN (${STATUSES})),
+  created     TEXT NOT NULL DEFAULT ${TYPES.sqlite.now},
+  claim       TEXT,               -- the token of the moderator publishing it, while 'accepting'
+  claimed     INTEGER             -- when that claim was made, in ms since 1970
+)`;
+
 function first_tables(dialect: Dialect): string[] {
   const t = TYPES[dialect];
   return [
@@ -123,6 +149,29 @@ export const STEPS: Step[] = [
       if (seed !== null) await seed_sample_photos(tx);
     },
   },
+  {
+    name: "moderation claims: the 'accepting' state, the claiming moderator's token and the claim's time",
+    async run(tx) {
+      if (tx.dialect === 'postgres') {
+        await tx.run('ALTER TABLE photos ADD COLUMN IF NOT EXISTS claim TEXT, ADD COLUMN IF NOT EXISTS claimed BIGINT');
+        await tx.run('ALTER TABLE photos DROP CONSTRAINT IF EXISTS photos_status_check');
+        await tx.run(`ALTER TABLE photos ADD CONSTRAINT photos_status_check CHECK (status IN (${STATUSES}))`);
+        return;
+      }
+      // SQLite cannot change a CHECK in place: the table is made anew and the rows and the id
+      // sequence carried over.
+      const [table] = await tx.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'photos'");
+      if (table?.sql.includes("'accepting'")) return;
+      const [sequence] = await tx.all<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'photos'");
+      const kept = TABLES.photos.filter((column) => column !== 'claim' && column !== 'claimed').join(', ');
+      await tx.run(SQLITE_PHOTOS.replace('CREATE TABLE photos', 'CREATE TABLE photos_upgraded'));
+      await tx.run(`INSERT INTO photos_upgraded (${kept}) SELECT ${kept} FROM photos`);
+      await tx.run('DROP TABLE photos');
+      await tx.run('ALTER TABLE photos_upgraded RENAME TO photos');
+      await tx.run('CREATE INDEX photos_by_beach ON photos (beach, status, id)');
+      if (sequence !== undefined) await tx.run("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'photos'", [sequence.seq]);
+    },
+  },
 ];
 
 /** Every table of the data and its columns as the last step leaves them, parents before children. */
@@ -132,7 +181,7 @@ export const TABLES = {
   facilities: ['region', 'beach', 'position', 'name', 'value'],
   photos: [
     'id', 'beach', 'image', 'name', 'description', 'email', 'latitude', 'longitude', 'x_3857', 'y_3857',
-    'file_name', 'bytes', 'width', 'height', 'status', 'created',
+    'file_name', 'bytes', 'width', 'height', 'status', 'created', 'claim', 'claimed',
   ],
 } as const;
 

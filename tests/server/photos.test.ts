@@ -331,7 +331,7 @@ async function upload_to(port: number): Promise<void> {
   expect(reply.status, reply.body.toString()).toBe(200);
 }
 
-const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: [1, 2] };
+const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: [1, 2, 3] };
 
 describe.each(STORES)('a $name database that has had only the first schema step', (store) => {
   it('gains the later steps in place, once, and takes uploads', async () => {

@@ -227,7 +227,7 @@ describe.each(STORES)('two data-server processes on one $name store', (store) =>
     const results = await Promise.all([photos('accept', id), photos('accept', id)]);
     expect(results.map((r) => r.code).sort()).toEqual([0, 1]);
     const loser = results.find((r) => r.code === 1);
-    expect(loser?.stderr).toMatch(new RegExp(`^photos: (photo ${id} is no longer pending|no pending photo ${id})$`, 'm'));
+    expect(loser?.stderr.trim()).toBe(`photos: photo ${id} is no longer pending`);
 
     const after = await gallery(first);
     expect(after.slice(0, before.length)).toEqual(before);
