@@ -1,8 +1,8 @@
 // The photo upload page: packaged, with the container double's camera and file transfer
 // recording what the page asks of them; in browser mode, the camera buttons' notice.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, visit, type OpenedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, servers, visit, type OpenedApp } from '../support/browser';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -12,13 +12,7 @@ import { photo_in_view, sample_jpeg } from '../support/photos';
 import type { ContainerOptions, ContainerRecord, UploadRecord } from '../support/container_double';
 import { with_app, type App } from '../support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const PAGE = '#photo?region=Paphos&beach=CoralBay';
 const R = 6378137;
