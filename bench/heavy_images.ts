@@ -36,7 +36,7 @@ interface Addresses {
 async function serve_both(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-heavy-'));
   const { start_data_server } = await import('../server/data/main');
-  const { start_map_services } = await import('../server/local/map_services');
+  const { start_map_services } = await import('../server/local/map/services');
   const data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media') });
   const maps = await start_map_services({ port: 0 });
   console.log(`data server: ${data.url}`);
@@ -51,7 +51,7 @@ async function start_layout(layout: string): Promise<{ addresses: Addresses; sto
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-heavy-'));
   const data = await start_child_server('server/data/main.ts', ['--db', path.join(dir, 'db.sqlite'), '--media', path.join(dir, 'media')], 'data server');
-  const maps = await start_child_server('server/local/main.ts', [], 'map services');
+  const maps = await start_child_server('server/local/map/main.ts', [], 'map services');
   return { addresses: { data: `${data.url}/`, maps: `${maps.url}/` }, stop: () => Promise.all([data.stop(), maps.stop()]) };
 }
 

@@ -4,8 +4,8 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { file_browser, open_app, servers, type Mode, type OpenedApp } from '../support/browser';
 import { route_key, type Fixture } from '../support/data_routes';
-import { column_of, date_groups, shown } from '../../src/content/weather_table';
-import { utc_offset_hours } from '../../server/data/utc_diff';
+import { column_of, date_groups, shown } from '../../src/content/beach_weather/table';
+import { utc_offset_hours } from '../../server/marine/utc_diff';
 
 const browser = await file_browser();
 

@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app } from '../../server/data/app';
 import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
 import { local_settings } from '../../server/local_settings';
-import { form_errors } from '../../src/content/photo_form';
+import { form_errors } from '../../src/content/photo/form';
 import { check_settings } from '../../src/shell/settings_rules';
 import { raw_request, type Reply } from '../support/http';
 import { shell_env } from '../support/shell_env';

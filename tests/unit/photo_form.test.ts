@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { form_errors } from '../../src/content/photo_form';
+import { form_errors } from '../../src/content/photo/form';
 
 describe('form_errors', () => {
   const sound = { name: 'Ann', description: 'Rocks', beach: 'CoralBay', email: 'uploads@baylume.example' };
