@@ -3,8 +3,7 @@
 // PostgreSQL is a throwaway server of the test support's. get_photos is read afresh from the
 // store on every request; the other keys are kept in memory once read.
 // Run: npx tsx bench/data_server.ts [--requests N] [--connections C] [--seconds S] [--clients K]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { start_child } from './child';
+import { spawn } from 'node:child_process';
 import { start_postgres } from '../tests/support/postgres';
 import { mkdtempSync, readFile, writeFileSync } from 'node:fs';
 import http from 'node:http';
@@ -13,6 +12,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { exit_with_parent } from '../server/cli';
+import { start_child_server, type ChildServer } from '../tests/support/child_server';
 
 const SELF = fileURLToPath(import.meta.url);
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -128,7 +129,7 @@ async function measure(name: string, urls: string | string[], options: Options):
  * The static baseline: "/<name>.json" reads the file from disk on every request, as a file server does;
  * "/memory/<name>.json" sends bytes read once, the floor for any Node server.
  */
-function serve_static(root: string): void {
+function serve_static(root: string, port: number): void {
   const memory = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const match = /^\/(memory\/)?([a-z_]+\.json)$/.exec(req.url ?? '');
@@ -155,7 +156,7 @@ function serve_static(root: string): void {
       res.end(body);
     });
   });
-  server.listen(0, '127.0.0.1', () => console.log(`static: http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
+  server.listen(port, '127.0.0.1', () => console.log(`static: http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
 }
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);
@@ -168,16 +169,14 @@ const KEYS = {
 
 const key_url = (base: string, key: string): string => `${base}get_data.php?version=1.1&rnd=123456789&url=${key}`;
 
-const DATA_LINE = /^data server: (http:\/\/127\.0\.0\.1:\d+\/)$/m;
-
 async function main(options: Options): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-bench-'));
-  const children: ChildProcess[] = [];
+  const children: ChildServer[] = [];
   const postgres = await start_postgres();
   const data_server = async (database: string): Promise<string> => {
-    const server = await start_child(['server/data/main.ts', '--port', '0', '--database', database, '--media', path.join(dir, 'media')], DATA_LINE);
-    children.push(server.child);
-    return server.text;
+    const server = await start_child_server('server/data/main.ts', ['--database', database, '--media', path.join(dir, 'media')], 'data server');
+    children.push(server);
+    return `${server.url}/`;
   };
   try {
     const sqlite = await data_server(path.join(dir, 'db.sqlite'));
@@ -196,8 +195,8 @@ async function main(options: Options): Promise<void> {
       writeFileSync(path.join(dir, `${name}.json`), body);
       statics.push({ name, file: `${name}.json` });
     }
-    const file_server = await start_child([SELF, '--static', dir], /^static: (http:\/\/127\.0\.0\.1:\d+\/)$/m);
-    children.push(file_server.child);
+    const file_server = await start_child_server(SELF, ['--static', dir], 'static');
+    children.push(file_server);
 
     console.log(
       `${options.requests} requests per case (at most ${options.seconds} s), ${options.connections} keep-alive connections from ${options.clients} load processes`,
@@ -212,10 +211,10 @@ async function main(options: Options): Promise<void> {
       }
     }
     for (const { name, file } of statics) {
-      await measure('warm-up', file_server.text + file, warm);
-      rows.push(await measure(`static file ${name}`, file_server.text + file, options));
-      await measure('warm-up', `${file_server.text}memory/${file}`, warm);
-      rows.push(await measure(`in-memory ${name}`, `${file_server.text}memory/${file}`, options));
+      await measure('warm-up', `${file_server.url}/${file}`, warm);
+      rows.push(await measure(`static file ${name}`, `${file_server.url}/${file}`, options));
+      await measure('warm-up', `${file_server.url}/memory/${file}`, warm);
+      rows.push(await measure(`in-memory ${name}`, `${file_server.url}/memory/${file}`, options));
     }
     console.log('case'.padEnd(32) + 'done'.padStart(8) + 'errors'.padStart(8) + 'req/s'.padStart(10) + 'p50 ms'.padStart(9) + 'p99 ms'.padStart(9));
     for (const r of rows) {
@@ -224,7 +223,7 @@ async function main(options: Options): Promise<void> {
       );
     }
   } finally {
-    for (const child of children) child.kill();
+    await Promise.all(children.map((child) => child.stop()));
     await postgres.close();
   }
 }
@@ -237,6 +236,7 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '8' },
     load: { type: 'string' },
     static: { type: 'string' },
+    port: { type: 'string', default: '0' },
   },
 });
 
@@ -244,7 +244,8 @@ if (values.load !== undefined) {
   const result = await run_load(JSON.parse(values.load) as Load);
   process.stdout.write(JSON.stringify(result));
 } else if (values.static !== undefined) {
-  serve_static(values.static);
+  serve_static(values.static, Number(values.port));
+  exit_with_parent();
 } else {
   await main({
     requests: Number(values.requests),

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import http, { type Server } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,11 +8,15 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { create_data_app, type DataHandler } from '../../server/data/app';
+import { create_data_app } from '../../server/data/app';
 import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
 import { STEPS, upgrade } from '../../server/data/schema';
 import { read_seed } from '../../server/marine/seed_data';
+import { local_settings } from '../../server/local_settings';
+import { form_errors } from '../../src/content/photo/form';
+import { check_settings } from '../../src/shell/settings_rules';
 import { raw_request, type Reply } from '../support/http';
+import { shell_env } from '../support/shell_env';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 
 const run = promisify(execFile);
@@ -69,10 +73,28 @@ function declare_size(jpeg: Buffer, width: number, height: number): Buffer {
   return copy;
 }
 
-interface Mounted {
-  handler: DataHandler;
-  server: Server;
+interface Serving {
   port: number;
+  stop(): Promise<void>;
+}
+
+/** A data server of its own on a free loopback port, once its database is open. */
+async function serve(options: Parameters<typeof create_data_app>[0]): Promise<Serving> {
+  const handler = await create_data_app(options);
+  await handler.ready;
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      await handler.close();
+    },
+  };
+}
+
+interface Mounted extends Serving {
   dir: string;
   database: string;
   media_dir: string;
@@ -99,17 +121,8 @@ async function mount(store: StoreKind): Promise<Mounted> {
   const database = await store.fresh();
   const media_dir = path.join(dir, 'media');
   const uploads_dir = path.join(dir, 'uploads');
-  const handler = await create_data_app({ database, media_dir, uploads_dir, log: () => undefined });
-  await handler.ready;
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return { handler, server, port: (server.address() as AddressInfo).port, dir, database, media_dir, uploads_dir };
-}
-
-async function unmount(m: Mounted): Promise<void> {
-  m.server.closeAllConnections();
-  await new Promise<void>((resolve) => m.server.close(() => resolve()));
-  await m.handler.close();
+  const server = await serve({ database, media_dir, uploads_dir, log: () => undefined });
+  return { ...server, dir, database, media_dir, uploads_dir };
 }
 
 /** Posts a form as the app does; a header given as undefined is left out. */
@@ -142,7 +155,7 @@ async function moderate_in(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   const flags = ['--database', folders.database, '--media', folders.media_dir, ...(folders.uploads_dir ? ['--uploads', folders.uploads_dir] : [])];
   try {
-    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags]);
+    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: shell_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };
@@ -157,7 +170,7 @@ describe.each(STORES)('on $name', (store) => {
     data = await mount(store);
   });
 
-  afterAll(() => unmount(data));
+  afterAll(() => data.stop());
 
   describe('apk_foto.php refuses bad uploads and stores nothing', () => {
     const over_cap = Buffer.alloc(10 * 1024 * 1024 + 1, 0xff);
@@ -298,18 +311,9 @@ describe.each(STORES)('on $name', (store) => {
   });
 });
 
-/** A data server on a store that exists already; stop() closes it. */
+/** A data server on a store that exists already, and its galleries. */
 async function start_on(options: { database: string; media_dir: string }) {
-  const handler = await create_data_app({ ...options, log: () => undefined });
-  await handler.ready;
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
-  const stop = async () => {
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
-    await handler.close();
-  };
+  const { port, stop } = await serve({ ...options, log: () => undefined });
   const gallery = async (beach: string) =>
     (JSON.parse((await raw_request(port, `/get_data.php?url=get_photos&beach=${beach}`)).body.toString()) as { features: { image: string }[] }).features;
   return { port, stop, gallery };
@@ -397,5 +401,32 @@ describe.each(STORES)('the sample photos of a new server on $name', (store) => {
     expect(existsSync(path.join(folder, `${kept.image}.jpg`))).toBe(true);
     expect(existsSync(path.join(folder, `${dropped.image}.jpg`))).toBe(false);
     await second.stop();
+  });
+});
+
+describe('one e-mail rule from the settings to the upload', () => {
+  let server: Serving;
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'photos-email-'));
+    server = await serve({ database: path.join(dir, 'baylume.sqlite'), media_dir: path.join(dir, 'media'), log: () => undefined });
+  });
+  afterAll(() => server.stop());
+
+  const settings = local_settings({ data: 'http://127.0.0.1:8701', maps: 'http://127.0.0.1:8702', forecast: 'http://127.0.0.1:8703', weather: 'http://127.0.0.1:8704' }, '0123456789abcdef0123456789abcdef');
+
+  // Every value start-up takes, the form and the server take too: the app can only send the setting.
+  it.each<[string, boolean, boolean, boolean]>([
+    ['photos@baylume.example', true, true, true],
+    ['Photos@Baylume.Example', false, false, false],
+    ['PHOTOS@BAYLUME.EXAMPLE', false, false, false],
+    ['photos@baylume', false, false, false],
+    [' photos@baylume.example ', false, true, true],
+    ['mail photos@baylume.example', false, true, false],
+  ])('upload_email %j: start-up %s, form %s, server %s', async (email, starts, form, stores) => {
+    expect(check_settings({ ...settings, upload_email: email }).ok).toBe(starts);
+    const checked = form_errors({ name: 'Anna', description: 'Sunset', beach: 'CoralBay', email }, 'file:///photo.jpg', true);
+    expect(!checked.includes('Not a valid E-Mail address')).toBe(form);
+    const reply = await upload(multipart([...fields({ email }), file_part(photo)]), {}, server.port);
+    expect(reply.status, reply.body.toString()).toBe(stores ? 200 : 400);
   });
 });
