@@ -5,7 +5,9 @@ import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv.slice(2);
-const benches = readdirSync(here).filter((name) => name.endsWith('.ts') && name !== 'run.ts' && (only.length === 0 || only.some((part) => name.includes(part))));
+/** Modules of this folder that are not benchmarks: this runner and the benches' own helpers. */
+const NOT_BENCHES = new Set(['run.ts', 'child.ts']);
+const benches = readdirSync(here).filter((name) => name.endsWith('.ts') && !NOT_BENCHES.has(name) && (only.length === 0 || only.some((part) => name.includes(part))));
 let failed = 0;
 for (const name of benches) {
   console.log(`\n== ${name}`);
