@@ -156,7 +156,7 @@ describe('settings', () => {
   it.each([
     ['missing settings.js', null, 'settings.js is missing'],
     ['missing key', { drop: 'map_server_url' }, 'the setting "map_server_url" in settings.js is missing'],
-    ['malformed key', { set: ['weather_api_key', 'NOT-A-KEY'] }, 'the setting "weather_api_key" in settings.js is malformed'],
+    ['malformed key', { set: ['weather_api_key', 'NOT-A-KEY'] }, 'the setting "weather_api_key" in settings.js is malformed: it must be 32 lower-case hex characters'],
   ] as const)('%s: one clear message, nothing requested', async (_name, change, message) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -317,5 +317,22 @@ describe('page changes', () => {
     await app.page.evaluate(() => window.scrollTo({ top: 300, behavior: 'instant' }));
     await app.page.waitForFunction(() => (window as unknown as { __scrolls: number }).__scrolls === 1);
     await app.close();
+  });
+});
+
+describe.each(['browser', 'packaged'] as Mode[])('the document\'s policy (%s)', (mode) => {
+  it('refuses a script smuggled into the page, and the test that meets it fails', async () => {
+    const app = await open_app(browser, { mode });
+    await visit(app.page, '#home');
+    await app.page.evaluate(() => {
+      const smuggled = document.createElement('div');
+      smuggled.innerHTML = '<img src="data:," onload="window.__ran = 1">';
+      const script = document.createElement('script');
+      script.textContent = 'window.__ran = 2';
+      document.body.append(smuggled, script);
+    });
+    await app.page.waitForTimeout(200);
+    expect(await app.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await expect(app.close()).rejects.toThrow(/content security policy:\nsecuritypolicyviolation: script-src-(attr|elem) refused inline/);
   });
 });
