@@ -1,5 +1,6 @@
 // The deployment settings and what makes each value sound. Pure, so the browser-mode host can
 // check a settings file with the same rules the app applies at start.
+import { is_email_address } from './email_address';
 
 export interface Settings {
   data_server_url: string;
@@ -44,7 +45,7 @@ const rules: Record<SettingKey, Rule> = {
   web_service_url: ends_with_slash,
   weather_url: no_trailing_slash,
   weather_api_key: { holds: (text) => /^[0-9a-f]{32}$/.test(text), says: 'must be 32 lower-case hex characters' },
-  upload_email: { holds: (text) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text), says: 'must be an e-mail address' },
+  upload_email: { holds: is_email_address, says: 'must be an e-mail address' },
 };
 
 export const setting_keys = Object.keys(rules) as SettingKey[];

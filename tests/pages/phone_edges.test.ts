@@ -1,17 +1,11 @@
 // The phone's own edges: a notch above, a home indicator below (insets forced through the
 // DevTools protocol, as a phone's web view reports them), and maps that end above the tab bar.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, visit, type OpenedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, visit, type OpenedApp } from '../support/browser';
 import { with_app } from '../support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const BEACH = 'region=Paphos&beach=Lara_Bay';
 // A phone with a notch: its status area and its home indicator.

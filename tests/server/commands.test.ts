@@ -115,7 +115,7 @@ describe('commands as a user types them', () => {
   it('npm run bench with its quickest benchmark', async () => {
     const { code, output } = await run_as_user('npm run bench -- forecast_wms', in_repo);
     expect(code, output).toBe(0);
-    expect(first_line(output)).toBe('== forecast_wms.ts');
+    expect(first_line(output)).toBe('== forecast_wms');
     expect(output).toMatch(/GetFeatureInfo: first [\d.]+ ms/);
   }, 120_000);
 
