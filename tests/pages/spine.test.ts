@@ -316,6 +316,30 @@ describe('page changes', () => {
   });
 });
 
+describe('the side panel and page changes', () => {
+  it('a Back from the local map\'s base-map choice closes the panel over the page it returns to', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, '#home');
+    await visit(app.page, '#beach_map?region=Paphos&beach=Lara_Bay');
+    await app.page.tap('#beach_map .bar-menu');
+    await app.page.waitForFunction(() => document.getElementById('side-menu')!.classList.contains('side-panel-open'));
+    await app.page.tap('#side_menu_list a[data-m_key="emodnet_mean_land"]');
+    await app.page.goBack();
+    await settled(app.page);
+    expect(await app.page.evaluate(() => ({
+      hash: location.hash,
+      open: document.getElementById('side-menu')!.classList.contains('side-panel-open'),
+      hidden: document.getElementById('side-menu')!.getAttribute('aria-hidden'),
+      dimmed: document.body.classList.contains('side-panel-shown'),
+      locked: document.documentElement.classList.contains('no_scroll'),
+    }))).toEqual({ hash: '#home', open: false, hidden: 'true', dimmed: false, locked: false });
+    // The page under it takes taps again.
+    await app.page.tap('#regions > li[data-region="Paphos"] summary');
+    expect(await app.page.locator('#regions > li[data-region="Paphos"] details').getAttribute('open')).toBe('');
+    await app.close();
+  });
+});
+
 describe.each(['browser', 'packaged'] as Mode[])('the document\'s policy (%s)', (mode) => {
   it('refuses a script smuggled into the page, and the test that meets it fails', async () => {
     const app = await open_app(browser, { mode });

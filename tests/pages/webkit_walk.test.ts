@@ -162,7 +162,8 @@ describe.skipIf(missing !== null)('WebKit walk', () => {
     await driver.sleep(500);
     const street_map = await run(map_print, '#beach_map');
     await press('#beach_map .bar-menu');
-    await until('the side panel', () => document.body.classList.contains('side-panel-shown'));
+    // In once it has slid all the way: a control still moving is not one WebDriver will press.
+    await until('the side panel', () => document.body.classList.contains('side-panel-shown') && Math.abs(document.getElementById('side-menu')!.getBoundingClientRect().right - window.innerWidth) < 1);
     await press('#side_menu_list a[data-m_key="emodnet_mean_land"]');
     await press('#side-menu .close');
     await until('the side panel closed', () => !document.body.classList.contains('side-panel-shown'));
