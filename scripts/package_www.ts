@@ -17,10 +17,13 @@ export function with_container_script(index_html: string): string {
 
 const attribute_text = (text: string) => text.replace(/&/g, '&amp;').replace(/"/g, '&quot;');
 
-/** The document with the deployment's policy as the first element of its head, before any script or style it governs. */
+/**
+ * The document with the deployment's policy at the top of its head, before any script or style it
+ * governs: after the character set's meta element, which must come first, or else first.
+ */
 export function with_policy(index_html: string, settings: Settings): string {
   if (index_html.includes('http-equiv="Content-Security-Policy"')) throw new Error('index.html already holds a content security policy');
-  const head = /<head[^>]*>/.exec(index_html);
+  const head = /<head[^>]*>(\s*<meta charset=[^>]*>)?/.exec(index_html);
   if (!head) throw new Error('index.html has no head element');
   const at = head.index + head[0].length;
   const meta = `<meta http-equiv="Content-Security-Policy" content="${attribute_text(policy_meta(settings))}">`;

@@ -15,7 +15,7 @@ describe('packaged www', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'baylume-www-'));
     const dist = path.join(root, 'dist');
     mkdirSync(path.join(dist, 'assets'), { recursive: true });
-    writeFileSync(path.join(dist, 'index.html'), '<html><head><title>Baylume</title>\n  <script src="settings.js"></script>\n  <script type="module" src="./assets/a.js"></script></head><body></body></html>');
+    writeFileSync(path.join(dist, 'index.html'), '<html><head><meta charset="utf-8"><title>Baylume</title>\n  <script src="settings.js"></script>\n  <script type="module" src="./assets/a.js"></script></head><body></body></html>');
     writeFileSync(path.join(dist, 'assets', 'a.js'), '');
     const settings = local_settings({ data: 'http://127.0.0.1:8701', maps: 'http://127.0.0.1:8702', forecast: 'http://127.0.0.1:8703', weather: 'http://127.0.0.1:8704' }, TEST_WEATHER_KEY);
     package_www(dist, path.join(root, 'www'), settings);
@@ -25,9 +25,9 @@ describe('packaged www', () => {
     expect(order.every((at) => at >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(index.match(/cordova\.js/g)).toHaveLength(1);
-    // The deployment's policy heads the document, before the first script it governs; a meta
-    // element cannot carry frame-ancestors, so it holds none.
-    const policy = /<head>\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)">\s*<title>/.exec(index)?.[1];
+    // The deployment's policy heads the document after its character set, before the first script
+    // it governs; a meta element cannot carry frame-ancestors, so it holds none.
+    const policy = /<head><meta charset="utf-8">\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)">\s*<title>/.exec(index)?.[1];
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:8701 http://127.0.0.1:8702 http://127.0.0.1:8703 http://127.0.0.1:8704;");
     expect(policy).not.toContain('frame-ancestors');
