@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { file_browser, open_app, visit, type OpenedApp } from '../support/browser';
 import { with_app } from '../support/app';
+import { five_photos, serve_gallery } from '../support/photos';
 
 const browser = await file_browser();
 
@@ -59,6 +60,19 @@ describe('safe areas', () => {
     await with_app(app.page, (baylume) => void new baylume.Overlay({ content: '<p id="inside">Chart</p>' }));
     expect((await box(app.page, '.mobile-expand-close')).top).toBeGreaterThanOrEqual(insets.top);
     expect((await box(app.page, '.mobile_expand_scroller')).bottom).toBe(height - insets.bottom);
+    await app.close();
+  });
+
+  it('the gallery\'s viewer ends above the home indicator', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await with_insets(app, NOTCH);
+    await serve_gallery(app.page, five_photos);
+    await visit(app.page, '#photos?beach=Coral_Bay');
+    await app.page.waitForFunction(() => document.querySelectorAll('#photos .photo-box').length === 5);
+    await app.page.tap('#photos .photo-box:nth-child(2)');
+    const slider = await box(app.page, '.mobile_gallery_slider');
+    expect(slider.top).toBeGreaterThanOrEqual(NOTCH.top);
+    expect(slider.bottom).toBeLessThanOrEqual(844 - NOTCH.bottom);
     await app.close();
   });
 
