@@ -9,14 +9,14 @@ import { open_database } from '../../server/data/database';
 import { shown_location } from '../../server/data/database_url';
 import { TABLES } from '../../server/data/schema';
 import { repo_root } from '../support/servers';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 
 const TSX = path.join(repo_root, 'node_modules/.bin/tsx');
 
 async function catalogue(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await promisify(execFile)(TSX, ['server/data/catalogue_command.ts', ...args], { cwd: repo_root, env: shell_env() });
+    const { stdout, stderr } = await promisify(execFile)(TSX, ['server/data/catalogue_command.ts', ...args], { cwd: repo_root, env: user_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };

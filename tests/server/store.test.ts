@@ -14,7 +14,7 @@ import { start_child_server, type ChildServer } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
 import { start_postgres, type PostgresServer } from '../support/postgres';
 import { repo_root } from '../support/servers';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 import { STORES, with_store } from '../support/stores';
 import { fields, file_part, FORM_TYPE, multipart } from '../support/upload_form';
 
@@ -29,7 +29,7 @@ interface Ran {
 /** Runs one of the project's commands as a shell would. */
 async function command(script: string, args: string[]): Promise<Ran> {
   try {
-    const { stdout, stderr } = await promisify(execFile)(TSX, [script, ...args], { cwd: repo_root, env: shell_env() });
+    const { stdout, stderr } = await promisify(execFile)(TSX, [script, ...args], { cwd: repo_root, env: user_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };
