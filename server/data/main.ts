@@ -64,7 +64,9 @@ async function main(): Promise<void> {
     media_dir: path.resolve(values.media),
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
   });
-  console.error(`data server: data in the ${describe_location(database_location(database))}`);
+  // Which database server it talks to, its password masked; a SQLite file is the one it was given.
+  const location = database_location(database);
+  if (location.kind === 'postgres') console.error(`data server: data in the ${describe_location(location)}`);
   console.log(`data server: ${server.url}`);
   exit_with_parent();
 }
