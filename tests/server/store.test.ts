@@ -6,6 +6,7 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { start_data_server, type RunningDataServer } from '../../server/data/main';
@@ -182,6 +183,30 @@ describe('the PostgreSQL server stopped and started again under load', () => {
     expect(new Set(rows.map((r) => r.image)).size).toBe(thanked);
     expect(readdirSync(path.join(dir, 'uploads')).sort()).toEqual(rows.map((r) => `${r.image}.jpg`).sort());
     expect(logged.some((line) => line.includes('unavailable'))).toBe(true);
+  });
+});
+
+describe('a SQLite file whose write lock another process holds too long', () => {
+  it('answers an upload 503 and keeps nothing of it, then takes the next once the lock is gone', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'store-locked-'));
+    const database = path.join(dir, 'baylume.sqlite');
+    const data = await start_data_server({ port: 0, database, media_dir: path.join(dir, 'media'), uploads_dir: path.join(dir, 'uploads'), log: () => undefined });
+    const other = new Database(database, { timeout: 0 });
+    try {
+      other.exec('BEGIN IMMEDIATE');
+      const refused = await upload(port_of(data.url));
+      expect(refused.status, refused.body.toString()).toBe(503);
+      expect(refused.headers['retry-after']).toBe('5');
+      // Readers go on beside a writer in WAL mode.
+      expect(await gallery(port_of(data.url))).toEqual([]);
+      other.exec('ROLLBACK');
+      expect(readdirSync(path.join(dir, 'uploads'))).toEqual([]);
+      expect((await upload(port_of(data.url))).status).toBe(200);
+      expect(other.prepare("SELECT count(*) AS n FROM photos WHERE status = 'pending'").get()).toEqual({ n: 1 });
+    } finally {
+      other.close();
+      await data.close();
+    }
   });
 });
 
