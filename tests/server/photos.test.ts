@@ -11,46 +11,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
 import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
 import { raw_request, type Reply } from '../support/http';
+import { BOUNDARY, FIELDS, fields, file_part, multipart } from '../support/upload_form';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
-
-type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
-
-const BOUNDARY = '----photo-test-boundary';
-
-function multipart(parts: Part[]): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const head =
-      'value' in part
-        ? `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"\r\n\r\n`
-        : `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\ncontent-type: ${part.type ?? 'image/jpeg'}\r\n\r\n`;
-    chunks.push(Buffer.from(head), 'value' in part ? Buffer.from(part.value) : part.content, Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
-/** The fields the app sends for a photo of a beach whose dropdown was never touched. */
-const FIELDS: Record<string, string> = {
-  name: 'Anna ',
-  description: 'Sunset over the bay',
-  beach: 'CoralBay',
-  email: 'photos@baylume.example',
-  point_lng: '0',
-  point_lat: '0',
-  point_x_900913: '0',
-  point_y_900913: '0',
-};
-
-function fields(changes: Record<string, string | undefined> = {}): Part[] {
-  return Object.entries({ ...FIELDS, ...changes })
-    .filter((entry): entry is [string, string] => entry[1] !== undefined)
-    .map(([name, value]) => ({ name, value }));
-}
-
-const file_part = (content: Buffer, filename = '1703312345678.jpg'): Part => ({ name: 'file', filename, content });
 
 let photo: Buffer; // 640 × 480 with the sender's GPS position
 let tall: Buffer; // 3000 × 1500 stored sideways, EXIF orientation 6
