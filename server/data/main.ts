@@ -1,9 +1,11 @@
 // Starts the data server on 127.0.0.1:
-// `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR] [--uploads DIR]`.
+// `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR] [--uploads DIR] [--settings FILE]`,
+// the settings file a JSON object of the limits and trusted proxies of server/data/limits.ts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
+import { DEFAULT_DATA_SETTINGS, read_data_settings } from './limits';
 import { listen_on_loopback } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
@@ -25,8 +27,11 @@ export interface StartOptions extends Partial<DataAppOptions> {
 export async function start_data_server(options: StartOptions = {}): Promise<RunningDataServer> {
   const { port = DEFAULT_PORT, db_path = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
   const handler = create_data_app({ ...rest, db_path, media_dir });
+  const settings = { ...DEFAULT_DATA_SETTINGS, ...rest.settings };
+  // A proxy carries many clients on its connections; each of them is limited by its own address instead.
+  const limits = { ...settings, unlimited_clients: settings.trusted_proxies };
   try {
-    const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close() });
+    const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close(), limits });
     return { url: `${server.origin}/`, close: server.close };
   } catch (err) {
     handler.close();
@@ -41,6 +46,7 @@ async function main(): Promise<void> {
       db: { type: 'string', default: DEFAULT_DB },
       media: { type: 'string', default: DEFAULT_MEDIA },
       uploads: { type: 'string' },
+      settings: { type: 'string' },
     },
   });
   const port = parse_port(values.port);
@@ -50,6 +56,7 @@ async function main(): Promise<void> {
     db_path: path.resolve(values.db),
     media_dir: path.resolve(values.media),
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
+    settings: values.settings === undefined ? undefined : read_data_settings(path.resolve(values.settings)),
   });
   console.log(`data server: ${server.url}`);
   exit_with_parent();

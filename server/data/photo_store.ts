@@ -63,6 +63,8 @@ export interface PhotoStore {
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
   /** Pending photos, oldest first. */
   pending(): StoredPhoto[];
+  /** How many photos wait for moderation (or are being published), and their bytes. */
+  pending_totals(): { photos: number; bytes: number };
   /** The file a pending photo waits in. */
   pending_file(photo: Pick<StoredPhoto, 'image'>): string;
   published_file(photo: Pick<StoredPhoto, 'image'>): string;
@@ -95,6 +97,7 @@ export function create_photo_store(db: Db, folders: PhotoFolders, limits: ImageL
     RETURNING ${COLUMNS}`);
   const waiting = "(status = 'pending' OR (status = 'accepting' AND claimed < @stale))";
   const pending = db.prepare(`SELECT ${COLUMNS} FROM photos WHERE ${waiting} ORDER BY id`);
+  const totals = db.prepare("SELECT count(*) AS photos, coalesce(sum(bytes), 0) AS bytes FROM photos WHERE status IN ('pending', 'accepting')");
   const status_of = db.prepare('SELECT status FROM photos WHERE id = ?').pluck();
   const claim = db.prepare(`
     UPDATE photos SET status = 'accepting', claim = @claim, claimed = @now
@@ -135,6 +138,7 @@ export function create_photo_store(db: Db, folders: PhotoFolders, limits: ImageL
       }
     },
     pending: () => pending.all({ stale: stale() }) as StoredPhoto[],
+    pending_totals: () => totals.get() as { photos: number; bytes: number },
     pending_file,
     published_file,
     async accept(id) {

@@ -17,6 +17,8 @@ const REASONS: Record<string, StorageFailure> = {
   EACCES: { status: 500, reason: 'may not be written (permission denied)' },
   EPERM: { status: 500, reason: 'may not be written (operation not permitted)' },
   EIO: { status: 500, reason: 'failed to write (input/output error)' },
+  SQLITE_FULL: { status: 507, reason: 'is full' },
+  SQLITE_READONLY: { status: 500, reason: 'is read-only' },
 };
 
 /** The storage fault behind a failed write, or undefined when the error is of another kind. */

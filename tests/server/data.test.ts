@@ -61,6 +61,7 @@ async function get_json<T>(key: string): Promise<T> {
   expect(reply.status, reply.body.toString()).toBe(200);
   expect(reply.headers['content-type']).toMatch(/^application\/json/);
   expect(reply.headers['access-control-allow-origin']).toBe('*');
+  expect(reply.headers['x-content-type-options']).toBe('nosniff');
   return JSON.parse(reply.body.toString()) as T;
 }
 
@@ -184,6 +185,7 @@ describe('bad requests', () => {
     const reply = await request(data.port, raw_path);
     expect(reply.status).toBe(status);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(typeof (JSON.parse(reply.body.toString()) as { error: unknown }).error).toBe('string');
   });
@@ -203,6 +205,7 @@ describe('bad requests', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(preflight.headers['access-control-allow-methods']).toContain('GET');
     expect(preflight.headers['access-control-allow-headers']).toBe('x-requested-with');
+    expect([put.headers['x-content-type-options'], preflight.headers['x-content-type-options']]).toEqual(['nosniff', 'nosniff']);
   });
 });
 
@@ -223,6 +226,7 @@ describe('photo files', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.body).toEqual(JPEG);
   });
 
@@ -242,6 +246,7 @@ describe('photo files', () => {
     const reply = await request(data.port, `/media/baylume/baylume_upload/photos/${name}`);
     expect(reply.status).toBe(404);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.body.toString()).not.toContain('SECRET');
   });
 });
