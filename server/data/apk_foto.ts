@@ -6,6 +6,7 @@
 // or read-only disk) answers 507 or 500 at once, with one log line.
 import { rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { is_email_address } from '../../src/shell/email_address';
 import { client_address } from './client_address';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from './photo_image';
@@ -33,10 +34,6 @@ export const UPLOAD_PATH = '/apk_foto.php';
 
 /** What the uploader reads on success; the app only looks at the status. */
 export const THANKS = 'Thank you: the photo will be shown in the gallery once it has been reviewed.';
-
-// The address form the app checks before sending, here matched against the whole field and in
-// any letter case.
-const EMAIL = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
 
 const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -74,7 +71,7 @@ function read_fields(fields: Map<string, string>, store: PhotoStore): FormFields
     x_3857: number('point_x_900913'),
     y_3857: number('point_y_900913'),
   };
-  if (!EMAIL.test(email.trim())) throw new UploadError(400, 'field "email" is not an e-mail address');
+  if (!is_email_address(email.trim())) throw new UploadError(400, 'field "email" is not an e-mail address');
   // Not echoed: the reply is the sender's own text sent back, and says nothing they need.
   if (!store.has_beach(beach)) throw new UploadError(400, 'unknown beach');
   return { name, description, beach, email: email.trim(), ...position };

@@ -1,0 +1,152 @@
+// Drawing one forecast image: a colour field of boxes, one per model cell ("boxfill"), or arrows
+// along the flow ("linevec"); land and everything outside the model's domain stay transparent.
+// A pure function of its request, so it can run wherever images are rendered.
+import { createCanvas, ImageData, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
+import { grown_bbox, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
+import { land_rings_in } from '../kit/coastline';
+import { cell_centre, column_of, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
+import { band_of, palette_bands, type Rgb } from './palettes';
+import { metres_to_lonlat } from '../kit/tile_math';
+
+export type ForecastStyle = 'boxfill' | 'linevec';
+
+export interface ForecastMapSpec {
+  layer: string;
+  style: ForecastStyle;
+  palette: string;
+  /** The colour-scale range, minimum and maximum. */
+  range: [number, number];
+  /** The forecast instant, ms since 1970 UTC. */
+  time: number;
+  /** Metres below the surface. */
+  depth: number;
+  /** In EPSG:3857 metres. */
+  view: View;
+}
+
+// Arrows stand on a grid fixed in the world, so that they stay in place as the map pans.
+const ARROW_SPACING_PX = 28;
+const ARROW_LENGTH_PX = 16;
+const ARROW_HEAD_PX = 5;
+
+function layer_of(spec: ForecastMapSpec): ForecastLayer {
+  const layer = forecast_layer(spec.layer);
+  if (!layer) throw new Error(`no forecast layer "${spec.layer}"`);
+  return layer;
+}
+
+/** Longitude of each pixel column's centre and latitude of each row's. */
+function pixel_lonlats(view: View): { lons: Float64Array; lats: Float64Array } {
+  const [w, s, e, n] = view.bbox;
+  const lons = new Float64Array(view.width), lats = new Float64Array(view.height);
+  for (let i = 0; i < view.width; i++) lons[i] = metres_to_lonlat(w + ((i + 0.5) * (e - w)) / view.width, 0)[0];
+  for (let j = 0; j < view.height; j++) lats[j] = metres_to_lonlat(0, n - ((j + 0.5) * (n - s)) / view.height)[1];
+  return { lons, lats };
+}
+
+function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer): void {
+  const { width, height } = spec.view;
+  const { lons, lats } = pixel_lonlats(spec.view);
+  const cols = Int32Array.from(lons, (lon) => column_of(layer, lon));
+  const rows = Int32Array.from(lats, (lat) => row_of(layer, lat));
+  const bands = palette_bands(spec.palette);
+  const [min, max] = spec.range;
+  // Each cell is worked out once, however many pixels it covers.
+  const band_cache = new Map<number, number>();
+  const band_at = (col: number, row: number): number => {
+    const key = row * 100_000 + col;
+    let band = band_cache.get(key);
+    if (band === undefined) {
+      const [lon, lat] = cell_centre(layer, col, row);
+      band = band_of(layer.sample(lon, lat, spec.depth, spec.time).value, min, max);
+      band_cache.set(key, band);
+    }
+    return band;
+  };
+  const data = new Uint8ClampedArray(width * height * 4);
+  for (let j = 0; j < height; j++) {
+    const row = rows[j];
+    if (row < 0) continue;
+    for (let i = 0; i < width; i++) {
+      const col = cols[i];
+      if (col < 0) continue;
+      const [r, g, b] = bands[band_at(col, row)];
+      const o = (j * width + i) * 4;
+      data[o] = r;
+      data[o + 1] = g;
+      data[o + 2] = b;
+      data[o + 3] = 255;
+    }
+  }
+  ctx.putImageData(new ImageData(data, width, height), 0, 0);
+}
+
+function halo_for([r, g, b]: Rgb): string {
+  return 0.299 * r + 0.587 * g + 0.114 * b > 140 ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.8)';
+}
+
+/** One byte a pixel, non-zero where the land path covers the pixel's centre. */
+function land_mask(view: View, land: Path2D): Uint8Array {
+  const canvas = createCanvas(view.width, view.height);
+  const ctx = canvas.getContext('2d');
+  ctx.fillStyle = '#000';
+  ctx.fill(land, 'nonzero');
+  const rgba = ctx.getImageData(0, 0, view.width, view.height).data;
+  const mask = new Uint8Array(view.width * view.height);
+  for (let i = 0; i < mask.length; i++) mask[i] = rgba[4 * i + 3] >= 128 ? 1 : 0;
+  return mask;
+}
+
+function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer, land: Path2D): void {
+  const [sx, sy] = pixel_scale(spec.view);
+  const [w, s, e, n] = spec.view.bbox;
+  const step = ARROW_SPACING_PX / sx;
+  const bands = palette_bands(spec.palette);
+  const [min, max] = spec.range;
+  const on_land = land_mask(spec.view, land);
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  for (let x = Math.ceil(w / step) * step; x < e; x += step) {
+    for (let y = Math.ceil(s / step) * step; y < n; y += step) {
+      const px = (x - w) * sx, py = (n - y) * sy;
+      if (on_land[Math.floor(py) * spec.view.width + Math.floor(px)]) continue;
+      const [lon, lat] = metres_to_lonlat(x, y);
+      const sample = value_at(layer, lon, lat, spec.depth, spec.time);
+      if (!sample?.direction) continue;
+      // Mercator keeps angles, so the direction turns into pixels as it is (y grows downwards).
+      const dx = sample.direction.u, dy = -sample.direction.v;
+      const half = ARROW_LENGTH_PX / 2;
+      const tx = px + dx * half, ty = py + dy * half;
+      const arrow = new Path2D();
+      arrow.moveTo(px - dx * half, py - dy * half);
+      arrow.lineTo(tx, ty);
+      const back = Math.atan2(-dy, -dx);
+      for (const turn of [-0.45, 0.45]) {
+        arrow.moveTo(tx, ty);
+        arrow.lineTo(tx + ARROW_HEAD_PX * Math.cos(back + turn), ty + ARROW_HEAD_PX * Math.sin(back + turn));
+      }
+      const colour = bands[band_of(sample.value, min, max)];
+      ctx.strokeStyle = halo_for(colour);
+      ctx.lineWidth = 3.5;
+      ctx.stroke(arrow);
+      ctx.strokeStyle = `rgb(${colour[0]}, ${colour[1]}, ${colour[2]})`;
+      ctx.lineWidth = 1.5;
+      ctx.stroke(arrow);
+    }
+  }
+}
+
+export function render_forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
+  const layer = layer_of(spec);
+  const canvas = createCanvas(spec.view.width, spec.view.height);
+  const ctx = canvas.getContext('2d');
+  const land = new Path2D();
+  trace_rings(land, spec.view, land_rings_in(grown_bbox(spec.view, 8)));
+  if (spec.style === 'boxfill') draw_boxfill(ctx, spec, layer);
+  else draw_arrows(ctx, spec, layer, land);
+  // The model has no values on land: cut it out along the coastline.
+  ctx.globalCompositeOperation = 'destination-out';
+  ctx.fillStyle = '#000';
+  ctx.fill(land, 'nonzero');
+  return canvas.encode('png');
+}

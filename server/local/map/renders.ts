@@ -1,0 +1,38 @@
+// What the map services' render pool runs, one call per image: each takes what a worker thread
+// can be sent (a tile set's name, a view, a file path) and resolves to the PNG.
+import { render_bathymetry } from './bathymetry';
+import type { View } from '../kit/canvas_view';
+import { ADMIN_OVERLAY_STYLE, NO_SEA_OVERLAY_STYLE, render_land_tile, STREET_STYLE, type LandStyle } from './land_tiles';
+import { read_regions, render_regions, type Region } from './regions';
+
+export const TILE_SETS = {
+  'osm': STREET_STYLE,
+  'tiles/osm/osm-noadmin': ADMIN_OVERLAY_STYLE,
+  'tiles/osm/osmnosea-bright': NO_SEA_OVERLAY_STYLE,
+} satisfies Record<string, LandStyle>;
+
+export type TileSet = keyof typeof TILE_SETS;
+
+export function land_tile(set: TileSet, z: number, x: number, y: number): Promise<Buffer> {
+  return render_land_tile(TILE_SETS[set], z, x, y);
+}
+
+// Read once per thread; the serving thread has already said when the file is unreadable.
+const regions_read = new Map<string, Region[]>();
+
+export function regions_map(regions_path: string, view: View, background: string | null): Promise<Buffer> {
+  let regions = regions_read.get(regions_path);
+  if (!regions) {
+    try {
+      regions = read_regions(regions_path);
+    } catch {
+      regions = [];
+    }
+    regions_read.set(regions_path, regions);
+  }
+  return render_regions(regions, view, background);
+}
+
+export function bathymetry_map(view: View): Promise<Buffer> {
+  return render_bathymetry(view);
+}

@@ -1,0 +1,112 @@
+// A beach's five-day weather forecast in three-hour steps: one wide table, a column per forecast
+// time in the coast's local time, its label column kept in view while it scrolls sideways.
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { rnd } from '../../shell/cache_buster';
+import { settings } from '../../shell/settings';
+import { sticky_column } from '../../shell/sticky_column';
+import { utc_diff } from '../../shell/utc_diff';
+import { current_display, type Display } from '../../shell/display';
+import {
+  column_of, date_groups, read_forecast, shown, sky_icon, sky_words, TIME_LABEL, unbroken, VALUE_ROWS, WEATHER_LABEL,
+  type ForecastEntry,
+} from './table';
+
+interface BeachReply {
+  Beach?: { Latitude?: unknown; Longitude?: unknown };
+}
+
+/** The forecast request for a point; the service reads its keys in this order, none encoded. */
+export function forecast_address(lon: string, lat: string): string {
+  return `${settings.weather_url}/data/2.5/forecast?APPID=${settings.weather_api_key}&rnd=${rnd()}&units=metric&lon=${lon}&lat=${lat}`;
+}
+
+function cell(tag: 'td' | 'th', text: string, scope?: string): HTMLTableCellElement {
+  const element = document.createElement(tag);
+  element.textContent = text;
+  if (scope) element.scope = scope;
+  return element;
+}
+
+function row_of(label: HTMLTableCellElement, cells: HTMLTableCellElement[], class_name?: string): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  if (class_name) row.className = class_name;
+  row.append(label, ...cells);
+  return row;
+}
+
+function sky_cell(entry: ForecastEntry): HTMLTableCellElement {
+  const image = new Image(44, 44);
+  image.src = sky_icon(entry.icon);
+  image.alt = sky_words(entry.icon);
+  const element = document.createElement('td');
+  element.appendChild(image);
+  return element;
+}
+
+function weather_table(entries: readonly ForecastEntry[]): HTMLTableElement {
+  const offset = utc_diff();
+  const columns = entries.map((entry) => column_of(entry.dt, offset));
+  const headings = date_groups(columns).map(({ date, span }) => {
+    const heading = cell('th', '', 'colgroup');
+    const text = document.createElement('span');
+    text.className = 'date';
+    text.textContent = date;
+    heading.append(text);
+    heading.colSpan = span;
+    return heading;
+  });
+  const time_label = cell('th', TIME_LABEL, 'row');
+  time_label.className = 'time-label';
+
+  const head = document.createElement('thead');
+  head.append(
+    row_of(cell('td', ''), headings, 'heading'),
+    row_of(time_label, columns.map(({ time }) => cell('th', time, 'col')), 'time'),
+  );
+  const body = document.createElement('tbody');
+  body.append(row_of(cell('th', unbroken(WEATHER_LABEL), 'row'), entries.map(sky_cell)));
+  for (const { label, value } of VALUE_ROWS) {
+    body.append(row_of(cell('th', unbroken(label), 'row'), entries.map((entry) => {
+      const number = value(entry);
+      return cell('td', number === null ? '\u00a0' : shown(number));
+    })));
+  }
+  const table = document.createElement('table');
+  table.className = 'weather_table';
+  table.append(head, body);
+  return table;
+}
+
+/** Puts the table into the page, whole or not at all, and keeps its label column in view. */
+export function display_weather_table(reply: unknown): void {
+  const entries = read_forecast(reply);
+  const container = document.getElementById('beach_weather_content');
+  if (entries === null || !container) return;
+  const table = weather_table(entries);
+  container.replaceChildren(table);
+  sticky_column(container);
+  // A date stays readable beside the label column while its day scrolls past beneath it.
+  const label_end = table.rows[0].cells[0].getBoundingClientRect().right - container.getBoundingClientRect().left;
+  container.style.setProperty('--label-end', `${Math.round(label_end)}px`);
+  // The table scrolls sideways inside its container: a keyboard reaches it there, and a screen
+  // reader names it.
+  container.tabIndex = 0;
+  container.setAttribute('role', 'region');
+  container.setAttribute('aria-label', 'Weather Forecast');
+}
+
+function get_json_weather_table(display: Display): void {
+  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+    const { Latitude, Longitude } = reply.Beach ?? {};
+    if (typeof Latitude !== 'string' || typeof Longitude !== 'string') return;
+    display.get_json(forecast_address(Longitude.trim(), Latitude.trim()), display_weather_table);
+  });
+}
+
+export const beach_weather = (): void => {
+  get_json_weather_table(current_display());
+  content_header({ header: beach_title(), back: true, sidebar: false });
+  content_footer();
+};

@@ -1,0 +1,66 @@
+// The Beaches tab: every region a collapsible entry that opens onto its beaches.
+import { content_footer, content_header } from '../../shell/chrome';
+import { humanise } from '../../shell/text';
+import { current_display, type Display } from '../../shell/display';
+import { by_character_code, text_list } from './keys';
+
+interface RegionsReply { regions: unknown }
+interface BeachesReply { beaches: unknown }
+
+function regions_list(): HTMLElement | null {
+  return document.getElementById('regions');
+}
+
+function region_entry(region: string): HTMLLIElement {
+  const item = document.createElement('li');
+  item.dataset.region = region;
+  const group = document.createElement('details');
+  const heading = document.createElement('summary');
+  heading.textContent = humanise(region);
+  const beaches = document.createElement('ul');
+  beaches.className = 'beaches';
+  group.append(heading, beaches);
+  item.appendChild(group);
+  return item;
+}
+
+function beach_entry(region: string, beach: string): HTMLLIElement {
+  const item = document.createElement('li');
+  const link = document.createElement('a');
+  // Both keys go into the link as received; the router reads them back the same way.
+  link.setAttribute('href', `#beach?region=${region}&beach=${beach}`);
+  link.textContent = humanise(beach);
+  item.appendChild(link);
+  return item;
+}
+
+function display_beaches(region: string, beaches: string[]): void {
+  const entry = [...(regions_list()?.children ?? [])].find((item) => (item as HTMLElement).dataset.region === region);
+  const list = entry?.querySelector('ul.beaches');
+  if (!list) return;
+  list.append(...by_character_code(beaches).map((beach) => beach_entry(region, beach)));
+}
+
+function get_beaches(display: Display, region: string): void {
+  display.get_json<BeachesReply>(`list_beaches/${region}`, (reply) => display_beaches(region, text_list(reply.beaches)));
+}
+
+function display_regions(display: Display, regions: string[]): void {
+  const list = regions_list();
+  if (!list) return;
+  list.replaceChildren();
+  for (const region of by_character_code(regions)) {
+    list.appendChild(region_entry(region));
+    get_beaches(display, region);
+  }
+}
+
+function read_regions(display: Display): void {
+  display.get_json<RegionsReply>('list_regions', (reply) => display_regions(display, text_list(reply.regions)));
+}
+
+export const home = (): void => {
+  read_regions(current_display());
+  content_header({ back: false, sidebar: false });
+  content_footer();
+};

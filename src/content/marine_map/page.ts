@@ -1,0 +1,156 @@
+// The marine forecast map: forecast parameters of the forecast server as coloured layers between
+// the map's sea and land, for a date and hour in the local time of the coast, with their legend
+// in the side panel, the value at a tapped point, and an animation through the hours.
+import Feature from 'ol/Feature';
+import Point from 'ol/geom/Point';
+import VectorLayer from 'ol/layer/Vector';
+import VectorSource from 'ol/source/Vector';
+import { fromLonLat } from 'ol/proj';
+import type { FeatureCollection, Point as GeoPoint } from 'geojson';
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { fill_select, type SelectItem } from '../../shell/device';
+import { once_page_event } from '../../shell/page_host';
+import { current_display } from '../../shell/display';
+import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
+import { osm_marine_layers } from '../../map/overlays';
+import { beach_icon } from '../../map/region_layers';
+import { scroll_up_control } from '../../map/scroll_up';
+import { layers_mapping, parameter_items } from './catalogue';
+import { format_dates_select, format_time_select, get_timerange } from './times';
+import { drop_legend, load_map, type MarineState, type Selection } from './load';
+import { info_at } from './point';
+import { marine_animation } from './animation';
+import { set_map_height, show_scroll_up } from './height';
+
+/** Map units (metres) per pixel around the beach. */
+const BEACH_RESOLUTION = 150;
+const SCROLL_UP_DELAY_MS = 200;
+
+interface BeachReply { Beach?: { Latitude?: string; Longitude?: string } }
+type Beaches = FeatureCollection<GeoPoint, { beach?: string }>;
+
+function select(id: string): HTMLSelectElement {
+  return document.getElementById(id) as HTMLSelectElement;
+}
+
+/** The parameter and the hour the selectors hold now. */
+function selection(): Selection {
+  return { parameter: layers_mapping.get(select('parameter_combo').value), time: select('time_combo').value };
+}
+
+function fill(id: string, items: readonly SelectItem[], selected?: string): void {
+  const element = select(id);
+  element.replaceChildren(...fill_select(items));
+  if (selected !== undefined) element.value = selected;
+}
+
+function fill_times(range: readonly string[], date: string, selected?: string): void {
+  fill('time_combo', format_time_select(range, date), selected);
+}
+
+function fill_dates_and_times(range: readonly string[]): void {
+  const dates = format_dates_select(range);
+  fill('date_combo', dates);
+  fill_times(range, dates[0]?.value ?? '');
+}
+
+/** The legend block, in the side panel right after its (empty) menu list; returns its holder. */
+function add_legend_block(): HTMLElement {
+  const container = document.createElement('div');
+  container.id = 'marine_map_legend_container';
+  const heading = document.createElement('h3');
+  heading.textContent = 'Legend';
+  const holder = document.createElement('div');
+  holder.id = 'marine_map_legend_holder';
+  container.append(heading, holder);
+  document.getElementById('side_menu_list')?.after(container);
+  return holder;
+}
+
+/** Sets both selectors to an animation frame, the date options kept when they hold its date. */
+function follow(shown: string, range: readonly string[]): void {
+  const date = shown.slice(0, 10);
+  const dates = select('date_combo');
+  if (![...dates.options].some((option) => option.value === date)) fill('date_combo', format_dates_select(range));
+  dates.value = date;
+  fill_times(range, date, shown);
+}
+
+function mark_beach({ layers }: PageMap, reply: Beaches, beach: string): void {
+  const found = reply.features?.find((feature) => feature.properties?.beach === beach);
+  const coordinates = found?.geometry?.coordinates;
+  if (!coordinates) return;
+  const marker = new Feature(new Point(fromLonLat([coordinates[0], coordinates[1]])));
+  layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
+}
+
+function beach_start_up(state: MarineState, page_map: PageMap, { Beach: beach }: BeachReply): void {
+  const longitude = Number(beach?.Longitude);
+  const latitude = Number(beach?.Latitude);
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
+  const view = page_map.map.getView();
+  view.setCenter(fromLonLat([longitude, latitude]));
+  view.setResolution(BEACH_RESOLUTION);
+  fill_dates_and_times(get_timerange());
+  load_map(state, selection());
+  const key = param('beach');
+  state.display.get_json<Beaches>('geo_json_beach', (reply) => mark_beach(page_map, reply, key));
+}
+
+function build(state: MarineState, page: HTMLElement): void {
+  const { display } = state;
+  const page_map = open_map(display, 'map_div_marine_map', {
+    on_tap: (event) => info_at(state, event, () => selection().parameter?.units ?? ''),
+  });
+  state.page_map = page_map;
+  const { map } = page_map;
+  set_map_height(page, map);
+  map.updateSize();
+  display.timeout(() => show_scroll_up(page), SCROLL_UP_DELAY_MS);
+  map.on('change:size', () => set_map_height(page, map));
+  osm_marine_layers(page_map.layers);
+  display.on_end(once_page_event('beforechange', () => state.stop_animation()));
+  select('parameter_combo').addEventListener('change', () => state.stop_animation());
+  map.addControl(scroll_up_control());
+  show_scroll_up(page);
+  const region = param('region');
+  const beach = param('beach');
+  if (region === '' || beach === '') return;
+  display.get_json<BeachReply>(`get_beach/${region}/${beach}`, (reply) => beach_start_up(state, page_map, reply));
+}
+
+export const marine_map = (): void => {
+  const page = document.getElementById('marine_map')!;
+  content_header({ header: beach_title(), back: true, sidebar: true, sidebar_items: [] });
+  const legend_holder = add_legend_block();
+  content_footer();
+  fill('parameter_combo', parameter_items());
+
+  const state: MarineState = {
+    display: current_display(),
+    page_map: null,
+    active_layers: [],
+    stop_animation: () => animation.stop_animation(),
+    legend_loading: null,
+    legend_holder,
+    point_info: document.getElementById('info_at_resp'),
+  };
+  const animation = marine_animation({
+    selected_time: () => select('time_combo').value,
+    follow,
+    active_count: () => state.active_layers.length,
+    load_step: (markers) => load_map(state, selection(), { animation_step: { markers } }),
+  });
+  // Nothing of the animation or the legend outlives the page's display.
+  state.display.on_end(() => {
+    state.stop_animation();
+    drop_legend(state);
+  });
+
+  select('date_combo').addEventListener('change', () => fill_times(get_timerange(), select('date_combo').value));
+  document.getElementById('view_btn')?.addEventListener('click', () => load_map(state, selection()));
+  document.getElementById('tmp_play')?.addEventListener('click', () => animation.press());
+  build_after_transition(state.display, () => build(state, page));
+};

@@ -1,0 +1,134 @@
+// The marine forecast of one beach as the data server lays it out, its row labels kept in view
+// while it scrolls sideways; a tap on a row's label charts that row's day in an overlay.
+import { m_application } from '../../shell/namespace';
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { settings } from '../../shell/settings';
+import { safe_fragment } from '../../shell/markup';
+import { sticky_column } from '../../shell/sticky_column';
+import { current_display, type Display } from '../../shell/display';
+import { fire_resize } from '../../shell/window_events';
+import { Overlay } from '../../shell/overlay';
+import { hour_labels, series_for, series_values, type BeachVarReply } from './series';
+
+interface MarineTableReply {
+  header?: unknown;
+  sub_header?: unknown;
+  lines?: unknown;
+}
+
+function texts(list: unknown): string[] {
+  return Array.isArray(list) ? list.map((entry) => (entry === null || entry === undefined ? '' : String(entry))) : [];
+}
+
+/** Table rows from the server's markup; sanitised inside a table, so its rows and cells survive. */
+function markup_rows(markup: string): HTMLTableRowElement[] {
+  const fragment = safe_fragment(`<table><tbody>${markup}</tbody></table>`);
+  return [...fragment.querySelectorAll('tr')];
+}
+
+/** A cell a screen reader announces as the heading of its column or its row. */
+function header_cell(scope: 'col' | 'row', text: string, class_name = ''): HTMLTableCellElement {
+  const cell = document.createElement('th');
+  cell.scope = scope;
+  if (class_name) cell.className = class_name;
+  cell.textContent = text;
+  return cell;
+}
+
+function time_row(labels: readonly string[]): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  row.append(...labels.map((label) => header_cell('col', label, 'time-label')));
+  return row;
+}
+
+function data_row([label, ...values]: readonly string[]): HTMLTableRowElement {
+  const row = document.createElement('tr');
+  row.appendChild(header_cell('row', label));
+  for (const value of values) row.insertCell().textContent = value;
+  return row;
+}
+
+export function build_marine_table(reply: MarineTableReply): HTMLTableElement {
+  const table = document.createElement('table');
+  table.className = 'marine_table';
+  table.setAttribute('border', '0');
+  const body = table.createTBody();
+  body.append(...markup_rows(typeof reply.header === 'string' ? reply.header : ''));
+  body.appendChild(time_row(texts(reply.sub_header)));
+  for (const line of Array.isArray(reply.lines) ? reply.lines : []) {
+    const cells = texts(line);
+    // A short entry brings its own cells (a category row); the rest of it is not shown.
+    body.append(...(cells.length < 3 ? markup_rows(cells[0] ?? '') : [data_row(cells)]));
+  }
+  return table;
+}
+
+function is_data_row(row: HTMLTableRowElement): boolean {
+  return !row.classList.contains('heading') && row.querySelector('.category, .time-label') === null;
+}
+
+/** The web-service reply of one display: it never settles when its request fails or the display ends. */
+type ChartSeries = Promise<BeachVarReply>;
+
+async function open_chart(series: ChartSeries, label: string): Promise<void> {
+  const reply = await series;
+  const values = series_values(reply, series_for(label));
+  if (!values) return;
+  const { chart_container, draw_chart } = await import('./chart');
+  const box = chart_container();
+  const overlay = new Overlay({ content: box, class: ['marine_chart'], label });
+  const chart = draw_chart(box, label, values);
+  // The last chart's data, for inspection from a console.
+  m_application.marine_chart = { title: label, labels: hour_labels(values.length), values };
+  const fit = () => chart.fit();
+  window.addEventListener('resize', fit);
+  overlay.done(() => {
+    window.removeEventListener('resize', fit);
+    chart.destroy();
+  });
+  fire_resize();
+}
+
+function wire_row_labels(table: HTMLTableElement, series: ChartSeries): void {
+  for (const row of table.rows) {
+    const label = row.cells[0];
+    if (!label || !is_data_row(row)) continue;
+    label.classList.add('row_label');
+    label.tabIndex = 0;
+    label.setAttribute('role', 'button');
+    const open = () => void open_chart(series, label.textContent ?? '');
+    label.addEventListener('click', open);
+    label.addEventListener('keydown', (event) => {
+      if (event.key === 'Enter' || event.key === ' ') {
+        event.preventDefault();
+        open();
+      }
+    });
+  }
+}
+
+function utc_date(now: Date = new Date()): string {
+  return now.toISOString().slice(0, 10);
+}
+
+function display_marine_table(display: Display): void {
+  const series: ChartSeries = new Promise((resolve) => {
+    display.get_json<BeachVarReply>(`${settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param('beach')}`, resolve);
+  });
+  display.get_json<MarineTableReply>(`get_marine_table&region=${param('region')}&beach=${param('beach')}`, (reply) => {
+    const container = document.getElementById('marine_table_content');
+    if (!container) return;
+    const table = build_marine_table(reply);
+    container.replaceChildren(table);
+    sticky_column(container);
+    wire_row_labels(table, series);
+  });
+}
+
+export const marine_table = (): void => {
+  display_marine_table(current_display());
+  content_header({ header: beach_title(), back: true, sidebar: false });
+  content_footer();
+};
