@@ -1,6 +1,6 @@
 // The data server against clients that would fill its disk, hold its connections or flood its
 // log, and on a disk that is full or read-only: every refusal at once, nothing stored or left.
-import { existsSync, mkdtempSync, readdirSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
@@ -129,6 +129,7 @@ describe('apk_foto.php on a disk that fails', () => {
     expect([answered.status, answered.body.toString()]).toEqual([507, 'the photo could not be stored; please try again later\n']);
     expect(served.logs).toEqual([`data server: upload failed: the uploads folder ${served.uploads_dir} is full`]);
     expect(store_state(served)).toEqual({ rows: [], uploads: [] });
+    rmSync(path.join(disk.dir, 'filler'));
   });
 
   it('answers 500 at once on a read-only disk, with one log line and no file left', async (context) => {
