@@ -15,7 +15,8 @@ const browser = await file_browser();
 interface Finding { id: string; impact: string | null; nodes: string[] }
 
 async function serious_findings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
+  // Evaluated, not added as a script element: the page's policy admits no inline script.
+  await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
     // The whole document: the page in view and the side panel, as a screen reader meets them.

@@ -12,7 +12,7 @@ import { create_data_app, type DataHandler } from '../../server/data/app';
 import { BEACHES_FILE, type SeedBeach } from '../../server/marine/seed_data';
 import { start_child_server } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 
 interface Mounted {
   handler: DataHandler;
@@ -274,7 +274,7 @@ describe('the data server command', () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'data-main-'));
     const settings = path.join(dir, 'data_settings.json');
     if (content !== null) writeFileSync(settings, content);
-    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/data/main.ts', '--port', '0', '--db', path.join(dir, 'x.sqlite'), '--settings', settings], { env: shell_env() })
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/data/main.ts', '--port', '0', '--db', path.join(dir, 'x.sqlite'), '--settings', settings], { env: user_env() })
       .then(() => ({ code: 0, stderr: '' }), (err: { code: number; stderr: string }) => err);
     expect(failed.code).toBe(1);
     expect(failed.stderr).toContain(`data server: ${message}`);

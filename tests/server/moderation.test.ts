@@ -12,7 +12,7 @@ import type { Db } from '../../server/data/db';
 import { PHOTOS_FOLDER } from '../../server/data/photo_files';
 import { create_photo_store, type NewPhoto, type PhotoStore } from '../../server/data/photo_store';
 import { small_disk, type SmallDisk } from '../support/small_disk';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -155,7 +155,7 @@ describe('accepting into a photo folder that cannot be written', () => {
 async function photos_command(where: Folders, ...args: string[]) {
   const flags = ['--db', where.db_path, '--media', where.media_dir, '--uploads', where.uploads_dir];
   try {
-    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: shell_env() });
+    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: user_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     return err as { code: number; stdout: string; stderr: string };
@@ -199,7 +199,7 @@ describe('npm run photos -- list', () => {
     const flags = `--db '${where.db_path}' --media '${where.media_dir}' --uploads '${where.uploads_dir}'`;
     // `head -n 0` exits before the list is written, as `| head` does once it has its lines.
     const { stdout } = await run('bash', ['-c', `'${TSX}' server/data/moderate.ts list ${flags} 2>'${where.dir}/err' | head -n 0; echo "\${PIPESTATUS[0]}"; cat '${where.dir}/err'`], {
-      env: shell_env(),
+      env: user_env(),
     });
     expect(stdout).toBe('0\n');
   });

@@ -17,7 +17,7 @@ import { start_weather_service } from '../../server/local/weather/service';
 import { supervise } from '../../server/supervisor';
 import { local_settings } from '../../server/local_settings';
 import { TEST_WEATHER_KEY } from '../support/servers';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
@@ -254,7 +254,7 @@ describe('npm start', { timeout: 120_000 }, () => {
   const SERVERS = 5;
 
   function npm_start(port: number) {
-    const child = spawn('npm', ['start', '--', '--port', String(port)], { cwd: ROOT, env: shell_env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn('npm', ['start', '--', '--port', String(port)], { cwd: ROOT, env: user_env(), stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
