@@ -8,6 +8,7 @@ import { open_database } from './database';
 import { database_location } from './database_url';
 import { create_get_data, RequestError } from './get_data';
 import { photo_file, PHOTOS_PATH } from './photo_files';
+import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import type { ImageLimits } from './photo_image';
 import { create_photo_store } from './photo_store';
 import { draw_missing_sample_photos } from './sample_photos';
@@ -26,6 +27,8 @@ export interface DataAppOptions {
   uploads_dir?: string;
   upload_limits?: UploadLimits;
   image_limits?: ImageLimits;
+  /** Limits on uploads and connections, and the trusted proxies; the defaults for the rest. */
+  settings?: Partial<DataSettings>;
   /** The clock behind "get_utc_diff". */
   now?: () => Date;
   log?: (line: string) => void;
@@ -43,8 +46,9 @@ export type DataHandler = ((req: IncomingMessage, res: ServerResponse) => void) 
   ready: Promise<void>;
 };
 
-// A packaged app's document comes from file:// or app://, so every answer must be readable cross-origin.
-const CORS = { 'access-control-allow-origin': '*' };
+// A packaged app's document comes from file:// or app://, so every answer must be readable
+// cross-origin. No answer may be taken for another type than it says (a photo or JSON sniffed as markup).
+const CORS = { 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' };
 const PREFLIGHT = {
   ...CORS,
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
@@ -58,7 +62,9 @@ const OUTAGE_LOG_MS = 5000;
 
 function send_json(res: ServerResponse, status: number, body: Buffer, method: string): void {
   // A flat list skips building and checking a headers object on the hot path.
-  const headers = ['access-control-allow-origin', '*', 'content-type', JSON_TYPE, 'content-length', String(body.length)];
+  const headers = [
+    'access-control-allow-origin', '*', 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', String(body.length),
+  ];
   if (status === 503) headers.push('retry-after', RETRY_AFTER_S);
   res.writeHead(status, headers);
   res.end(method === 'HEAD' ? undefined : body);
@@ -73,8 +79,9 @@ export function default_uploads_dir(database: string, media_dir: string): string
 /** Opens the store (rejecting with one line when it cannot be reached) and builds the handler. */
 export async function create_data_app(options: DataAppOptions): Promise<DataHandler> {
   const { database, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
+  const settings = { ...DEFAULT_DATA_SETTINGS, ...options.settings };
   const uploads_dir = options.uploads_dir ?? default_uploads_dir(database, media_dir);
-  const sql = await open_database(database);
+  const sql = await open_database(database, { log });
   const get_data = create_get_data(create_catalogue(sql), now);
   const store = create_photo_store(sql, { uploads_dir, media_dir }, image_limits);
   // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files survive.
@@ -93,7 +100,7 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
     said_at = performance.now();
     refused = 0;
   };
-  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, log, on_unavailable: outage });
+  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, settings, log, on_unavailable: outage });
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     const method = req.method ?? 'GET';

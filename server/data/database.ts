@@ -11,6 +11,7 @@ export interface OpenOptions {
   /** The sample data of a new database; null for an empty one. By default the sample coast. */
   seed?: Seed;
   postgres?: PostgresOptions;
+  log?: (line: string) => void;
 }
 
 /** Opens a store and runs the schema steps it lacks; rejects with one line saying what failed. */
@@ -18,7 +19,7 @@ export async function open_database(where: string | DatabaseLocation, options: O
   const location = typeof where === 'string' ? database_location(where) : where;
   let sql: Sql;
   try {
-    sql = location.kind === 'postgres' ? await open_postgres(location.url, options.postgres) : open_sqlite(location.file);
+    sql = location.kind === 'postgres' ? await open_postgres(location.url, options.postgres) : open_sqlite(location.file, { log: options.log });
   } catch (err) {
     throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
   }

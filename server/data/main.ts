@@ -1,12 +1,14 @@
 // Starts the data server on 127.0.0.1:
-// `tsx server/data/main.ts [--port P] [--database URL|FILE] [--media DIR] [--uploads DIR]`.
-// `--database` takes a "postgres://" address or a SQLite file (by default var/data/baylume.sqlite);
-// `--db FILE` is its older spelling.
+// `tsx server/data/main.ts [--port P] [--database URL|FILE] [--media DIR] [--uploads DIR] [--settings FILE]`.
+// `--database` takes a "postgres://" address or a SQLite file (by default var/data/baylume.sqlite),
+// `--db FILE` is its older spelling; the settings file is a JSON object of the limits and trusted
+// proxies of server/data/limits.ts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
 import { database_location, describe_location } from './database_url';
+import { DEFAULT_DATA_SETTINGS, read_data_settings } from './limits';
 import { listen_on_loopback } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
@@ -36,8 +38,11 @@ export interface StartOptions extends Partial<DataAppOptions> {
 export async function start_data_server(options: StartOptions = {}): Promise<RunningDataServer> {
   const { port = DEFAULT_PORT, database = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
   const handler = await create_data_app({ ...rest, database, media_dir });
+  const settings = { ...DEFAULT_DATA_SETTINGS, ...rest.settings };
+  // A proxy carries many clients on its connections; each of them is limited by its own address instead.
+  const limits = { ...settings, unlimited_clients: settings.trusted_proxies };
   try {
-    const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close() });
+    const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close(), limits });
     return { url: `${server.origin}/`, close: server.close };
   } catch (err) {
     await handler.close();
@@ -53,6 +58,7 @@ async function main(): Promise<void> {
       db: { type: 'string' },
       media: { type: 'string', default: DEFAULT_MEDIA },
       uploads: { type: 'string' },
+      settings: { type: 'string' },
     },
   });
   const port = parse_port(values.port);
@@ -63,6 +69,7 @@ async function main(): Promise<void> {
     database,
     media_dir: path.resolve(values.media),
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
+    settings: values.settings === undefined ? undefined : read_data_settings(path.resolve(values.settings)),
   });
   // Which database server it talks to, its password masked; a SQLite file is the one it was given.
   const location = database_location(database);

@@ -81,8 +81,8 @@ export async function check_jpeg(file: string, limits: ImageLimits = DEFAULT_IMA
  * published side, re-encoded, with no EXIF, XMP, IPTC or ICC data. The target appears whole or not at all.
  */
 export async function publish_jpeg(source: string, target: string, limits: ImageLimits = DEFAULT_IMAGE_LIMITS): Promise<void> {
-  // This process's own temporary name: two servers sharing the folder may publish the same photo.
-  const temp = `${target}.${process.pid}-${randomBytes(4).toString('hex')}.part`;
+  // A name of this call's own: another caller writing the same target never shares or removes it.
+  const temp = `${target}.${randomBytes(8).toString('hex')}.part`;
   try {
     await decoder(source, limits)
       .autoOrient()

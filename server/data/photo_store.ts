@@ -2,18 +2,20 @@
 // the uploads folder, which nothing serves; accepting writes the published copy under the photo
 // folder and marks the row accepted, which is what "get_photos" lists; rejecting removes both.
 //
-// Moderators may act at once on one photo (two commands, on one machine or two), so every change
-// of state is one conditional UPDATE that only one caller can win: accepting first claims the
-// photo (pending → accepting, with a token of its own), does the file work under names nobody
-// else uses, and then finishes only if its claim still stands. A caller that loses says so and
-// touches no file. The store's own atomicity does it, the same on SQLite and PostgreSQL.
+// Moderators may act at once on one photo (the command and the moderation page, or two of
+// either, on one machine or two), so every change of state is one conditional UPDATE that only
+// one caller can win: accepting first claims the photo (pending → accepting, with a token of its
+// own), does the file work under names nobody else uses, and then finishes only if its claim
+// still stands. A caller that loses says so and touches no file. The store's own atomicity does
+// it, the same on SQLite and PostgreSQL.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
+import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './photo_image';
 import { PHOTOS_FOLDER } from './photo_files';
 import { first, type Sql } from './sql';
+import { make_folder, storage_failure } from './storage';
 
 export interface PhotoFolders {
   /** Where uploads wait for moderation; never served. */
@@ -62,6 +64,8 @@ export interface PhotoStore {
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
   /** Pending photos, oldest first. */
   pending(): Promise<StoredPhoto[]>;
+  /** How many photos wait for moderation (or are being published), and their bytes. */
+  pending_totals(): Promise<{ photos: number; bytes: number }>;
   /** The file a pending photo waits in. */
   pending_file(photo: Pick<StoredPhoto, 'image'>): string;
   published_file(photo: Pick<StoredPhoto, 'image'>): string;
@@ -113,6 +117,12 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
   const pending_file = (photo: Pick<StoredPhoto, 'image'>): string => path.join(folders.uploads_dir, `${photo.image}.jpg`);
   const published_file = (photo: Pick<StoredPhoto, 'image'>): string => path.join(published_dir, `${photo.image}.jpg`);
 
+  /** Says which folder could not be written and why, instead of the system call that failed. */
+  const publish_error = (id: number, err: unknown): Error => {
+    const failure = storage_failure(err);
+    return failure === undefined ? (err as Error) : new Error(`cannot publish photo ${id}: the photo folder ${published_dir} ${failure.reason}`);
+  };
+
   const not_pending = async (id: number): Promise<Moderation> =>
     (await status_of(id)) === undefined
       ? { done: false, reason: 'missing', message: `no pending photo ${id}` }
@@ -135,6 +145,13 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       }
     },
     pending: () => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [Date.now() - CLAIM_LEASE_MS]),
+    async pending_totals() {
+      // PostgreSQL gives a sum as NUMERIC and a count as BIGINT, both as text.
+      const [row] = await sql.all<{ photos: number | string; bytes: number | string }>(
+        "SELECT count(*) AS photos, coalesce(sum(bytes), 0) AS bytes FROM photos WHERE status IN ('pending', 'accepting')",
+      );
+      return { photos: Number(row?.photos ?? 0), bytes: Number(row?.bytes ?? 0) };
+    },
     pending_file,
     published_file,
     async accept(id) {
@@ -142,13 +159,13 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       const photo = await claim(id, token, Date.now());
       if (photo === undefined) return not_pending(id);
       try {
-        await mkdir(published_dir, { recursive: true });
+        await make_folder(published_dir);
         // The file is in place before the row says accepted, so a listed photo always loads.
         await publish_jpeg(pending_file(photo), published_file(photo), limits);
       } catch (err) {
         // Given back for another try, unless a reject took the photo meanwhile (and its file with it).
         if ((await settle(id, token, 'pending')) === 0) return not_pending(id);
-        throw err;
+        throw publish_error(id, err);
       }
       if ((await settle(id, token, 'accepted')) === 0) {
         // Rejected meanwhile: the copy must not stay. (A claim that lapsed and was taken over

@@ -17,7 +17,16 @@ function mapped(err: unknown): unknown {
 export interface SqliteOptions {
   /** How long a writer waits for another process's lock before giving up. */
   busy_timeout_ms?: number;
+  /** Where a failed checkpoint is said. */
+  log?: (line: string) => void;
 }
+
+// A checkpoint that has caught up cuts the write-ahead log back to this size instead of keeping its peak.
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
+
+// The log's own checkpoints (every 1000 pages) cannot get past a reader in another process, the
+// photos command for one; this one, which never waits for a lock, catches up once it has gone.
+const CHECKPOINT_MS = 60_000;
 
 export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
   let db: Database.Database;
@@ -25,10 +34,23 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
     mkdirSync(path.dirname(path.resolve(file)), { recursive: true });
     db = new Database(file, { timeout: options.busy_timeout_ms ?? 5000 });
     db.pragma('journal_mode = WAL');
+    db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
     db.pragma('foreign_keys = ON');
   } catch (err) {
     throw mapped(err);
   }
+  const checkpoint = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      (options.log ?? ((line: string) => console.error(line)))(`data server: checkpoint failed: ${(err as Error).message}`);
+    }
+  }, CHECKPOINT_MS);
+  checkpoint.unref();
+  const close = (): void => {
+    clearInterval(checkpoint);
+    db.close();
+  };
   const statements = new Map<string, Database.Statement>();
   const prepared = (text: string): Database.Statement => {
     let statement = statements.get(text);
@@ -59,9 +81,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
       }
     },
     transaction: (work) => transaction(work),
-    close: async () => {
-      db.close();
-    },
+    close: async () => close(),
   };
 
   // The end of the transaction that holds the connection, while one does.
@@ -103,7 +123,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
     transaction,
     close: async () => {
       await wait();
-      db.close();
+      close();
     },
   };
 }

@@ -114,6 +114,8 @@ describe('the PostgreSQL server stopped and started again under load', () => {
       database,
       media_dir: path.join(dir, 'media'),
       uploads_dir: path.join(dir, 'uploads'),
+      // Every upload comes from this one address, far more than one client may send in an hour.
+      settings: { uploads_per_client: 1_000_000 },
       log: (line) => logged.push(line),
     });
   });
