@@ -52,6 +52,13 @@ async function main(): Promise<void> {
     { name: 'forecast services', script: 'server/local/forecast_main.ts', port: port + 3 },
     // It accepts exactly the weather_api_key of the settings file.
     { name: 'weather service', script: 'server/local/weather_main.ts', port: port + 4, args: ['--settings', settings_file] },
+    // The moderators' page over the data server's files; its password hash is in its own settings.
+    {
+      name: 'moderation',
+      script: 'server/moderation/main.ts',
+      port: port + 5,
+      args: ['--settings', path.join(var_dir, 'moderation.json'), '--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
+    },
   ];
   const running = await supervise(servers, { cwd: repo_root });
   for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);

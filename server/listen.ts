@@ -8,7 +8,7 @@ import type { Duplex } from 'node:stream';
 import { origin_form } from './request_target';
 
 export interface Listening {
-  /** http://127.0.0.1:PORT, without a trailing "/". */
+  /** http://HOST:PORT (127.0.0.1 by default), without a trailing "/". */
   origin: string;
   close(): Promise<void>;
 }
@@ -17,12 +17,14 @@ export interface ListenOptions {
   /** Starts the server's log lines, as "data server". */
   name?: string;
   log?: (line: string) => void;
+  /** The address to listen on: 127.0.0.1 unless a server's settings say otherwise. */
+  host?: string;
   /** Runs once the server has closed, before close() resolves. */
   on_close?: () => void | Promise<void>;
 }
 
 export async function listen_on_loopback(handler: RequestListener, port: number, options: ListenOptions = {}): Promise<Listening> {
-  const { name = 'server', log = (line: string) => console.error(line), on_close } = options;
+  const { name = 'server', log = (line: string) => console.error(line), on_close, host = '127.0.0.1' } = options;
   const server = createServer((req, res) => {
     const target = origin_form(req.url ?? '');
     if (target === null) {
@@ -49,14 +51,14 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
   });
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const { port: bound } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${bound}`,
+    origin: `http://${host.includes(':') ? `[${host}]` : host}:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {

@@ -1,6 +1,8 @@
 // The content manager's moderation of uploaded photos, safe to run while the data server runs:
 //   npm run photos -- list | accept ID | reject ID [--db FILE] [--media DIR] [--uploads DIR]
+//   npm run photos -- set-password [--settings FILE]
 // `list` prints one pending photo a line: id, beach, name, description, size, pixels, file.
+// `set-password` sets the password of the moderation page (server/moderation/).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { default_uploads_dir } from './app';
@@ -8,8 +10,13 @@ import { open_database } from './database';
 import { DEFAULT_DB, DEFAULT_MEDIA } from './main';
 import { create_photo_store, type PhotoStore, type StoredPhoto } from './photo_store';
 import { fail, is_main } from '../cli';
+import { DEFAULT_SETTINGS_FILE } from '../moderation/settings';
+import { set_password } from '../moderation/set_password';
 
-const USAGE = 'usage: npm run photos -- list | accept ID | reject ID [--db FILE] [--media DIR] [--uploads DIR]';
+const USAGE = [
+  'usage: npm run photos -- list | accept ID | reject ID [--db FILE] [--media DIR] [--uploads DIR]',
+  '       npm run photos -- set-password [--settings FILE]',
+].join('\n');
 
 function file_size(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -65,10 +72,15 @@ async function main(): Promise<void> {
       db: { type: 'string', default: DEFAULT_DB },
       media: { type: 'string', default: DEFAULT_MEDIA },
       uploads: { type: 'string' },
+      settings: { type: 'string', default: DEFAULT_SETTINGS_FILE },
     },
   });
   const [command, arg, ...extra] = positionals;
-  if (extra.length > 0 || (command === 'list' && arg !== undefined)) throw new Error(USAGE);
+  if (extra.length > 0 || ((command === 'list' || command === 'set-password') && arg !== undefined)) throw new Error(USAGE);
+  if (command === 'set-password') {
+    console.log(await set_password(path.resolve(values.settings)));
+    return;
+  }
   const db_path = path.resolve(values.db);
   const db = open_database(db_path);
   try {

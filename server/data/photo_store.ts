@@ -51,6 +51,12 @@ export interface PhotoStore {
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
   /** Pending photos, oldest first. */
   pending(): StoredPhoto[];
+  /** One photo, pending or published. */
+  photo(id: number): StoredPhoto | undefined;
+  /** A beach's published photos, oldest first. */
+  published(beach: string): StoredPhoto[];
+  /** The beach keys that have published photos, with how many, by key. */
+  published_beaches(): { beach: string; count: number }[];
   /** The file a pending photo waits in. */
   pending_file(photo: Pick<StoredPhoto, 'image'>): string;
   published_file(photo: Pick<StoredPhoto, 'image'>): string;
@@ -75,6 +81,10 @@ export function create_photo_store(db: Db, folders: PhotoFolders, limits: ImageL
     RETURNING ${COLUMNS}`);
   const pending = db.prepare(`SELECT ${COLUMNS} FROM photos WHERE status = 'pending' ORDER BY id`);
   const by_id = db.prepare(`SELECT ${COLUMNS} FROM photos WHERE id = ?`);
+  const published = db.prepare(`SELECT ${COLUMNS} FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id`);
+  const published_beaches = db.prepare(
+    "SELECT beach, count(*) AS count FROM photos WHERE status = 'accepted' GROUP BY beach ORDER BY beach",
+  );
   const mark_accepted = db.prepare(`UPDATE photos SET status = 'accepted' WHERE id = ? AND status = 'pending'`);
   const remove = db.prepare('DELETE FROM photos WHERE id = ?');
 
@@ -96,6 +106,9 @@ export function create_photo_store(db: Db, folders: PhotoFolders, limits: ImageL
       }
     },
     pending: () => pending.all() as StoredPhoto[],
+    photo: (id) => by_id.get(id) as StoredPhoto | undefined,
+    published: (beach) => published.all(beach) as StoredPhoto[],
+    published_beaches: () => published_beaches.all() as { beach: string; count: number }[],
     pending_file,
     published_file,
     async accept(id) {
