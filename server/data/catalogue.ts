@@ -34,6 +34,8 @@ export interface Catalogue {
   region_outlines(): FeatureCollection<Polygon>;
   /** Accepted photos of a beach key, oldest first; undefined when no beach has that key. */
   photos(beach: string): PhotoRecord[] | undefined;
+  /** Changes whenever another connection (the catalogue command) has committed to the file. */
+  version(): number;
 }
 
 function point(row: BeachRow): Feature<Point> {
@@ -62,12 +64,15 @@ export function create_catalogue(db: Db): Catalogue {
     "SELECT image, description FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id",
   );
 
+  const data_version = db.prepare('PRAGMA data_version').pluck();
+
   const has_region = (region: string): boolean => region_exists.get(region) !== undefined;
 
   return {
     regions: () => region_names.all() as string[],
     beaches: (region) => (has_region(region) ? (beach_names.all(region) as string[]) : undefined),
-    beach(region, beach) {
+    // Two reads in one snapshot: a catalogue imported meanwhile never pairs the old beach with the new facilities.
+    beach: db.transaction((region: string, beach: string): BeachRecord | undefined => {
       const row = beach_row.get(region, beach) as BeachRow | undefined;
       if (row === undefined) return undefined;
       const rows = facilities.all(region, beach) as { name: string; value: string }[];
@@ -79,7 +84,7 @@ export function create_catalogue(db: Db): Catalogue {
         Latitude: String(row.latitude),
         Longitude: String(row.longitude),
       };
-    },
+    }),
     beach_points(region) {
       if (region !== undefined && !has_region(region)) return undefined;
       const rows = (region === undefined ? all_beaches.all() : region_beaches.all(region)) as BeachRow[];
@@ -92,6 +97,7 @@ export function create_catalogue(db: Db): Catalogue {
         features: rows.map((r) => ({ type: 'Feature', geometry: JSON.parse(r.outline) as Polygon, properties: { name: r.name } })),
       };
     },
+    version: () => data_version.get() as number,
     photos: (beach) =>
       beach_key_exists.get(beach) === undefined ? undefined : (accepted_photos.all(beach) as PhotoRecord[]),
   };

@@ -52,7 +52,8 @@ CREATE TABLE photos (
 CREATE INDEX photos_by_beach ON photos (beach, status, id);
 `;
 
-function seed(db: Db, data: SeedData): void {
+/** Writes regions, beaches and facilities into empty tables, in the order given. */
+export function insert_catalogue(db: Db, data: SeedData): void {
   const region = db.prepare('INSERT INTO regions (name, position, outline) VALUES (?, ?, ?)');
   const beach = db.prepare(
     'INSERT INTO beaches (region, beach, position, latitude, longitude, description) VALUES (?, ?, ?, ?, ?, ?)',
@@ -103,7 +104,7 @@ export function open_database(db_path: string, data: () => SeedData = read_seed)
   if (tables === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
-      seed(db, data());
+      insert_catalogue(db, data());
     })();
   }
   const done = db.pragma('user_version', { simple: true }) as number;

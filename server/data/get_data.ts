@@ -51,8 +51,15 @@ const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));
 
 export function create_get_data(catalogue: Catalogue, now: () => Date): GetData {
   const replies = new Map<string, Buffer>();
+  let version = catalogue.version();
   // Only replies about data that exists are kept, so the cache is bounded by the data, not by callers.
+  // A catalogue imported by another process while this one runs empties it.
   const cached = (cache_key: string, build: () => unknown): Buffer => {
+    const now_version = catalogue.version();
+    if (now_version !== version) {
+      replies.clear();
+      version = now_version;
+    }
     let body = replies.get(cache_key);
     if (body === undefined) {
       body = json(build());

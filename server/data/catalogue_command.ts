@@ -1,0 +1,130 @@
+// The operator's catalogue of regions and beaches, kept as files:
+//   npm run catalogue -- export DIR [--db FILE]
+//   npm run catalogue -- import DIR [--dry-run] [--remove-photos] [--db FILE] [--media DIR] [--uploads DIR]
+// `import` checks every entry, then applies the folder as the whole catalogue in one transaction,
+// also while the data server runs, and prints what it adds, changes and removes. A beach that
+// still has photos is removed only with --remove-photos, and its photos' files go with it.
+import { existsSync } from 'node:fs';
+import { rm } from 'node:fs/promises';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { default_uploads_dir } from './app';
+import { apply_import, change_line, plan_import, read_catalogue_data, type ImportPlan } from './catalogue_changes';
+import { read_catalogue_dir, write_catalogue_dir } from './catalogue_files';
+import { problem_line } from './catalogue_rules';
+import { open_database } from './database';
+import { DEFAULT_DB, DEFAULT_MEDIA } from './main';
+import { create_photo_store } from './photo_store';
+import { fail, is_main } from '../cli';
+
+const USAGE = [
+  'usage: npm run catalogue -- export DIR [--db FILE]',
+  '       npm run catalogue -- import DIR [--dry-run] [--remove-photos] [--db FILE] [--media DIR] [--uploads DIR]',
+].join('\n');
+
+export interface CatalogueArgs {
+  command: 'export' | 'import';
+  dir: string;
+  db_path: string;
+  media_dir: string;
+  uploads_dir: string;
+  dry_run: boolean;
+  remove_photos: boolean;
+}
+
+export interface CatalogueResult {
+  /** Lines for standard output. */
+  out: string[];
+  /** Lines for standard error; a failed command has at least one. */
+  err: string[];
+  ok: boolean;
+}
+
+function summary(plan: ImportPlan): string {
+  const count = (kind: string): number => plan.changes.filter((c) => c.kind === kind).length;
+  return `${count('add')} added, ${count('change')} changed, ${count('remove')} removed`;
+}
+
+export async function run_catalogue(args: CatalogueArgs): Promise<CatalogueResult> {
+  if (args.command === 'export') {
+    if (!existsSync(args.db_path)) return { out: [], err: [`no database at ${args.db_path}`], ok: false };
+    const db = open_database(args.db_path);
+    try {
+      const data = read_catalogue_data(db);
+      const files = write_catalogue_dir(args.dir, data);
+      return { out: [`exported ${data.regions.length} regions and ${data.beaches.length} beaches to ${files.join(' and ')}`], err: [], ok: true };
+    } finally {
+      db.close();
+    }
+  }
+
+  const checked = read_catalogue_dir(args.dir);
+  if (checked.problems.length > 0) {
+    const n = checked.problems.length;
+    return { out: [], err: [...checked.problems.map(problem_line), `nothing applied: ${n} problem${n === 1 ? '' : 's'}`], ok: false };
+  }
+  const db = open_database(args.db_path);
+  try {
+    const options = { remove_photos: args.remove_photos };
+    const plan = args.dry_run ? plan_import(db, checked.data, options) : apply_import(db, checked.data, options);
+    if (plan.problems.length > 0) {
+      const n = plan.problems.length;
+      return { out: [], err: [...plan.problems.map(problem_line), `nothing applied: ${n} problem${n === 1 ? '' : 's'}`], ok: false };
+    }
+    const out = plan.changes.map(change_line);
+    if (plan.changes.length === 0) return { out: ['no changes: the database holds this catalogue already'], err: [], ok: true };
+    out.push(summary(plan));
+    if (args.dry_run) {
+      out.push('dry run: nothing applied');
+      return { out, err: [], ok: true };
+    }
+    // The rows are gone with the committed change; now their files, which nothing lists any more.
+    const store = create_photo_store(db, { uploads_dir: args.uploads_dir, media_dir: args.media_dir });
+    await Promise.all(plan.removed_photos.flatMap((photo) => [
+      rm(store.pending_file(photo), { force: true }),
+      rm(store.published_file(photo), { force: true }),
+    ]));
+    out.push('applied in one transaction');
+    return { out, err: [], ok: true };
+  } finally {
+    db.close();
+  }
+}
+
+export function parse_catalogue_args(argv: string[]): CatalogueArgs {
+  const { values, positionals } = parseArgs({
+    args: argv,
+    allowPositionals: true,
+    options: {
+      db: { type: 'string', default: DEFAULT_DB },
+      media: { type: 'string', default: DEFAULT_MEDIA },
+      uploads: { type: 'string' },
+      'dry-run': { type: 'boolean', default: false },
+      'remove-photos': { type: 'boolean', default: false },
+    },
+  });
+  const [command, dir, ...extra] = positionals;
+  if ((command !== 'export' && command !== 'import') || dir === undefined || extra.length > 0) throw new Error(USAGE);
+  if (command === 'export' && (values['dry-run'] || values['remove-photos'])) throw new Error(USAGE);
+  const db_path = path.resolve(values.db);
+  return {
+    command,
+    dir: path.resolve(dir),
+    db_path,
+    media_dir: path.resolve(values.media),
+    uploads_dir: path.resolve(values.uploads ?? default_uploads_dir(db_path)),
+    dry_run: values['dry-run'],
+    remove_photos: values['remove-photos'],
+  };
+}
+
+async function main(): Promise<void> {
+  const result = await run_catalogue(parse_catalogue_args(process.argv.slice(2)));
+  for (const line of result.out) console.log(line);
+  for (const line of result.err) console.error(line);
+  if (!result.ok) process.exit(1);
+}
+
+if (is_main(import.meta.url)) {
+  main().catch((err: Error) => fail(`catalogue: ${err.message}`));
+}
