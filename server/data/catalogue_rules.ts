@@ -75,9 +75,6 @@ function ring_fault(ring: unknown, label: string): string | undefined {
   const last = points[points.length - 1]!;
   if (first[0] !== last[0] || first[1] !== last[1]) return `${label} is not closed: its last position differs from its first`;
   const edges = points.length - 1;
-  let area = 0;
-  for (let i = 0; i < edges; i += 1) area += points[i]![0]! * points[i + 1]![1]! - points[i + 1]![0]! * points[i]![1]!;
-  if (area === 0) return `${label} encloses no area`;
   for (let i = 0; i < edges; i += 1) {
     // Neighbouring edges share a point; every other pair must not meet at all.
     for (let j = i + 1; j < edges; j += 1) {
@@ -87,6 +84,9 @@ function ring_fault(ring: unknown, label: string): string | undefined {
       }
     }
   }
+  let area = 0;
+  for (let i = 0; i < edges; i += 1) area += points[i]![0]! * points[i + 1]![1]! - points[i + 1]![0]! * points[i]![1]!;
+  if (area === 0) return `${label} encloses no area`;
   return undefined;
 }
 
