@@ -142,11 +142,8 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
     const address = req.socket.remoteAddress ?? 'unknown';
     const hash = password_hash();
     const refuse = (status: number, error: string): void =>
-      send_page(res, status, sign_in_page({ csrf: session.csrf, no_password: false, error }));
-    if (hash === undefined) {
-      send_page(res, 403, sign_in_page({ csrf: session.csrf, no_password: true }));
-      return;
-    }
+      send_page(res, status, sign_in_page({ csrf: session.csrf, no_password: hash === undefined, error }));
+    if (hash === undefined) return refuse(403, 'No password is set.');
     const wait = lockout.locked_for(address);
     if (wait > 0) {
       refuse(429, `Too many failed sign-ins. Try again in ${minutes(wait)}.`);
@@ -220,6 +217,9 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
     if (!changes.includes(path)) return send_page(res, 404, message_page('Not found', 'There is no such page.'), fresh);
     if (method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'POST' });
     const form = await read_form(req);
+    if (path === '/sign-in' && password_hash() === undefined) {
+      return send_page(res, 403, sign_in_page({ csrf: session.csrf, no_password: true }), fresh);
+    }
     // Every change carries the token of the session it was made in; a page from elsewhere has none.
     if (!same_token(form.get('csrf') ?? undefined, session.csrf)) {
       return send_page(res, 403, message_page('Refused', 'The form did not come from this page, or it had expired. Load the page again and repeat.'), fresh);
