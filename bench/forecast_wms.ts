@@ -5,8 +5,8 @@
 // point value. Served over a real port with its render threads, as `npm start` runs it.
 //   npx tsx bench/forecast_wms.ts [--hours N]
 import { parseArgs } from 'node:util';
-import { start_forecast_services } from '../server/local/forecast_services';
-import { lonlat_to_metres } from '../server/local/tile_math';
+import { start_forecast_services } from '../server/local/forecast/services';
+import { lonlat_to_metres } from '../server/local/kit/tile_math';
 
 const { values } = parseArgs({ options: { hours: { type: 'string', default: '8' } } });
 const hours = Number(values.hours);

@@ -34,7 +34,7 @@ interface Addresses {
 async function serve_both(): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-heavy-'));
   const { start_data_server } = await import('../server/data/main');
-  const { start_map_services } = await import('../server/local/map_services');
+  const { start_map_services } = await import('../server/local/map/services');
   const data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media') });
   const maps = await start_map_services({ port: 0 });
   console.log(`both: ${JSON.stringify({ data: data.url, maps: `${maps.url}/` })}`);
@@ -50,7 +50,7 @@ async function start_layout(layout: string): Promise<{ addresses: Addresses; chi
     ['server/data/main.ts', '--port', '0', '--db', path.join(dir, 'db.sqlite'), '--media', path.join(dir, 'media')],
     /^data server: (\S+)$/m,
   );
-  const maps = await start_child(['server/local/main.ts', '--port', '0'], /^map services: (\S+)$/m);
+  const maps = await start_child(['server/local/map/main.ts', '--port', '0'], /^map services: (\S+)$/m);
   return { addresses: { data: data.text, maps: maps.text }, children: [data.child, maps.child] };
 }
 

@@ -48,10 +48,10 @@ async function main(): Promise<void> {
       port: port + 1,
       args: ['--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
     },
-    { name: 'map services', script: 'server/local/main.ts', port: port + 2 },
-    { name: 'forecast services', script: 'server/local/forecast_main.ts', port: port + 3 },
+    { name: 'map services', script: 'server/local/map/main.ts', port: port + 2 },
+    { name: 'forecast services', script: 'server/local/forecast/main.ts', port: port + 3 },
     // It accepts exactly the weather_api_key of the settings file.
-    { name: 'weather service', script: 'server/local/weather_main.ts', port: port + 4, args: ['--settings', settings_file] },
+    { name: 'weather service', script: 'server/local/weather/main.ts', port: port + 4, args: ['--settings', settings_file] },
     // The moderators' page over the data server's files; its password hash is in its own settings.
     {
       name: 'moderation',

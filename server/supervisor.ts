@@ -1,6 +1,6 @@
 // Runs servers as child processes of their own, so that a busy or failing one never holds up the
 // others, and starts again one that exits, saying so. Each server is a command that takes
-// `--port P` and prints "<name>: <address>" once it listens (server/*/main.ts).
+// `--port P` and prints "<name>: <address>" once it listens (server/*/main.ts, server/local/*/main.ts).
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 

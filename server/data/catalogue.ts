@@ -1,6 +1,6 @@
 // Reads regions, beaches and published photos, through statements prepared once.
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
-import type { Db } from './database';
+import type { Db } from './db';
 
 export interface BeachRecord {
   Name: string;

@@ -3,10 +3,10 @@
 // apply it in one transaction. Readers (the data server) go on meanwhile and see the old
 // catalogue or the new one, never a mixture.
 import type { Polygon } from 'geojson';
-import type { Db } from './database';
+import type { Db } from './db';
 import { insert_catalogue } from './database';
 import { BEACHES_NAME, type Problem } from './catalogue_rules';
-import type { SeedBeach, SeedData, SeedRegion } from './seed_data';
+import type { SeedBeach, SeedData, SeedRegion } from '../marine/seed_data';
 
 export interface CatalogueChange {
   kind: 'add' | 'change' | 'remove';

@@ -4,7 +4,7 @@
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { BEACHES_NAME, check_catalogue, REGIONS_NAME, type Checked, type Problem } from './catalogue_rules';
-import type { SeedData } from './seed_data';
+import type { SeedData } from '../marine/seed_data';
 
 function line_and_column(text: string, offset: number): string {
   const before = text.slice(0, offset);

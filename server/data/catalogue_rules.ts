@@ -5,7 +5,7 @@
 import type { Polygon, Position } from 'geojson';
 import { MAP_AREA } from '../../src/map/map_area';
 import { removed_markup } from './description_rules';
-import { FACILITY_NAMES, KEY_PATTERN, type SeedBeach, type SeedData, type SeedRegion } from './seed_data';
+import { FACILITY_NAMES, KEY_PATTERN, type SeedBeach, type SeedData, type SeedRegion } from '../marine/seed_data';
 
 export const REGIONS_NAME = 'regions.geojson';
 export const BEACHES_NAME = 'beaches.json';

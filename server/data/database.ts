@@ -2,10 +2,9 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { read_seed, type SeedData } from '../marine/seed_data';
+import type { Db } from './db';
 import { seed_sample_photos } from './sample_photos';
-import { read_seed, type SeedData } from './seed_data';
-
-export type Db = Database.Database;
 
 const SCHEMA = `
 CREATE TABLE regions (

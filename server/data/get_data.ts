@@ -1,7 +1,7 @@
 // "get_data.php": the request key in `url`, the key's own pairs as query keys beside it.
 import type { Catalogue } from './catalogue';
 import { marine_table } from './marine_table';
-import { utc_offset_hours } from './utc_diff';
+import { utc_offset_hours } from '../marine/utc_diff';
 
 export class RequestError extends Error {
   constructor(

@@ -1,7 +1,7 @@
 // "get_marine_table": the marine forecast of one beach as table rows, one row per parameter and
 // one column per hour of the current UTC date in the coast's local time — the same day and the
 // same numbers as the forecast server's web service gives the app's charts.
-import { beach_day, SERIES, type SeriesName } from '../local/beach_series';
+import { beach_day, SERIES, type SeriesName } from '../marine/beach_series';
 
 export interface MarineTable {
   /** Heading rows, as markup. */

@@ -5,7 +5,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
-import type { Db } from './database';
+import type { Db } from './db';
 import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './photo_image';
 import { PHOTOS_FOLDER } from './photo_files';
 

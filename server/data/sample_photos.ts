@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Db } from './database';
+import type { Db } from './db';
 import { PHOTOS_FOLDER } from './photo_files';
 
 interface Scene {

@@ -7,7 +7,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { default_uploads_dir } from '../data/app';
 import { open_database } from '../data/database';
 import { create_photo_store, type StoredPhoto } from '../data/photo_store';
-import { KEY_PATTERN } from '../data/seed_data';
+import { KEY_PATTERN } from '../marine/seed_data';
 import { create_lockout } from './lockout';
 import { message_page, moderation_page, sign_in_page, STYLE_PATH } from './page';
 import { verify_password } from './password';

@@ -212,6 +212,8 @@ describe.each(['browser', 'packaged'] as Mode[])('chrome and routing (%s)', (mod
     const app = await open_app(browser, { mode });
     await visit(app.page, '#about');
     await app.page.click('text=Disclaimer');
+    // The press changes the fragment; the transition starts on the next hashchange, so wait for the page first.
+    await app.page.waitForSelector('#html.page-active');
     await settled(app.page);
     expect(app.page.url()).toMatch(/#html\?html=disclaimer$/);
     const shown = await app.page.evaluate(() =>

@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, servers, type Mode, type OpenedApp } from '../support/browser';
 import { route_key, type Fixture } from '../support/data_routes';
 import { column_of, date_groups, shown } from '../../src/content/weather_table';
-import { utc_offset_hours } from '../../server/data/utc_diff';
+import { utc_offset_hours } from '../../server/marine/utc_diff';
 
 let browser: Browser;
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { create_data_app } from '../../server/data/app';
-import { create_forecast_services } from '../../server/local/forecast_services';
+import { create_forecast_services } from '../../server/local/forecast/services';
 import { request } from '../support/handler_request';
 
 // Summer in Cyprus: local time is UTC+3, so the local day of 15 August begins at 21:00 UTC on the 14th.

@@ -8,7 +8,7 @@ import { create_data_app } from '../../server/data/app';
 import { read_catalogue_data } from '../../server/data/catalogue_changes';
 import { run_catalogue, type CatalogueArgs } from '../../server/data/catalogue_command';
 import { open_database } from '../../server/data/database';
-import { BEACHES_FILE, REGIONS_FILE } from '../../server/data/seed_data';
+import { BEACHES_FILE, REGIONS_FILE } from '../../server/marine/seed_data';
 import { start_child_server } from '../support/child_server';
 import { run_command } from '../support/user_shell';
 

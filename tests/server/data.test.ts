@@ -8,7 +8,7 @@ import Database from 'better-sqlite3';
 import type { FeatureCollection, Point, Polygon } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
-import { BEACHES_FILE, type SeedBeach } from '../../server/data/seed_data';
+import { BEACHES_FILE, type SeedBeach } from '../../server/marine/seed_data';
 import { raw_request, type Reply } from '../support/http';
 
 interface Mounted {

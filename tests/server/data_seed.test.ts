@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { FeatureCollection, Polygon, Position } from 'geojson';
 import { describe, expect, it } from 'vitest';
-import { BEACHES_FILE, FACILITY_NAMES, REGIONS_FILE, type SeedBeach } from '../../server/data/seed_data';
+import { BEACHES_FILE, FACILITY_NAMES, REGIONS_FILE, type SeedBeach } from '../../server/marine/seed_data';
 
 const REGION_KEYS = ['Paphos', 'Polis_Chrysochous', 'Limassol', 'Larnaca', 'AyiaNapa', 'Protaras_Paralimni'];
 

@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { create_forecast_services } from '../../server/local/forecast_services';
-import { band_of, palette_bands } from '../../server/local/palettes';
-import { lonlat_to_metres } from '../../server/local/tile_math';
+import { create_forecast_services } from '../../server/local/forecast/services';
+import { band_of, palette_bands } from '../../server/local/forecast/palettes';
+import { lonlat_to_metres } from '../../server/local/kit/tile_math';
 import { start_child_server } from '../support/child_server';
 import { pixels, request, type Pixel } from '../support/handler_request';
 
@@ -304,7 +304,7 @@ describe('malformed forecast requests', () => {
 
 describe('forecast services on a real port', () => {
   it('prints its address and serves the WMS and the web service with CORS headers', async () => {
-    const server = await start_child_server('server/local/forecast_main.ts', [], 'forecast services');
+    const server = await start_child_server('server/local/forecast/main.ts', [], 'forecast services');
     try {
       const { url } = server;
       const legend = await fetch(`${url}/ncWMS/wms?REQUEST=GetLegendGraphic&LAYER=WINDS/wind&PALETTE=rainbow&COLORSCALERANGE=0,12`);

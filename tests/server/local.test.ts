@@ -1,8 +1,8 @@
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
-import { create_image_cache } from '../../server/local/image_cache';
-import { create_map_services } from '../../server/local/map_services';
-import { HALF_WORLD, lonlat_to_metres } from '../../server/local/tile_math';
+import { create_image_cache } from '../../server/local/kit/image_cache';
+import { create_map_services } from '../../server/local/map/services';
+import { HALF_WORLD, lonlat_to_metres } from '../../server/local/kit/tile_math';
 import { start_child_server } from '../support/child_server';
 import { pixels, request } from '../support/handler_request';
 
@@ -254,7 +254,7 @@ describe('image cache', () => {
 
 describe('map services on a real port', () => {
   it('prints its address and serves a tile with CORS headers', async () => {
-    const server = await start_child_server('server/local/main.ts', ['--regions', REGIONS], 'map services');
+    const server = await start_child_server('server/local/map/main.ts', ['--regions', REGIONS], 'map services');
     try {
       const { url } = server;
       const reply = await fetch(`${url}/osm/8/149/102.png`);

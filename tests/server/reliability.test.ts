@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { start_data_server } from '../../server/data/main';
 import { start_host } from '../../server/host/main';
-import { start_forecast_services } from '../../server/local/forecast_services';
-import { start_map_services } from '../../server/local/map_services';
-import { lonlat_to_metres } from '../../server/local/tile_math';
-import { start_weather_service } from '../../server/local/weather_service';
+import { start_forecast_services } from '../../server/local/forecast/services';
+import { start_map_services } from '../../server/local/map/services';
+import { lonlat_to_metres } from '../../server/local/kit/tile_math';
+import { start_weather_service } from '../../server/local/weather/service';
 import { supervise } from '../../server/supervisor';
 import { local_settings } from '../../server/local_settings';
 import { TEST_WEATHER_KEY } from '../support/servers';
@@ -164,7 +164,7 @@ describe('the supervisor of npm start', { timeout: 60_000 }, () => {
     const port = await free_port();
     const logs: string[] = [];
     const running = await supervise(
-      [{ name: 'map services', script: 'server/local/main.ts', port, args: ['--regions', REGIONS] }],
+      [{ name: 'map services', script: 'server/local/map/main.ts', port, args: ['--regions', REGIONS] }],
       { cwd: ROOT, log: (line) => logs.push(line), restart_delay_ms: 50 },
     );
     const tile = `http://127.0.0.1:${port}/osm/8/149/102.png`;
@@ -191,7 +191,7 @@ describe('the supervisor of npm start', { timeout: 60_000 }, () => {
     const { port } = taken.address() as AddressInfo;
     try {
       await expect(
-        supervise([{ name: 'map services', script: 'server/local/main.ts', port }], { cwd: ROOT, log: () => undefined }),
+        supervise([{ name: 'map services', script: 'server/local/map/main.ts', port }], { cwd: ROOT, log: () => undefined }),
       ).rejects.toThrow('map services exited with code 1 before it listened');
     } finally {
       taken.close();

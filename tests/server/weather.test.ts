@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { read_forecast } from '../../src/content/weather_table';
-import { air_temperature, wind } from '../../server/local/marine_model';
-import { start_weather_service, type RunningWeatherService } from '../../server/local/weather_service';
+import { air_temperature, wind } from '../../server/marine/marine_model';
+import type { RunningService } from '../../server/local/kit/service';
+import { start_weather_service } from '../../server/local/weather/service';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -16,7 +17,7 @@ const WINTER = Date.UTC(2026, 0, 1, 7, 40);
 const SUMMER = Date.UTC(2026, 6, 15, 12, 0);
 
 let clock = WINTER;
-let service: RunningWeatherService;
+let service: RunningService;
 let port: number;
 beforeAll(async () => {
   service = await start_weather_service({ port: 0, api_key: KEY, now: () => clock });
@@ -149,7 +150,7 @@ describe('weather service on a real port', () => {
     const file = path.join(mkdtempSync(path.join(tmpdir(), 'baylume-weather-')), 'settings.json');
     const settings = local_settings({ data: 'http://127.0.0.1:1', maps: 'http://127.0.0.1:2', forecast: 'http://127.0.0.1:3', weather: 'http://127.0.0.1:4' }, 'abcdef0123456789abcdef0123456789');
     writeFileSync(file, JSON.stringify(settings));
-    const server = await start_child_server('server/local/weather_main.ts', ['--settings', file], 'weather service');
+    const server = await start_child_server('server/local/weather/main.ts', ['--settings', file], 'weather service');
     try {
       const accepted = await fetch(`${server.url}/data/2.5/forecast?APPID=${settings.weather_api_key}&rnd=1&units=metric&lon=33.63&lat=34.91`);
       expect([accepted.status, accepted.headers.get('access-control-allow-origin')]).toEqual([200, '*']);

@@ -37,14 +37,14 @@ export async function start_test_servers(): Promise<TestServers> {
   const data_media = mkdtempSync(path.join(tmpdir(), 'baylume-media-'));
   const data = await start_data_server({ port: 0, db_path: data_db, media_dir: data_media });
   running.push(data);
-  const { start_map_services } = await import('../../server/local/main');
+  const { start_map_services } = await import('../../server/local/map/main');
   // Two render threads: each thread starts by loading the coastline, and tests share the machine.
   const maps = await start_map_services({ port: 0, render_threads: 2 });
   running.push(maps);
-  const { start_forecast_services } = await import('../../server/local/forecast_main');
+  const { start_forecast_services } = await import('../../server/local/forecast/main');
   const forecast = await start_forecast_services({ port: 0 });
   running.push(forecast);
-  const { start_weather_service } = await import('../../server/local/weather_main');
+  const { start_weather_service } = await import('../../server/local/weather/main');
   const weather = await start_weather_service({ port: 0, api_key: TEST_WEATHER_KEY });
   running.push(weather);
   const settings = local_settings({ data: data.url, maps: maps.url, forecast: forecast.url, weather: weather.url }, TEST_WEATHER_KEY);

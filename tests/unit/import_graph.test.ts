@@ -1,11 +1,13 @@
-// The app's modules import one another without a circle: a circle makes what a module sees at
-// load time depend on which of its members was imported first.
+// The app's and the servers' modules import one another without a circle: a circle makes what a
+// module sees at load time depend on which of its members was imported first. The data server and
+// the stand-ins share what they both read through server/marine, never through each other.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
+const server = fileURLToPath(new URL('../../server/', import.meta.url));
 
 function modules(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -15,12 +17,12 @@ function modules(folder: string): string[] {
   });
 }
 
-/** Relative imports of a module, type-only ones left out (they vanish from the built code). */
-function imports_of(file: string): string[] {
+/** Relative imports of a module; type-only ones only when asked for (they vanish from the built code). */
+function imports_of(file: string, with_types = false): string[] {
   const text = readFileSync(file, 'utf8');
   const found: string[] = [];
   for (const match of text.matchAll(/^\s*(import|export)\s+(type\s+)?[^;]*?from\s+'(\.[^']+)'|^\s*import\s+'(\.[^']+)'/gm)) {
-    if (match[2]) continue;
+    if (match[2] && !with_types) continue;
     const target = match[3] ?? match[4];
     found.push(path.resolve(path.dirname(file), `${target}.ts`));
   }
@@ -46,14 +48,28 @@ function circles(files: readonly string[], imports: (file: string) => string[]):
   return found;
 }
 
-describe('imports in src/', () => {
+describe('imports in src/ and server/', () => {
   it('finds a circle where there is one', () => {
     const graph: Record<string, string[]> = { a: ['b'], b: ['c'], c: ['a'], d: ['a'] };
     expect(circles(Object.keys(graph), (file) => graph[file] ?? [])).toEqual([['a', 'b', 'c', 'a']]);
   });
 
-  it('has no circle', () => {
-    const named = circles(modules(src), imports_of).map((circle) => circle.map((file) => path.relative(src, file)).join(' → '));
+  it('has no circle in src/', () => {
+    const named = circles(modules(src), (file) => imports_of(file)).map((circle) => circle.map((file) => path.relative(src, file)).join(' → '));
     expect(named).toEqual([]);
+  });
+
+  // A server module's types are read by people finding their way round it, so a circle through
+  // types only counts here too.
+  it('has no circle in server/, types included', () => {
+    const named = circles(modules(server), (file) => imports_of(file, true)).map((circle) => circle.map((file) => path.relative(server, file)).join(' → '));
+    expect(named).toEqual([]);
+  });
+
+  it('has no import between the data server and the stand-ins, either way', () => {
+    const across = (from: string, to: string) => modules(path.join(server, from)).flatMap((file) =>
+      imports_of(file, true).filter((target) => target.startsWith(path.join(server, to, path.sep)))
+        .map((target) => `${path.relative(server, file)} → ${path.relative(server, target)}`));
+    expect([...across('data', 'local'), ...across('local', 'data')]).toEqual([]);
   });
 });

@@ -1,10 +1,10 @@
 // The tile sets drawn from the coastline: the street map and the app's two coast overlays.
 import { createCanvas, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
-import { grown_bbox, trace_rings, type View } from './canvas_view';
-import { land_rings_in } from './coastline';
+import { grown_bbox, trace_rings, type View } from '../kit/canvas_view';
+import { land_rings_in } from '../kit/coastline';
 import { draw_place_labels, draw_urban_areas } from './places';
 import { draw_roads } from './roads';
-import { TILE_SIZE, tile_bbox } from './tile_math';
+import { TILE_SIZE, tile_bbox } from '../kit/tile_math';
 
 export interface LandStyle {
   /** Sea colour; null leaves the sea transparent. */

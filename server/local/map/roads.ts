@@ -1,8 +1,8 @@
 // The island's main roads as simple lines between towns, drawn on the street map from zoom 8.
 // They follow the real motorways only roughly: enough for the map to read as a road map.
 import type { SKRSContext2D } from '@napi-rs/canvas';
-import { to_pixel, type View } from './canvas_view';
-import { lonlat_to_metres } from './tile_math';
+import { to_pixel, type View } from '../kit/canvas_view';
+import { lonlat_to_metres } from '../kit/tile_math';
 
 const ROUTES: [number, number][][] = [
   // Nicosia – Limassol

@@ -4,9 +4,9 @@
 // shallower towards Turkey and Syria; the Eratosthenes seamount rises south of Limassol.
 import { createCanvas, ImageData } from '@napi-rs/canvas';
 import { draw_land, type LandStyle } from './land_tiles';
-import { trace_rings, type View } from './canvas_view';
-import { land_rings_in } from './coastline';
-import { lonlat_to_metres, metres_to_lonlat, type Bbox } from './tile_math';
+import { trace_rings, type View } from '../kit/canvas_view';
+import { land_rings_in } from '../kit/coastline';
+import { lonlat_to_metres, metres_to_lonlat, type Bbox } from '../kit/tile_math';
 
 export const BATHYMETRY_LAYER = 'emodnet:mean_atlas_land';
 

@@ -2,11 +2,11 @@
 // along the flow ("linevec"); land and everything outside the model's domain stay transparent.
 // A pure function of its request, so it can run wherever images are rendered.
 import { createCanvas, ImageData, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
-import { grown_bbox, pixel_scale, trace_rings, type View } from './canvas_view';
-import { land_rings_in } from './coastline';
-import { cell_centre, column_of, forecast_layer, row_of, value_at, type ForecastLayer } from './forecast_layers';
+import { grown_bbox, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
+import { land_rings_in } from '../kit/coastline';
+import { cell_centre, column_of, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
 import { band_of, palette_bands, type Rgb } from './palettes';
-import { metres_to_lonlat } from './tile_math';
+import { metres_to_lonlat } from '../kit/tile_math';
 
 export type ForecastStyle = 'boxfill' | 'linevec';
 

@@ -1,7 +1,7 @@
 // One day of hourly forecast values at a beach, from the marine model: what the forecast
 // server's web service and the data server's marine table both show, rounded once here so that
 // the two give the same numbers.
-import { utc_offset_hours } from '../data/utc_diff';
+import { utc_offset_hours } from './utc_diff';
 import { forecast_layer, HOUR_MS, value_at } from './forecast_layers';
 import { air_temperature } from './marine_model';
 

@@ -7,7 +7,7 @@ import type { FeatureCollection } from 'geojson';
 import { in_shape, project_geometry, type Ring } from './geometry';
 import { bboxes_meet, lonlat_to_metres, type Bbox } from './tile_math';
 
-const CYPRUS_LAND = new URL('../../data/cyprus_land.geojson', import.meta.url);
+const CYPRUS_LAND = new URL('../../../data/cyprus_land.geojson', import.meta.url);
 // Natural Earth's own Cyprus lies wholly inside this box and is replaced by the sharper one.
 const [BOX_W, BOX_S] = lonlat_to_metres(32.0, 34.4);
 const [BOX_E, BOX_N] = lonlat_to_metres(34.8, 35.8);

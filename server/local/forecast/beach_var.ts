@@ -1,8 +1,8 @@
 // The forecast server's web service "BaylumeWebServices/api/get_params/BeachVar?date&beach": one
 // day of hourly values at a beach, grouped as the forecast server groups them (currents by depth,
 // waves, winds), each series' `times` holding its values in time order keyed by instant.
-import { beach_day, parse_date, SERIES, type BeachDay, type SeriesName } from './beach_series';
-import { HOUR_MS } from './forecast_layers';
+import { beach_day, parse_date, SERIES, type BeachDay, type SeriesName } from '../../marine/beach_series';
+import { HOUR_MS } from '../../marine/forecast_layers';
 
 export const BEACH_VAR_PATH = '/BaylumeWebServices/api/get_params/BeachVar';
 

@@ -3,9 +3,9 @@
 import { readFileSync } from 'node:fs';
 import { createCanvas, Path2D } from '@napi-rs/canvas';
 import type { FeatureCollection } from 'geojson';
-import { trace_rings, type View } from './canvas_view';
-import { in_shape, project_geometry, type Shape } from './geometry';
-import { bboxes_meet } from './tile_math';
+import { trace_rings, type View } from '../kit/canvas_view';
+import { in_shape, project_geometry, type Shape } from '../kit/geometry';
+import { bboxes_meet } from '../kit/tile_math';
 
 export interface Region {
   key: string;

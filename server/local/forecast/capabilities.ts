@@ -1,10 +1,10 @@
 // The forecast WMS's capabilities document (WMS 1.3.0): its operations, and every layer with its
 // time axis, depths, styles and legend, so that a general WMS client can find its way.
-import { DOMAIN, FORECAST_LAYERS, time_axis, type ForecastLayer } from './forecast_layers';
-import { LEGEND_HEIGHT, LEGEND_WIDTH } from './forecast_legend';
-import { nearest_time } from './forecast_metadata';
+import { DOMAIN, FORECAST_LAYERS, time_axis, type ForecastLayer } from '../../marine/forecast_layers';
+import { LEGEND_HEIGHT, LEGEND_WIDTH } from './legend';
+import { nearest_time } from './metadata';
 import { PALETTES } from './palettes';
-import { escape_xml, MAX_IMAGE_SIZE } from './wms_request';
+import { escape_xml, MAX_IMAGE_SIZE } from '../kit/wms_request';
 
 function resource(href: string): string {
   return `<OnlineResource xlink:type="simple" xlink:href="${escape_xml(href)}"/>`;

@@ -1,7 +1,7 @@
 // What the forecast services' render pool runs, one call per image: each takes plain data (a
 // map or legend request) and resolves to the PNG.
-import { render_legend, type LegendSpec } from './forecast_legend';
-import { render_forecast_map, type ForecastMapSpec } from './forecast_map';
+import { render_legend, type LegendSpec } from './legend';
+import { render_forecast_map, type ForecastMapSpec } from './map';
 
 export function forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
   return render_forecast_map(spec);

@@ -1,9 +1,9 @@
-// Starts the forecast services: npx tsx server/local/forecast_main.ts [--port P]
+// Starts the forecast services: npx tsx server/local/forecast/main.ts [--port P]
 import { parseArgs } from 'node:util';
-import { DEFAULT_PORT, start_forecast_services } from './forecast_services';
-import { exit_with_parent, fail, is_main, parse_port } from '../cli';
+import { DEFAULT_PORT, start_forecast_services } from './services';
+import { exit_with_parent, fail, is_main, parse_port } from '../../cli';
 
-export { start_forecast_services } from './forecast_services';
+export { start_forecast_services } from './services';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string', default: String(DEFAULT_PORT) } } });

@@ -1,11 +1,11 @@
 // Reading the parameters a forecast WMS of the ncWMS kind adds to a WMS request: TIME,
 // ELEVATION, STYLES of the form "boxfill/rainbow" or "linevec/greyscale", COLORSCALERANGE and
 // PALETTE. Each is checked, or a WmsError says what is wrong with it.
-import { forecast_layer, HOUR_MS, time_axis, type ForecastLayer } from './forecast_layers';
-import type { ForecastStyle } from './forecast_map';
-import { nearest_time } from './forecast_metadata';
+import { forecast_layer, HOUR_MS, time_axis, type ForecastLayer } from '../../marine/forecast_layers';
+import type { ForecastStyle } from './map';
+import { nearest_time } from './metadata';
 import { DEFAULT_PALETTE, is_palette } from './palettes';
-import { WmsError } from './wms_request';
+import { WmsError } from '../kit/wms_request';
 
 export function named_layer(params: Map<string, string>, key: string): ForecastLayer {
   const name = params.get(key);

@@ -1,6 +1,6 @@
 // The JSON metadata of the forecast WMS (GetMetadata): a layer's details, with the value range
 // its colour scale is fitted to, and the forecast times of one day.
-import { DOMAIN, HOUR_MS, time_axis, type ForecastLayer } from './forecast_layers';
+import { DOMAIN, HOUR_MS, time_axis, type ForecastLayer } from '../../marine/forecast_layers';
 import { COLOR_BANDS, DEFAULT_PALETTE, PALETTES } from './palettes';
 
 /** west, south, east, north in degrees. */

@@ -2,24 +2,19 @@
 // value at a point, as XML), GetLegendGraphic (a colour bar), GetMetadata (layer details and
 // time steps as JSON) and GetCapabilities, over the layers of the marine model.
 import { LRUCache } from 'lru-cache';
-import { on_land } from './coastline';
-import { capabilities_xml } from './forecast_capabilities';
-import { DOMAIN, FORECAST_LAYER_NAMES, value_at, type ForecastLayer } from './forecast_layers';
-import { LEGEND_HEIGHT, LEGEND_WIDTH, type LegendSpec } from './forecast_legend';
-import type { ForecastMapSpec } from './forecast_map';
-import { layer_details, timesteps, value_range, type LonLatBox } from './forecast_metadata';
+import { on_land } from '../kit/coastline';
+import { capabilities_xml } from './capabilities';
+import { DOMAIN, FORECAST_LAYER_NAMES, value_at, type ForecastLayer } from '../../marine/forecast_layers';
+import { LEGEND_HEIGHT, LEGEND_WIDTH, type LegendSpec } from './legend';
+import type { ForecastMapSpec } from './map';
+import { layer_details, timesteps, value_range, type LonLatBox } from './metadata';
 import {
   colour_range, forecast_depth, forecast_style, forecast_time, named_layer, optional_size, palette_param,
-} from './forecast_request';
-import { create_image_cache } from './image_cache';
-import { metres_to_lonlat } from './tile_math';
-import { parse_wms, WmsError } from './wms_request';
-
-export interface WmsReply {
-  status: number;
-  type: string;
-  body: Buffer | string;
-}
+} from './request';
+import { create_image_cache } from '../kit/image_cache';
+import type { Reply } from '../kit/service';
+import { metres_to_lonlat } from '../kit/tile_math';
+import { parse_wms, WmsError } from '../kit/wms_request';
 
 /** Where images are drawn: in this thread, or handed to a pool. */
 export interface ForecastRenderers {
@@ -62,7 +57,7 @@ function feature_info_xml(lon: number, lat: number, time: number, value: string)
 }
 
 /** Answers a request's parameters; `endpoint` is the WMS's own address, as the client reached it. */
-export type ForecastWms = (params: Map<string, string>, endpoint: string) => Promise<WmsReply>;
+export type ForecastWms = (params: Map<string, string>, endpoint: string) => Promise<Reply>;
 
 export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
   const { now, render } = options;
@@ -82,7 +77,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     return range;
   }
 
-  async function get_map(params: Map<string, string>): Promise<WmsReply> {
+  async function get_map(params: Map<string, string>): Promise<Reply> {
     const request = parse_wms(params, FORECAST_LAYER_NAMES);
     if (request.kind !== 'GetMap') throw new Error('not a GetMap');
     const at = now();
@@ -97,7 +92,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     return { status: 200, type: 'image/png', body: await cached(key, () => render.map(spec)) };
   }
 
-  function get_feature_info(params: Map<string, string>): WmsReply {
+  function get_feature_info(params: Map<string, string>): Reply {
     const request = parse_wms(params, FORECAST_LAYER_NAMES, ['text/xml']);
     if (request.kind !== 'GetFeatureInfo') throw new Error('not a GetFeatureInfo');
     const { view, i, j } = request.info;
@@ -112,7 +107,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     return { status: 200, type: XML_TYPE, body: feature_info_xml(lon, lat, time, sample ? info_number(sample.value) : 'none') };
   }
 
-  async function get_legend(params: Map<string, string>): Promise<WmsReply> {
+  async function get_legend(params: Map<string, string>): Promise<Reply> {
     const bar_only = params.get('COLORBARONLY')?.toLowerCase() === 'true';
     const layer = bar_only && !params.get('LAYER') ? null : named_layer(params, 'LAYER');
     const palette = palette_param(params);
@@ -129,7 +124,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     return { status: 200, type: 'image/png', body: await cached(key, () => render.legend(spec)) };
   }
 
-  function get_metadata(params: Map<string, string>): WmsReply {
+  function get_metadata(params: Map<string, string>): Reply {
     const item = params.get('ITEM');
     if (item === undefined || item === '') throw new WmsError('MissingParameterValue', 'Parameter item is missing');
     const at = now();

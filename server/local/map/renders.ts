@@ -1,7 +1,7 @@
 // What the map services' render pool runs, one call per image: each takes what a worker thread
 // can be sent (a tile set's name, a view, a file path) and resolves to the PNG.
 import { render_bathymetry } from './bathymetry';
-import type { View } from './canvas_view';
+import type { View } from '../kit/canvas_view';
 import { ADMIN_OVERLAY_STYLE, NO_SEA_OVERLAY_STYLE, render_land_tile, STREET_STYLE, type LandStyle } from './land_tiles';
 import { read_regions, render_regions, type Region } from './regions';
 

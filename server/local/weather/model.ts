@@ -2,7 +2,7 @@
 // are the marine model's, so that the weather table and the marine forecasts of a beach agree;
 // cloud, rain, humidity and pressure follow from them, from the season and the time of day, with
 // windy winter spells bringing cloud and rain. The same time and place always give the same weather.
-import { air_temperature, wind } from './marine_model';
+import { air_temperature, wind } from '../../marine/marine_model';
 
 export interface Weather {
   /** °C. */

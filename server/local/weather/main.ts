@@ -1,11 +1,11 @@
-// Starts the local weather forecast service: `tsx server/local/weather_main.ts [--port P] --settings FILE`.
+// Starts the local weather forecast service: `tsx server/local/weather/main.ts [--port P] --settings FILE`.
 // It accepts exactly the `weather_api_key` of the JSON settings file, the one the app is given.
 import { parseArgs } from 'node:util';
-import { exit_with_parent, fail, is_main, parse_port } from '../cli';
-import { read_settings_file } from '../host/settings';
-import { DEFAULT_PORT, start_weather_service } from './weather_service';
+import { exit_with_parent, fail, is_main, parse_port } from '../../cli';
+import { read_settings_file } from '../../host/settings';
+import { DEFAULT_PORT, start_weather_service } from './service';
 
-export { start_weather_service } from './weather_service';
+export { start_weather_service } from './service';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({

@@ -1,0 +1,91 @@
+// What every stand-in answers alike, so that a service is only its routes: every reply readable
+// from any origin (a packaged app's document comes from file:// or app://), the preflight, GET and
+// HEAD only, a WMS request it cannot serve as an OGC exception report, and a failure as a 500 with
+// one log line.
+import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
+import { listen_on_loopback } from '../../listen';
+import { EXCEPTION_TYPE, exception_report, wms_params, WmsError } from './wms_request';
+
+export interface Reply {
+  status: number;
+  type: string;
+  body: string | Buffer;
+  headers?: OutgoingHttpHeaders;
+}
+
+export interface ServiceRoutes {
+  /** Starts the service's log lines, as "map services". */
+  name: string;
+  log: (line: string) => void;
+  /** The answer to a request for a path, or null when the service has nothing there. */
+  route(url: URL, req: IncomingMessage): Reply | null | Promise<Reply | null>;
+  /** The answers to a method other than GET and HEAD and to an unknown path, when the service words them its own way. */
+  wrong_method?: Reply;
+  not_found?: (path: string) => Reply;
+}
+
+const CORS = { 'Access-Control-Allow-Origin': '*' };
+const PREFLIGHT = { ...CORS, 'Access-Control-Allow-Methods': 'GET, HEAD', 'Access-Control-Allow-Headers': '*' };
+
+export const text = (status: number, body: string): Reply => ({ status, type: 'text/plain', body });
+export const png = (body: Buffer): Reply => ({ status: 200, type: 'image/png', body });
+export const json = (status: number, body: unknown, headers?: OutgoingHttpHeaders): Reply =>
+  ({ status, type: 'application/json; charset=utf-8', body: JSON.stringify(body), headers });
+
+function send(res: ServerResponse, reply: Reply, head_only: boolean): void {
+  res.writeHead(reply.status, { ...CORS, 'Content-Type': reply.type, 'Content-Length': Buffer.byteLength(reply.body), ...reply.headers });
+  res.end(head_only ? undefined : reply.body);
+}
+
+/** The request handler of a stand-in that answers with `routes`. */
+export function create_service(routes: ServiceRoutes): RequestListener {
+  const wrong_method = routes.wrong_method ?? text(405, 'only GET\n');
+  const not_found = routes.not_found ?? ((path: string) => text(404, `not found: ${path}\n`));
+
+  async function answer(req: IncomingMessage): Promise<Reply> {
+    if (req.method !== 'GET' && req.method !== 'HEAD') return wrong_method;
+    // Prefixed, not resolved: a path of "//host/x" is a path here, not another host.
+    const url = new URL(`http://localhost${req.url ?? '/'}`);
+    try {
+      return (await routes.route(url, req)) ?? not_found(url.pathname);
+    } catch (error) {
+      if (!(error instanceof WmsError)) throw error;
+      // The app appends "?" to a WMS address and the map engine its parameters after it.
+      const version = wms_params(url.search.replace(/^\?/, '')).get('VERSION') ?? '1.1.1';
+      return { status: 400, type: EXCEPTION_TYPE, body: exception_report(error, version) };
+    }
+  }
+
+  return (req, res) => {
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, PREFLIGHT);
+      res.end();
+      return;
+    }
+    const head_only = req.method === 'HEAD';
+    answer(req).then(
+      (reply) => send(res, reply, head_only),
+      (error: unknown) => {
+        routes.log(`${routes.name}: ${JSON.stringify(req.url)}: ${(error as Error).stack ?? String(error)}`);
+        if (!res.headersSent) send(res, text(500, 'internal error\n'), head_only);
+        else res.destroy();
+      },
+    );
+  };
+}
+
+export interface RunningService {
+  /** The origin, without a trailing "/". */
+  url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a stand-in's handler on 127.0.0.1 (port 0 picks a free one); closing it closes the handler too. */
+export async function serve(
+  handler: RequestListener & { close?: () => Promise<void> },
+  port: number,
+  options: { name: string; log?: (line: string) => void },
+): Promise<RunningService> {
+  const server = await listen_on_loopback(handler, port, { ...options, on_close: () => handler.close?.() });
+  return { url: server.origin, close: server.close };
+}

@@ -1,0 +1,110 @@
+// The local map services: street-map tiles, the app's map server (coast overlay tiles and the
+// regions WMS with its feature info) and a bathymetry WMS, behind one request handler. Images are
+// rendered in a pool of worker threads and kept in a cache bounded by bytes.
+import type { RequestListener } from 'node:http';
+import { fileURLToPath } from 'node:url';
+import { create_image_cache } from '../kit/image_cache';
+import { create_render_pool } from '../kit/render_pool';
+import { create_service, png, serve, text, type Reply, type RunningService } from '../kit/service';
+import { is_tile } from '../kit/tile_math';
+import { parse_wms, wms_params, WmsError, type MapRequest } from '../kit/wms_request';
+import { BATHYMETRY_LAYER } from './bathymetry';
+import type { TileSet } from './renders';
+import { read_regions, region_at, type Region } from './regions';
+
+export interface MapServicesOptions {
+  /** GeoJSON file of the regions, read once when the handler is made. */
+  regions_path: string;
+  /** Bytes of rendered images kept. */
+  cache_bytes: number;
+  /** Render threads; by default as many as the machine has room for (render_pool.ts). */
+  render_threads?: number;
+  log: (line: string) => void;
+}
+
+export const DEFAULT_PORT = 8702;
+
+export const MAP_SERVICES_DEFAULTS: MapServicesOptions = {
+  regions_path: fileURLToPath(new URL('../../marine/seed/regions.geojson', import.meta.url)),
+  cache_bytes: 64 * 1024 * 1024,
+  log: (line: string) => console.error(line),
+};
+
+export type MapServicesHandler = RequestListener & {
+  /** Stops the render threads. */
+  close(): Promise<void>;
+};
+const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\/(\d+)\/(\d+)\/(\d+)\.png$/;
+const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
+const BATHYMETRY_LAYERS: ReadonlySet<string> = new Set([BATHYMETRY_LAYER]);
+
+function load_regions(path: string, log: (line: string) => void): Region[] {
+  try {
+    return read_regions(path);
+  } catch (error) {
+    log(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`);
+    return [];
+  }
+}
+
+export function create_map_services(options: Partial<MapServicesOptions> = {}): MapServicesHandler {
+  const opts: MapServicesOptions = { ...MAP_SERVICES_DEFAULTS, ...options };
+  const regions = load_regions(opts.regions_path, opts.log);
+  const cache = create_image_cache(opts.cache_bytes);
+  const pool = create_render_pool<typeof import('./renders')>(new URL('./renders.ts', import.meta.url), {
+    max_threads: opts.render_threads,
+  });
+  const cached_png = cache.image;
+
+  async function tile(set: TileSet, z: number, x: number, y: number): Promise<Reply> {
+    if (!is_tile(z, x, y)) return text(404, `no tile ${z}/${x}/${y}\n`);
+    return png(await cached_png(`${set}/${z}/${x}/${y}`, () => pool.render('land_tile', set, z, x, y)));
+  }
+
+  function map_key(service: string, map: MapRequest): string {
+    return `${service}?${map.layers.join(',')}&${map.view.bbox.join(',')}&${map.view.width}x${map.view.height}&${map.transparent ? '' : map.bgcolor}`;
+  }
+
+  async function regions_wms(search: string): Promise<Reply> {
+    const request = parse_wms(wms_params(search), REGIONS_LAYERS);
+    if (request.kind === 'GetFeatureInfo') {
+      const { view, i, j } = request.info;
+      const [w, s, e, n] = view.bbox;
+      const x = w + ((i + 0.5) * (e - w)) / view.width;
+      const y = n - ((j + 0.5) * (n - s)) / view.height;
+      return { status: 200, type: `${request.info.info_format}; charset=utf-8`, body: region_at(regions, x, y) ?? '' };
+    }
+    const map = request.map;
+    return png(await cached_png(map_key('regions', map), () =>
+      pool.render('regions_map', opts.regions_path, map.view, map.transparent ? null : map.bgcolor)));
+  }
+
+  async function bathymetry_wms(search: string): Promise<Reply> {
+    const request = parse_wms(wms_params(search), BATHYMETRY_LAYERS);
+    if (request.kind === 'GetFeatureInfo') {
+      throw new WmsError('OperationNotSupported', 'GetFeatureInfo is not offered by this layer');
+    }
+    return png(await cached_png(map_key('bathymetry', request.map), () => pool.render('bathymetry_map', request.map.view)));
+  }
+
+  const handler = create_service({
+    name: 'map services',
+    log: opts.log,
+    route(url) {
+      const path = url.pathname;
+      const tile_match = TILE_PATH.exec(path);
+      if (tile_match) return tile(tile_match[1] as TileSet, Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]));
+      // The app appends "?" to the WMS address and the map engine its parameters after it.
+      const search = url.search.replace(/^\?/, '');
+      if (path === '/wms/baylume/' || path === '/wms/baylume') return regions_wms(search);
+      if (path === '/emodnet/wms' || path === '/emodnet/wms/') return bathymetry_wms(search);
+      return null;
+    },
+  });
+  return Object.assign(handler, { close: () => pool.close() });
+}
+
+/** Serves the map services on 127.0.0.1; port 0 picks a free one. */
+export function start_map_services(options: { port?: number } & Partial<MapServicesOptions> = {}): Promise<RunningService> {
+  return serve(create_map_services(options), options.port ?? DEFAULT_PORT, { name: 'map services', log: options.log });
+}
