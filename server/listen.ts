@@ -68,3 +68,24 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
       }),
   };
 }
+
+/** A handler holding something to let go of, such as a database. */
+export type ClosingHandler = RequestListener & { close(): void };
+
+/**
+ * Listens with a handler that holds something: it is closed with the server, or at once when
+ * listening fails (the port taken). The address returned ends in "/".
+ */
+export async function serve_closing(
+  handler: ClosingHandler,
+  port: number,
+  options: Omit<ListenOptions, 'on_close'> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  try {
+    const server = await listen_on_loopback(handler, port, { ...options, on_close: () => handler.close() });
+    return { url: `${server.origin}/`, close: server.close };
+  } catch (err) {
+    handler.close();
+    throw err;
+  }
+}

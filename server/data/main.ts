@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
-import { listen_on_loopback } from '../listen';
+import { serve_closing } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
 export const DEFAULT_PORT = 8701;
@@ -24,14 +24,7 @@ export interface StartOptions extends Partial<DataAppOptions> {
 
 export async function start_data_server(options: StartOptions = {}): Promise<RunningDataServer> {
   const { port = DEFAULT_PORT, db_path = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
-  const handler = create_data_app({ ...rest, db_path, media_dir });
-  try {
-    const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close() });
-    return { url: `${server.origin}/`, close: server.close };
-  } catch (err) {
-    handler.close();
-    throw err;
-  }
+  return serve_closing(create_data_app({ ...rest, db_path, media_dir }), port, { name: 'data server', log: rest.log });
 }
 
 async function main(): Promise<void> {

@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { DEFAULT_DB, DEFAULT_MEDIA } from '../data/main';
-import { listen_on_loopback } from '../listen';
+import { serve_closing } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 import { create_moderation_app, type ModerationAppOptions } from './app';
 import { DEFAULT_SETTINGS_FILE, read_moderation_settings } from './settings';
@@ -20,16 +20,7 @@ export interface RunningModeration {
 export async function start_moderation(options: ModerationAppOptions & { port?: number }): Promise<RunningModeration> {
   const { port = DEFAULT_PORT, ...rest } = options;
   const settings = read_moderation_settings(rest.settings_file);
-  const handler = create_moderation_app(rest);
-  try {
-    const server = await listen_on_loopback(handler, port, {
-      name: 'moderation', log: rest.log, host: settings.listen_address, on_close: () => handler.close(),
-    });
-    return { url: `${server.origin}/`, close: server.close };
-  } catch (err) {
-    handler.close();
-    throw err;
-  }
+  return serve_closing(create_moderation_app(rest), port, { name: 'moderation', log: rest.log, host: settings.listen_address });
 }
 
 async function main(): Promise<void> {

@@ -1,14 +1,10 @@
 // Every page through axe-core in a phone-sized window, after its content has arrived: no
 // violation of serious or critical impact. No rule is turned off.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { launch, open_app, visit } from '../support/browser';
 import { photo_in_view } from '../support/photos';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+import { serious_findings } from '../support/axe';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -17,20 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-interface Finding { id: string; impact: string | null; nodes: string[] }
-
-async function serious_findings(page: Page): Promise<Finding[]> {
-  await page.addScriptTag({ content: AXE_SOURCE });
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    // The whole document: the page in view and the side panel, as a screen reader meets them.
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => JSON.stringify(node.target)) }));
-  });
-}
 
 const BEACH = 'region=Paphos&beach=Lara_Bay';
 

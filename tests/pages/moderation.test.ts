@@ -1,8 +1,7 @@
 // The moderation page in Chromium against the page tests' data server and its store: photos are
 // sent through "apk_foto.php" as the app sends them, moderated on the page, and checked where
 // beachgoers meet them, in "get_photos" and the published files.
-import { createRequire } from 'node:module';
-import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
@@ -12,11 +11,10 @@ import { default_uploads_dir } from '../../server/data/app';
 import { PHOTOS_FOLDER } from '../../server/data/photo_files';
 import { start_moderation, type RunningModeration } from '../../server/moderation/main';
 import { hash_password } from '../../server/moderation/password';
+import { serious_findings } from '../support/axe';
 import { launch, servers } from '../support/browser';
 import { phone_photo, photo_row, send_photo, type Sent } from '../support/uploads';
 
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const PASSWORD = 'salt-spray-on-the-breakwater';
 
 let browser: Browser;
@@ -207,20 +205,6 @@ describe('moderation', () => {
 });
 
 describe('accessibility', () => {
-  interface Finding { id: string; impact: string | null; nodes: string[] }
-
-  async function serious_findings(page: Page): Promise<Finding[]> {
-    // The page's policy forbids every script; axe goes in through the browser's own channel.
-    await page.evaluate(AXE_SOURCE);
-    return page.evaluate(async () => {
-      const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-      const result = await axe.run(document, { resultTypes: ['violations'] });
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => ({ id: v.id, impact: v.impact, nodes: v.nodes.map((n) => JSON.stringify(n.target)) }));
-    });
-  }
-
   it('finds nothing serious on the sign-in page, after a failure, and on the page of photos', async () => {
     const context = await browser.newContext();
     const page = await context.newPage();
