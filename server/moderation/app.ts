@@ -92,7 +92,8 @@ function photo_id(text: string | null): number | undefined {
 
 export function create_moderation_app(options: ModerationAppOptions): ModerationHandler {
   const { settings_file, db_path, media_dir, log = (line: string) => console.error(line), now = Date.now } = options;
-  // Read once to fail early on a malformed file; the password hash is read again where it is used.
+  // Read once to fail early on a malformed file; the password hash is read again for every request,
+  // so that a password set while the server runs applies at once.
   const settings = read_moderation_settings(settings_file);
   const db = open_database(db_path);
   const store = create_photo_store(db, { uploads_dir: options.uploads_dir ?? default_uploads_dir(db_path), media_dir });
@@ -158,7 +159,7 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
     }
     lockout.succeeded(address);
     sessions.end(session.id);
-    see_other(res, '/', set_cookie(sessions.create(true)));
+    see_other(res, '/', set_cookie(sessions.create(hash)));
   }
 
   async function change(action: string, form: URLSearchParams): Promise<string> {
@@ -191,10 +192,16 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
       return send(res, 200, 'text/css; charset=utf-8', STYLE);
     }
 
+    const hash = password_hash();
     let session = sessions.find(cookie_value(req, cookie_name));
+    if (session?.signed_in && session.hash !== hash) {
+      // The password was changed (or removed) since this session signed in.
+      sessions.end(session.id);
+      session = undefined;
+    }
     let fresh: Record<string, string> = {};
     if (session === undefined) {
-      session = sessions.create(false);
+      session = sessions.create();
       fresh = set_cookie(session);
     }
 
@@ -203,7 +210,7 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
       if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'GET, HEAD' });
       if (!session.signed_in) {
         if (thumbnail !== null) return send_page(res, 403, message_page('Signed out', 'Sign in to see photos.'), fresh);
-        return send_page(res, 200, sign_in_page({ csrf: session.csrf, no_password: password_hash() === undefined }), fresh);
+        return send_page(res, 200, sign_in_page({ csrf: session.csrf, no_password: hash === undefined }), fresh);
       }
       if (thumbnail === null) return show_page(res, session, url.searchParams, fresh);
       const photo = store.photo(Number(thumbnail[1]));
@@ -217,7 +224,7 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
     if (!changes.includes(path)) return send_page(res, 404, message_page('Not found', 'There is no such page.'), fresh);
     if (method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'POST' });
     const form = await read_form(req);
-    if (path === '/sign-in' && password_hash() === undefined) {
+    if (path === '/sign-in' && hash === undefined) {
       return send_page(res, 403, sign_in_page({ csrf: session.csrf, no_password: true }), fresh);
     }
     // Every change carries the token of the session it was made in; a page from elsewhere has none.

@@ -147,7 +147,8 @@ ${choice}
 ${published}
 </section>
 </main>`;
-  return document_of('Photo moderation', body);
+  // A screen reader reads the title of each page it loads: what the last change did is heard first.
+  return document_of(view.notice ? `${view.notice} · Photo moderation` : 'Photo moderation', body);
 }
 
 export function message_page(title: string, message: string, link = true): string {

@@ -9,6 +9,8 @@ export interface Session {
   /** Sent with every form and compared on every change. */
   csrf: string;
   signed_in: boolean;
+  /** The password hash signed in with: a new password ends the sessions of the old one. */
+  hash?: string;
   last_seen: number;
   /** One line to show on the next page, then forgotten: what the last change did. */
   notice?: string;
@@ -17,7 +19,8 @@ export interface Session {
 export interface Sessions {
   /** The session with this id, when it exists and has not expired; marks it as seen. */
   find(id: string | undefined): Session | undefined;
-  create(signed_in: boolean): Session;
+  /** A session signed in with the password of `hash`, or an anonymous one. */
+  create(hash?: string): Session;
   end(id: string): void;
 }
 
@@ -45,8 +48,8 @@ export function create_sessions(idle_ms: number, now: () => number = Date.now): 
       sessions.set(id, session);
       return session;
     },
-    create(signed_in) {
-      const session: Session = { id: token(), csrf: token(), signed_in, last_seen: now() };
+    create(hash) {
+      const session: Session = { id: token(), csrf: token(), signed_in: hash !== undefined, hash, last_seen: now() };
       sessions.set(session.id, session);
       while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
       return session;

@@ -155,6 +155,20 @@ describe('every reply', () => {
     expect((await visit(server.url, after)).body).toContain('Waiting for moderation');
   });
 
+  it('ends the sessions signed in with a password once another is set', async () => {
+    const file = settings_file('changing', { password_hash: await hash_password(PASSWORD) });
+    const changing = await start_moderation({ port: 0, settings_file: file, db_path, media_dir, log: () => undefined });
+    try {
+      const { cookie } = await signed_in(changing);
+      expect((await visit(changing.url, cookie)).body).toContain('Waiting for moderation');
+      const result = await run_command('server/data/moderate.ts', ['set-password', '--settings', file], 'a-new-password-after-a-leak\n');
+      expect(result.code).toBe(0);
+      expect((await visit(changing.url, cookie)).body).toContain('type="password"');
+    } finally {
+      await changing.close();
+    }
+  });
+
   it('refuses a change posted without the token of its own session, and changes nothing', async () => {
     const id = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Token test', description: 'Harbour' });
     const mine = await signed_in(server);
