@@ -2,11 +2,10 @@
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
-import { get_json } from '../shell/requests';
-import { retina, retina_ext } from '../shell/display';
+import { retina, retina_ext } from '../shell/density';
 import { safe_fragment } from '../shell/markup';
 import { humanise } from '../shell/text';
-import { current_visit, is_current_visit } from '../shell/visits';
+import { current_display, type Display } from '../shell/display';
 
 interface BeachReply {
   Beach?: { Description?: unknown; Facilities?: unknown };
@@ -38,9 +37,8 @@ function icon(name: string): HTMLImageElement {
   return image;
 }
 
-function get_detail(visit: number): void {
-  get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
-    if (!is_current_visit(visit)) return;
+function get_detail(display: Display): void {
+  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
     const description = document.createElement('p');
     const text = reply.Beach?.Description;
     description.appendChild(safe_fragment(typeof text === 'string' ? text : ''));
@@ -50,7 +48,7 @@ function get_detail(visit: number): void {
 }
 
 export const beach_detail = (): void => {
-  get_detail(current_visit());
+  get_detail(current_display());
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
 };

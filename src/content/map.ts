@@ -2,24 +2,21 @@
 // region asks the app's map server which region lies there and opens that region's beaches.
 import { content_footer, content_header } from '../shell/chrome';
 import { go } from '../shell/router';
-import { current_display } from '../shell/visits';
+import { current_display, type Display } from '../shell/display';
 import { get_text } from '../shell/requests';
-import { map_init } from '../map/map_setup';
-import { layers } from '../map/current_map';
+import { build_after_transition, open_map, type TapEvent } from '../map/page_map';
+import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
-import { getfeature_layer } from '../map/registry';
 import { show_identify_box_url } from '../map/identify';
-import { set_identify, set_load_layers_applic, set_show_identify_box, type TapEvent } from '../map/map_hooks';
 import { region_labels, regions_wms } from '../map/region_layers';
-import { build_after_transition } from '../map/map_page';
 
-/** The page's tap handler while its map is up. */
-function choose_region(event: TapEvent): void {
-  const layer = getfeature_layer === undefined ? undefined : layers.l[getfeature_layer];
+/** The page's identify handler while its map is up. */
+function choose_region(display: Display, layers: Registry, event: TapEvent): void {
+  const index = layers.getfeature_layer;
+  const layer = index === undefined ? undefined : layers.l[index];
   if (!layer || !layer.getVisible()) return;
   const address = show_identify_box_url(event, layer, { projection: 'EPSG:900913' });
   if (!address) return;
-  const display = current_display();
   void get_text(address, display.signal).then((body = '') => {
     // Region keys hold no white space, so trimming keeps the key as sent and makes a blank reply empty.
     const region = body.trim();
@@ -27,16 +24,17 @@ function choose_region(event: TapEvent): void {
   });
 }
 
-function build(): void {
-  set_load_layers_applic(() => layers.l.push(region_labels('white'), regions_wms(true)));
-  map_init('map_div_map');
-  osm_extra_layers('regions');
-  set_identify(true);
+function build(display: Display): void {
+  const { layers } = open_map(display, 'map_div_map', {
+    layers: () => [region_labels('white'), regions_wms(true)],
+    identify: (event) => choose_region(display, layers, event),
+  });
+  osm_extra_layers(layers, 'regions');
 }
 
 export const map = (): void => {
   content_header({ sidebar: false });
   content_footer();
-  build_after_transition(build);
-  set_show_identify_box(choose_region);
+  const display = current_display();
+  build_after_transition(display, () => build(display));
 };

@@ -1,17 +1,16 @@
 // The region beaches map: one region's beaches as markers, zoomed to fit them; a tap on a
 // marker opens the beach.
+import type OlMap from 'ol/Map';
 import type VectorLayer from 'ol/layer/Vector';
 import type VectorSource from 'ol/source/Vector';
 import { isEmpty } from 'ol/extent';
 import { content_footer, content_header } from '../shell/chrome';
+import { current_display, type Display } from '../shell/display';
 import { param, params } from '../shell/params';
 import { go } from '../shell/router';
-import { map_init } from '../map/map_setup';
-import { layers, map } from '../map/current_map';
+import { build_after_transition, open_map, type TapEvent } from '../map/page_map';
 import { osm_extra_layers } from '../map/overlays';
-import { set_identify, set_load_layers_applic, set_tap_handler, type TapEvent } from '../map/map_hooks';
 import { beach_markers, region_labels } from '../map/region_layers';
-import { build_after_transition } from '../map/map_page';
 
 /** Map units per pixel, close to zoom level 14: the view never zooms in further to fit beaches. */
 const CLOSEST_RESOLUTION = 9.547;
@@ -19,11 +18,11 @@ const CLOSEST_RESOLUTION = 9.547;
 const MARKER_ROOM = [40, 16, 8, 16];
 
 /** Fits the view to the beaches once, at the first completed load of their source. */
-function zoom_in_on_ready(source: VectorSource): void {
+function zoom_in_on_ready(display: Display, map: OlMap, source: VectorSource): void {
   source.once('featuresloadend', () => {
     const extent = source.getExtent();
-    const view = map?.getView();
-    if (!map || !view || !extent || isEmpty(extent)) return;
+    const view = map.getView();
+    if (display.ended || !extent || isEmpty(extent)) return;
     view.fit(extent, { size: map.getSize(), padding: MARKER_ROOM });
     const resolution = view.getResolution();
     if (resolution !== undefined && resolution < CLOSEST_RESOLUTION) view.setResolution(CLOSEST_RESOLUTION);
@@ -38,22 +37,23 @@ function open_beach_at(event: TapEvent): void {
   go('beach');
 }
 
-function build(): void {
+function build(display: Display): void {
   let markers: VectorLayer | undefined;
-  set_load_layers_applic(() => {
-    markers = beach_markers(param('region'));
-    layers.l.push(markers, region_labels('black', { m_key: 'regions' }));
+  const { map, layers } = open_map(display, 'map_div_map_region', {
+    layers: () => {
+      markers = beach_markers(param('region'));
+      return [markers, region_labels('black', { m_key: 'regions' })];
+    },
+    on_tap: open_beach_at,
   });
-  map_init('map_div_map_region');
-  set_identify(false);
-  osm_extra_layers('regions');
+  osm_extra_layers(layers, 'regions');
   const source = markers?.getSource();
-  if (source) zoom_in_on_ready(source);
-  set_tap_handler(open_beach_at);
+  if (source) zoom_in_on_ready(display, map, source);
 }
 
 export const map_region = (): void => {
   content_header({ header: param('region'), sidebar: false });
   content_footer();
-  build_after_transition(build);
+  const display = current_display();
+  build_after_transition(display, () => build(display));
 };

@@ -2,22 +2,27 @@
 // route table. The router, the page host and `content` are all made from this one list.
 import type { PageEntry } from '../shell/page_table';
 import { deferred_page } from '../shell/deferred_pages';
-import { startup } from './startup';
-import { home } from './home';
+import { splash } from './splash';
+import { home } from './home/page';
 import { favorites } from './favorites';
 import { about } from './about';
 import { beach } from './beach';
 import { beach_detail } from './beach_detail';
-import { marine_table } from './marine_table';
-import { beach_weather } from './beach_weather';
+import { marine_table } from './marine_table/page';
+import { beach_weather } from './beach_weather/page';
 import { html } from './html';
 import { photos } from './photos';
+import { publish_map_views } from '../shell/inspect';
 
-// The map pages' code, with the map engine, loads once the splash is shown.
-const map_pages = () => import('./map_pages');
+// The map pages' code, with the map engine, loads once the splash is shown; with it come the
+// map framework's names on the namespace.
+const map_pages = () => import('./map_pages').then((module) => {
+  publish_map_views(module.map_views);
+  return module;
+});
 
 export const pages: readonly PageEntry[] = [
-  { id: 'splash', name: 'startup', handler: startup },
+  { id: 'splash', handler: splash },
   { id: 'home', handler: home },
   { id: 'favorites', handler: favorites },
   { id: 'map', handler: deferred_page(() => map_pages().then((module) => module.map)) },

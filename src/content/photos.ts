@@ -1,10 +1,9 @@
 // A beach's published photos as square tiles; a tap opens the swipe gallery at that photo.
 import { content_footer, content_header } from '../shell/chrome';
 import { param } from '../shell/params';
-import { get_json } from '../shell/requests';
 import { settings } from '../shell/settings';
 import { Gallery } from '../shell/gallery';
-import { current_display } from '../shell/visits';
+import { current_display } from '../shell/display';
 
 interface PhotoRecord {
   image?: unknown;
@@ -46,10 +45,8 @@ function get_images(reply: { features?: unknown }, area: Element): void {
 export const photos = (): void => {
   content_header({ header: 'Photos', back: true, sidebar: false });
   content_footer();
-  const display = current_display();
-  get_json<{ features?: unknown }>(`get_photos&beach=${param('beach')}`, (reply) => {
+  current_display().get_json<{ features?: unknown }>(`get_photos&beach=${param('beach')}`, (reply) => {
     const area = document.querySelector('#photos .page-content');
-    // A reply of an earlier display adds nothing to the page as rebuilt.
-    if (area && !display.ended) get_images(reply, area);
+    if (area) get_images(reply, area);
   });
 };

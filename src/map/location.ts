@@ -13,7 +13,7 @@ import { fromLonLat } from 'ol/proj';
 import type { Coordinate } from 'ol/coordinate';
 import { current_position } from '../shell/bridge';
 import { call } from '../shell/call';
-import { layers, map } from './current_map';
+import type OlMap from 'ol/Map';
 import { with_props } from './layer_props';
 
 const PAN_MS = 250;
@@ -26,18 +26,16 @@ export function position_layer(): VectorLayer {
   return with_props(new VectorLayer({ source: new VectorSource() }), { m_key: 'position_layer' });
 }
 
-/** Asks once for the position, centres the map on it and calls `callback` with it in map metres. */
-export function find_my_current_location(callback?: (position: Coordinate) => void): void {
+/** Asks once for the position, centres `map` on it and calls `callback` with it in map metres. */
+export function find_my_current_location(map: OlMap, callback?: (position: Coordinate) => void): void {
   current_position(({ longitude, latitude }) => {
     const position = fromLonLat([longitude, latitude]);
-    map?.getView().animate({ center: position, duration: PAN_MS, easing: easeOut });
+    map.getView().animate({ center: position, duration: PAN_MS, easing: easeOut });
     call(callback, position);
   }, () => {});
 }
 
-function mark_position(position: Coordinate): void {
-  const layer = layers.l[layers.find_m_key('position_layer')];
-  if (!(layer instanceof VectorLayer)) return;
+function mark_position(layer: VectorLayer, position: Coordinate): void {
   const source = layer.getSource() as VectorSource | null;
   if (!source) return;
   source.clear();
@@ -46,14 +44,17 @@ function mark_position(position: Coordinate): void {
   source.addFeature(marker);
 }
 
-function on_press(event: Event): void {
-  // Cancelling the touch end also cancels the click it would make, so one tap locates once.
-  event.preventDefault();
-  find_my_current_location(mark_position);
-}
-
-/** Made at each set-up; its element goes with its map, and the listeners with the element. */
-export function user_location_control(): Control {
+/**
+ * Made for each map, marking that map's position layer; its element goes with its map, and the
+ * listeners with the element.
+ */
+export function user_location_control(marks: VectorLayer): Control {
+  const on_press = (event: Event): void => {
+    // Cancelling the touch end also cancels the click it would make, so one tap locates once.
+    event.preventDefault();
+    const map = control.getMap();
+    if (map) find_my_current_location(map, (position) => mark_position(marks, position));
+  };
   const element = document.createElement('div');
   element.className = 'user_location_btn ol-unselectable ol-control';
   const link = document.createElement('a');
@@ -63,5 +64,6 @@ export function user_location_control(): Control {
   link.addEventListener('click', on_press);
   link.addEventListener('touchend', on_press);
   element.appendChild(link);
-  return new Control({ element });
+  const control = new Control({ element });
+  return control;
 }

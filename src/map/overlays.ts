@@ -11,7 +11,7 @@ import { getArea, getIntersection } from 'ol/extent';
 import { transformExtent } from 'ol/proj';
 import { settings } from '../shell/settings';
 import { with_props } from './layer_props';
-import { layers } from './current_map';
+import type { Registry } from './registry';
 import { remote } from './remote';
 import { clip_to_nothing, covers } from './clip';
 import { MAP_AREA } from './map_area';
@@ -87,7 +87,7 @@ function skip_street_under_mask(street: BaseLayer, admin: TileLayer<XYZ>): void 
 }
 
 /** Once both are on the map: they follow the street map and are clipped to the ring. */
-function bind_pair(street: BaseLayer, { admin, no_sea }: CoastPair): void {
+function bind_pair(layers: Registry, street: BaseLayer, { admin, no_sea }: CoastPair): void {
   follow_visibility(street, [admin, no_sea]);
   layers.clip(admin, clip_ring, { mask: true, color: FLAT_COAST_COLOUR });
   layers.clip(no_sea, clip_ring);
@@ -95,10 +95,10 @@ function bind_pair(street: BaseLayer, { admin, no_sea }: CoastPair): void {
 }
 
 /**
- * Adds the overlays directly below the layer keyed `key`, or on top of the map without a key
- * (also when no layer has the key). Without a street map nothing is added.
+ * Adds the overlays to a page map's registry: directly below the layer keyed `key`, or on top of
+ * the map without a key (also when no layer has the key). Without a street map nothing is added.
  */
-export function osm_extra_layers(key?: string): void {
+export function osm_extra_layers(layers: Registry, key?: string): void {
   const street_at = layers.find_m_key('osm');
   if (street_at < 0) return;
   const street = layers.l[street_at];
@@ -110,7 +110,7 @@ export function osm_extra_layers(key?: string): void {
     layers.add_layer(pair.admin);
     layers.add_layer(pair.no_sea);
   }
-  bind_pair(street, pair);
+  bind_pair(layers, street, pair);
 }
 
 /**
@@ -118,12 +118,12 @@ export function osm_extra_layers(key?: string): void {
  * "osm_nosea", on top of the map, so that the forecast images placed below it lie on the flat
  * colour and under the land.
  */
-export function osm_marine_layers(): void {
+export function osm_marine_layers(layers: Registry): void {
   const street_at = layers.find_m_key('osm');
   if (street_at < 0) return;
   const street = layers.l[street_at];
   const pair = coast_pair('osm_nosea');
   layers.insert_at(street_at + 1, pair.admin);
   layers.add_layer(pair.no_sea);
-  bind_pair(street, pair);
+  bind_pair(layers, street, pair);
 }

@@ -1,6 +1,5 @@
 // The chrome every page handler gives its page: the header bar, the footer tab bar and the side
 // panel's menu. All three work on the current page, the one the last fragment named.
-import { m_application } from './namespace';
 import { params } from './params';
 import { a_menu, a_side_menu, is_tab_page, type SideMenuEntry } from './menus';
 import { open_panel } from './page_host';
@@ -115,7 +114,3 @@ export function side_menu(items?: readonly SideMenuEntry[]): void {
   }
   container.replaceChildren(list);
 }
-
-m_application.content_header = content_header;
-m_application.content_footer = content_footer;
-m_application.side_menu = side_menu;

@@ -6,7 +6,7 @@
 // the page's own handler at once, as any other; called before (a tap in the first moments), it
 // runs it when the code arrives, unless the user has moved on by then.
 import type { PageHandler } from './page_table';
-import { current_display } from './visits';
+import { current_display } from './display';
 
 const fetches: (() => Promise<PageHandler>)[] = [];
 

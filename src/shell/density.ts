@@ -1,5 +1,5 @@
 // Whether the display is high-density, from the pixel ratio or the resolution query in any of its
-// vendor forms.
+// vendor forms; and the decision, taken once at start, that gives such displays the "@2x" images.
 
 type DisplayView = Pick<Window, 'devicePixelRatio' | 'matchMedia'>;
 
@@ -13,4 +13,11 @@ const DENSITY_QUERIES = [
 export function is_retina(view: DisplayView = window): boolean {
   if (view.devicePixelRatio > 1) return true;
   return DENSITY_QUERIES.some((query) => view.matchMedia?.(query).matches ?? false);
+}
+
+export const retina_ext = '@2x';
+export let retina = false;
+
+export function set_retina(value: boolean): void {
+  retina = value;
 }

@@ -1,5 +1,5 @@
 // Small device services the pages share.
-import { is_native_app, m_application } from './namespace';
+import { is_native_app } from './namespace';
 import { native_alert } from './bridge';
 
 export interface AlertOptions {
@@ -35,7 +35,3 @@ export function img_load(images: Iterable<HTMLImageElement>, callback?: (image: 
     else image.addEventListener('load', () => callback(image), { once: true });
   }
 }
-
-m_application.mobile_alert = mobile_alert;
-m_application.fill_select = fill_select;
-m_application.img_load = img_load;

@@ -1,12 +1,103 @@
-// High-density displays get the "@2x" images; the decision is taken once, at start.
-import { m_application } from './namespace';
-import { is_retina } from './density';
+// Each display of a page (the router refilled it and called its handler) owns what the page made
+// for it: listeners on lasting elements, timers, a map, requests still out. When the next display
+// begins, the previous one ends and releases all of it, so hours of use do not grow memory, and a
+// reply that belongs to an earlier display changes nothing.
+import { get_json } from './requests';
 
-export const retina_ext = '@2x';
-export let retina = false;
+export type Teardown = () => void;
 
-export function set_retina(value: boolean): void {
-  retina = value;
+export class Display {
+  private teardowns: Teardown[] = [];
+  private aborter: AbortController | null = null;
+  private over = false;
+  private transition_over = false;
+
+  get ended(): boolean {
+    return this.over;
+  }
+
+  /** Whether the page's transition into this display has ended (the page is on screen). */
+  get shown(): boolean {
+    return this.transition_over;
+  }
+
+  mark_shown(): void {
+    this.transition_over = true;
+  }
+
+  /** Runs `teardown` when this display ends, or at once when it already has. */
+  on_end(teardown: Teardown): void {
+    if (this.over) run(teardown);
+    else this.teardowns.push(teardown);
+  }
+
+  /** Adds a listener that is removed when this display ends. */
+  listen<E extends Event = Event>(target: EventTarget, type: string, listener: (event: E) => void, options?: AddEventListenerOptions): void {
+    const handler = listener as EventListener;
+    target.addEventListener(type, handler, options);
+    this.on_end(() => target.removeEventListener(type, handler, options));
+  }
+
+  /** A one-shot timer that is cancelled when this display ends. */
+  timeout(callback: () => void, ms: number): ReturnType<typeof setTimeout> {
+    const id = setTimeout(callback, ms);
+    this.on_end(() => clearTimeout(id));
+    return id;
+  }
+
+  /** A repeating timer that stops when this display ends. */
+  interval(callback: () => void, ms: number): ReturnType<typeof setInterval> {
+    const id = setInterval(callback, ms);
+    this.on_end(() => clearInterval(id));
+    return id;
+  }
+
+  /** Aborted when this display ends: a request given it is dropped with the page it belongs to. */
+  get signal(): AbortSignal {
+    if (!this.aborter) {
+      const aborter = new AbortController();
+      this.aborter = aborter;
+      this.on_end(() => aborter.abort());
+    }
+    return this.aborter.signal;
+  }
+
+  /**
+   * A JSON request of this display's page (`get_json`): dropped when the display ends, and its
+   * callback never runs after that, so a late reply cannot change the page as rebuilt.
+   */
+  get_json<T = unknown>(request: string, callback: (reply: T) => void): void {
+    get_json<T>(request, (reply) => {
+      if (!this.over) callback(reply);
+    }, this.signal);
+  }
+
+  /** Releases everything, the last thing made first. Runs once. */
+  end(): void {
+    if (this.over) return;
+    this.over = true;
+    this.teardowns.splice(0).reverse().forEach(run);
+  }
 }
 
-m_application.is_retina = () => is_retina();
+/** One failing teardown must not keep the others from releasing what they hold. */
+function run(teardown: Teardown): void {
+  try {
+    teardown();
+  } catch (error) {
+    console.error('Taking down a page display failed:', error);
+  }
+}
+
+let display = new Display();
+
+/** Ends the current display and begins the next; the router calls it once per page rebuild. */
+export function begin_visit(): Display {
+  display.end();
+  display = new Display();
+  return display;
+}
+
+export function current_display(): Display {
+  return display;
+}

@@ -1,6 +1,5 @@
 // The full-screen photo viewer: photo boxes (elements carrying "data-gallery", "data-href" and
 // "data-description") open an overlay in which the user swipes round the photos of one gallery.
-import { m_application } from './namespace';
 import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
 
@@ -199,5 +198,3 @@ function slide_for(photo: HTMLElement, width: number, height: number): HTMLLIEle
   item.appendChild(block);
   return item;
 }
-
-m_application.Gallery = Gallery;

@@ -1,5 +1,4 @@
 // Swipes: a quick, mostly horizontal stroke of a finger (or the mouse) across an element.
-import { m_application } from './namespace';
 
 export type SwipeDirection = 'left' | 'right';
 
@@ -31,5 +30,3 @@ export function on_swipe(element: HTMLElement, handler: (direction: SwipeDirecti
     element.removeEventListener('pointercancel', cancel);
   };
 }
-
-m_application.on_swipe = on_swipe;

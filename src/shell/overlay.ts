@@ -1,6 +1,5 @@
 // A full-screen layer over whatever page is showing, closed by its own close image. It stays
 // until closed, also when the page beneath changes.
-import { m_application } from './namespace';
 import { safe_fragment } from './markup';
 
 export interface OverlayOptions {
@@ -105,5 +104,3 @@ function on_key_activate(event: KeyboardEvent): void {
   event.preventDefault();
   (event.currentTarget as HTMLElement).click();
 }
-
-m_application.Overlay = Overlay;

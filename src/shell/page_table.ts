@@ -7,8 +7,6 @@ export type PageHandler = () => void;
 export interface PageEntry {
   /** The id of the page's element in the document, and its hash without the "#". */
   id: string;
-  /** The handler's name in `content`, where it differs from the page id ("startup" for "splash"). */
-  name?: string;
   handler: PageHandler;
 }
 
@@ -24,7 +22,7 @@ export function route_table(pages: readonly PageEntry[]): Record<string, PageHan
   return routes;
 }
 
-/** The handlers by name, as `content` publishes them. */
+/** The handlers by page, as `content` publishes them. */
 export function content_table(pages: readonly PageEntry[]): Record<string, PageHandler> {
-  return Object.fromEntries(pages.map((page) => [page.name ?? page.id, page.handler]));
+  return Object.fromEntries(pages.map((page) => [page.id, page.handler]));
 }

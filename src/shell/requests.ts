@@ -29,10 +29,15 @@ function report_failure(kind: string, text: string): void {
 type Outcome<T> = { ok: true; reply: T } | { ok: false };
 const NO_REPLY = { ok: false } as const;
 
-export function get_json<T = unknown>(request: string, callback: (reply: T) => void): void {
+/**
+ * Asks for `request` and calls `callback` with the parsed reply. A request dropped through
+ * `signal` (its page has gone) calls nothing and reports nothing; pages send through their
+ * display (`Display.get_json`), which gives its own.
+ */
+export function get_json<T = unknown>(request: string, callback: (reply: T) => void, signal?: AbortSignal): void {
   const address = request_address(request);
   console.log(`Get URL:${loggable(address)}`);
-  fetch(address)
+  fetch(address, { signal })
     .then(async (response): Promise<Outcome<T>> => {
       if (!response.ok) {
         report_failure('error', `${response.status} ${response.statusText}`.trim());
@@ -47,7 +52,7 @@ export function get_json<T = unknown>(request: string, callback: (reply: T) => v
       }
     })
     .catch((error: unknown): Outcome<T> => {
-      report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
+      if (!signal?.aborted) report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
       return NO_REPLY;
     })
     // Outside the chain above, so a fault in the page's own callback is not reported as a failed request.

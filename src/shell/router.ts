@@ -1,12 +1,12 @@
 // Routing by URL fragment. Just before each transition the target page is refilled from its
 // pristine template and its handler called, so every visit starts from scratch.
-import { m_application, is_native_app } from './namespace';
+import { is_native_app } from './namespace';
 import { navigate, on_page_event, set_page_url, type PageChange } from './page_host';
 import { params, process_hash } from './params';
 import { a_menu } from './menus';
 import { shadow_dom } from './snapshot';
 import { hide_splash_screen } from './bridge';
-import { begin_visit, current_display } from './visits';
+import { begin_visit, current_display } from './display';
 import { fragment_for, type QueryValue } from './fragment';
 import { route_table, type PageEntry, type PageHandler } from './page_table';
 
@@ -23,7 +23,11 @@ export function go(page_id: string, query?: Record<string, QueryValue>): void {
 /** Builds the route table from the page table. */
 export function build_routes(pages: readonly PageEntry[]): Record<string, PageHandler> {
   routes = route_table(pages);
-  m_application.routes = routes;
+  return routes;
+}
+
+/** The route table in use: empty until start-up builds it. */
+export function route_table_in_use(): Readonly<Record<string, PageHandler>> {
   return routes;
 }
 
@@ -75,7 +79,3 @@ export function init(): void {
     window.setTimeout(hide_splash_screen, SECOND_SPLASH_HIDE_MS);
   }
 }
-
-m_application.params = params;
-m_application.route = route;
-m_application.init = init;

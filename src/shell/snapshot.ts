@@ -1,12 +1,9 @@
 // The pristine copy of the document body that every page template is read from.
-import { m_application } from './namespace';
-
 let snapshot: HTMLElement | null = null;
 
 export function take_snapshot(): void {
   if (snapshot) return;
   snapshot = document.body.cloneNode(true) as HTMLElement;
-  m_application.ShadowDOM = snapshot;
 }
 
 export function shadow_dom(): HTMLElement | null {

@@ -1,8 +1,7 @@
 // The start sequence: runs once, when the bridge, the page host and the document are all ready.
-import { is_native_app, m_application } from './namespace';
+import { is_native_app } from './namespace';
 import { app_loading_gate, bridge_gate, ui_gate, when_all_open } from './gates';
-import { set_retina } from './display';
-import { is_retina } from './density';
+import { is_retina, set_retina } from './density';
 import { init } from './router';
 import { host_defaults } from './page_host';
 import { platform_name, platform_version } from './bridge';
@@ -25,10 +24,7 @@ function start(): void {
   install_press_handler();
 }
 
-/** Publishes the gates and registers the start sequence to run when the last of them opens. */
+/** Registers the start sequence to run when the last of the gates opens. */
 export function register_start(): void {
-  m_application.bridgeReady = bridge_gate.promise;
-  m_application.uiReady = ui_gate.promise;
-  m_application.appLoading = app_loading_gate.promise;
   when_all_open([bridge_gate, ui_gate, app_loading_gate], start);
 }

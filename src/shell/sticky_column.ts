@@ -1,6 +1,5 @@
 // Keeps a wide table's first column in view while its container scrolls sideways: a copy of the
 // table showing only its first column lies over the table and does not scroll with it.
-import { m_application } from './namespace';
 
 export function sticky_column(container: HTMLElement): void {
   const tables = [...container.querySelectorAll<HTMLTableElement>(':scope table')].filter((table) => !table.closest('.sticky_header'));
@@ -23,5 +22,3 @@ export function sticky_column(container: HTMLElement): void {
   }
   container.appendChild(copy);
 }
-
-m_application.sticky_column = sticky_column;

@@ -1,8 +1,6 @@
 // The local store: JSON texts under text keys in the web view's persistent storage. The app keeps
 // only its favourites here. Storage that throws or holds a text that is not JSON reads as
 // nothing stored, and a refused write leaves the page working: the next change writes again.
-import { m_application } from './namespace';
-
 function storage(): Storage | null {
   try {
     return window.localStorage;
@@ -33,5 +31,3 @@ export const database = {
     callback?.(item);
   },
 };
-
-m_application.database = database;

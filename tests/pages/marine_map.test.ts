@@ -7,7 +7,7 @@ import { launch, open_app, servers, visit, type Mode, type OpenedApp } from '../
 import { map_built, rendered, until_app, with_app } from '../support/app';
 import { colour_at, is_colour, mercator, tap_at } from '../support/map_points';
 import { image_gate, is_get_map, slow_images, wms_query } from '../support/forecast_images';
-import { colour_scale_text, colour_scale_url } from '../../src/content/marine_scale';
+import { colour_scale_text, colour_scale_url } from '../../src/content/marine_map/scale';
 import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
 
 let browser: Browser;

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launch, open_app, servers, type Mode, type OpenedApp } from '../support/browser';
 import { route_key, type Fixture } from '../support/data_routes';
-import { column_of, date_groups, shown } from '../../src/content/weather_table';
+import { column_of, date_groups, shown } from '../../src/content/beach_weather/table';
 import { utc_offset_hours } from '../../server/marine/utc_diff';
 
 let browser: Browser;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { read_forecast } from '../../src/content/weather_table';
+import { read_forecast } from '../../src/content/beach_weather/table';
 import { air_temperature, wind } from '../../server/marine/marine_model';
 import type { RunningService } from '../../server/local/kit/service';
 import { start_weather_service } from '../../server/local/weather/service';

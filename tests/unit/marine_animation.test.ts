@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { marine_animation, type PendingMarker } from '../../src/content/marine_animation';
-import { get_timerange } from '../../src/content/marine_times';
+import { marine_animation, type PendingMarker } from '../../src/content/marine_map/animation';
+import { get_timerange } from '../../src/content/marine_map/times';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'], now: new Date('2015-08-15T10:20:00Z') });

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { back_to_utc, format_dates_select, format_time_select, get_timerange } from '../../src/content/marine_times';
-import { colour_scale_text, colour_scale_url, scale_range_of } from '../../src/content/marine_scale';
-import { image_params, legend_url } from '../../src/content/marine_request';
-import { layers_mapping, parameter_items } from '../../src/content/marine_catalogue';
-import { frame_queue } from '../../src/content/marine_frames';
+import { back_to_utc, format_dates_select, format_time_select, get_timerange } from '../../src/content/marine_map/times';
+import { colour_scale_text, colour_scale_url, scale_range_of } from '../../src/content/marine_map/scale';
+import { image_params, legend_url } from '../../src/content/marine_map/request';
+import { layers_mapping, parameter_items } from '../../src/content/marine_map/catalogue';
+import { frame_queue } from '../../src/content/marine_map/frames';
 
 const AUGUST_15 = new Date('2015-08-15T10:20:00Z');
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hour_labels, row_key, series_for, series_values, type BeachVarReply } from '../../src/content/marine_series';
+import { hour_labels, row_key, series_for, series_values, type BeachVarReply } from '../../src/content/marine_table/series';
 
 describe('row label to series', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { form_errors, has_email } from '../../src/content/photo_form';
+import { form_errors, has_email } from '../../src/content/photo/form';
 
 describe('has_email', () => {
   it.each([

@@ -5,7 +5,6 @@ import LayerGroup from 'ol/layer/Group';
 import TileLayer from 'ol/layer/Tile';
 import type BaseLayer from 'ol/layer/Base';
 import { registry_over, type Registry } from '../../src/map/registry';
-import * as registry_module from '../../src/map/registry';
 import { with_props, type LayerProps } from '../../src/map/layer_props';
 
 function layer(name: string, props: LayerProps = {}): BaseLayer {
@@ -37,13 +36,13 @@ describe('reverse', () => {
   ])('$appended gives $ordered (base maps marked *)', ({ appended, ordered }) => {
     const registry = registry_over(() => null);
     registry.l.push(...appended.map((name) => layer(name.replace('*', ''), { is_base: name.endsWith('*') })));
-    const result = registry.reverse('ignored');
+    const result = registry.reverse();
     expect(names(result)).toEqual(ordered);
-    expect(result).toBe(registry.get_layers());
+    expect(result).toBe(registry.l);
   });
 });
 
-describe('count and find_m_key', () => {
+describe('find_m_key', () => {
   const list = [
     layer('bathymetry', { is_base: true, m_key: 'emodnet_mean_land' }),
     layer('street', { is_base: true, m_key: 'osm' }),
@@ -53,17 +52,6 @@ describe('count and find_m_key', () => {
     layer('measure', { is_not_ui: true }),
   ];
   const { registry } = built(list);
-
-  it.each([
-    { key: 'is_base', status: undefined, expected: 4 },
-    { key: 'is_base', status: false, expected: 4 },
-    { key: 'is_base', status: true, expected: 2 },
-    { key: 'is_not_ui', status: true, expected: 1 },
-    { key: 'is_not_ui', status: undefined, expected: 5 },
-    { key: 'never_set', status: true, expected: 0 },
-  ])('count($key, $status) is $expected', ({ key, status, expected }) => {
-    expect(registry.count(key, status)).toBe(expected);
-  });
 
   it.each([
     { key: 'osm', expected: 1 },
@@ -86,29 +74,31 @@ describe('changes through the map list', () => {
     expect_in_step(state);
   });
 
-  it('insert at the length, add_layer, add_layer_at, set_at and remove_layer keep l equal to the map list', () => {
+  it('insert at the length, add_layer and remove_layer keep l equal to the map list', () => {
     const state = built([layer('A'), layer('B'), layer('measure', { is_not_ui: true })]);
     const { registry } = state;
-    registry.add_layer_at(layer('below tools'));
-    // At the number of layers without the tool flag: directly below the tool layer on top.
-    expect(names(registry.l)).toEqual(['A', 'B', 'below tools', 'measure']);
     registry.add_layer(layer('top'));
-    expect(names(registry.l)).toEqual(['A', 'B', 'below tools', 'measure', 'top']);
-    registry.set_at(0, 4);
-    expect(names(registry.l)).toEqual(['top', 'A', 'B', 'below tools', 'measure']);
+    expect(names(registry.l)).toEqual(['A', 'B', 'measure', 'top']);
     registry.insert_at(registry.l.length, layer('end'));
     expect(names(registry.l).at(-1)).toBe('end');
     registry.remove_layer(1);
-    expect(names(registry.l)).toEqual(['top', 'B', 'below tools', 'measure', 'end']);
+    expect(names(registry.l)).toEqual(['A', 'measure', 'top', 'end']);
     registry.remove_layer(-1);
-    expect(names(registry.l)).toEqual(['top', 'B', 'below tools', 'measure', 'end']);
+    expect(names(registry.l)).toEqual(['A', 'measure', 'top', 'end']);
     expect_in_step(state);
+  });
+
+  it('before the map exists a change touches nothing and leaves l as it was', () => {
+    const registry = registry_over(() => null);
+    registry.l.push(layer('A'));
+    registry.add_layer(layer('B'));
+    registry.remove_layer(0);
+    expect(names(registry.l)).toEqual(['A']);
+    expect(registry.getfeature_layer).toBeUndefined();
   });
 });
 
 describe('identify index', () => {
-  const index = () => registry_module.getfeature_layer;
-
   it('names the upper of two query layers, then the lower once the upper is removed', () => {
     const { registry } = built([
       layer('street', { is_base: true }),
@@ -118,25 +108,27 @@ describe('identify index', () => {
       layer('position'),
     ]);
     registry.add_layer(layer('measure', { is_not_ui: true }));
-    expect(index()).toBe(3);
+    expect(registry.getfeature_layer).toBe(3);
     registry.remove_layer(3);
-    expect(index()).toBe(1);
+    expect(registry.getfeature_layer).toBe(1);
   });
 
   it('counts positions among the layers a layer list would show', () => {
     const { registry } = built([layer('tool', { is_not_ui: true }), layer('street'), layer('query', { is_query_layer: true })]);
-    registry.add_layer();
-    expect(index()).toBe(1);
+    registry.add_layer(layer('top'));
+    expect(registry.getfeature_layer).toBe(1);
   });
 
-  it('is left as it was by a refresh without query layers', () => {
-    const first = built([layer('a'), layer('query', { is_query_layer: true })]);
-    first.registry.add_layer();
-    expect(index()).toBe(1);
+  it('is left as it was by a refresh without query layers, and is each registry\'s own', () => {
+    const { registry } = built([layer('a'), layer('query', { is_query_layer: true })]);
+    registry.add_layer(layer('b'));
+    expect(registry.getfeature_layer).toBe(1);
+    registry.remove_layer(1);
+    expect(names(registry.l)).toEqual(['a', 'b']);
+    expect(registry.getfeature_layer).toBe(1);
 
-    const { registry } = built([layer('a'), layer('b'), layer('c')]);
-    registry.add_layer(layer('d'));
-    registry.remove_layer(-1);
-    expect(index()).toBe(1);
+    const next = built([layer('c'), layer('d')]).registry;
+    next.add_layer(layer('e'));
+    expect(next.getfeature_layer).toBeUndefined();
   });
 });

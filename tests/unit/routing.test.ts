@@ -55,10 +55,10 @@ describe('go builds its fragment', () => {
 describe('the page table', () => {
   const handler = () => {};
 
-  it('gives one route per page, the splash page under its own handler name', () => {
-    const pages = [{ id: 'splash', name: 'startup', handler }, { id: 'home', handler }];
+  it('gives one route and one handler in content per page, each under its page id', () => {
+    const pages = [{ id: 'splash', handler }, { id: 'home', handler }];
     expect(Object.keys(route_table(pages))).toEqual(['#splash', '#home']);
-    expect(Object.keys(content_table(pages))).toEqual(['startup', 'home']);
+    expect(Object.keys(content_table(pages))).toEqual(['splash', 'home']);
   });
 
   it.each([

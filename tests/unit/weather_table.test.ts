@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { column_of, date_groups, read_forecast, shown } from '../../src/content/weather_table';
+import { column_of, date_groups, read_forecast, shown } from '../../src/content/beach_weather/table';
 import { pad } from '../../src/shell/text';
 
 const at = (utc: string) => Date.parse(`${utc}Z`) / 1000;

@@ -2,7 +2,7 @@
 // screen; on its side the map fills the screen between the bars and the controls lie above it,
 // reached by scrolling, with the map's scroll-up button to go back to them.
 import type OlMap from 'ol/Map';
-import { is_landscape } from '../shell/orientation';
+import { is_landscape } from '../../shell/orientation';
 
 const PORTRAIT_ROOM = 5;
 

@@ -1,9 +1,9 @@
 // The forecast value at a tapped point: a feature-info request to the colour field on screen,
 // answered in XML, shown with the unit of the parameter selected when the reply arrives.
-import { get_text } from '../shell/requests';
-import { show_identify_box_url } from '../map/identify';
-import type { TapEvent } from '../map/map_hooks';
-import { selected_parameter, type MarineState } from './marine_load';
+import { get_text } from '../../shell/requests';
+import { show_identify_box_url } from '../../map/identify';
+import type { TapEvent } from '../../map/page_map';
+import type { MarineState } from './load';
 
 const NO_DATA = 'none';
 
@@ -18,16 +18,19 @@ export function point_value(body: string): string | undefined {
   return value === '' ? NO_DATA : value;
 }
 
-/** Answers a single tap with the value there; before the first images it does nothing. */
-export function info_at(state: MarineState, event: TapEvent): void {
+/**
+ * Answers a single tap with the value there, with `units()` of the parameter chosen when the
+ * reply arrives; before the first images it does nothing.
+ */
+export function info_at(state: MarineState, event: TapEvent, units: () => string): void {
   const layer = state.active_layers[0];
   if (!layer || !layer.getVisible()) return;
   const address = show_identify_box_url(event, layer);
   if (!address) return;
   void get_text(address, state.display.signal).then((body) => {
     const value = body === undefined ? undefined : point_value(body);
-    const shown = document.getElementById('info_at_resp');
+    const shown = state.point_info;
     if (value === undefined || !shown || state.display.ended) return;
-    shown.textContent = value === NO_DATA ? NO_DATA : `${value} ${selected_parameter()?.units ?? ''}`.trim();
+    shown.textContent = value === NO_DATA ? NO_DATA : `${value} ${units()}`.trim();
   });
 }

@@ -7,27 +7,24 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat, toLonLat } from 'ol/proj';
 import type { Coordinate } from 'ol/coordinate';
-import { is_native_app } from '../shell/namespace';
-import { content_footer, content_header } from '../shell/chrome';
-import { beach_title } from '../shell/beach_title';
-import { param } from '../shell/params';
-import { get_json, proxy } from '../shell/requests';
-import { settings } from '../shell/settings';
-import { fill_select, mobile_alert } from '../shell/device';
-import { get_picture, hide_status_bar, upload_file, type PictureSource } from '../shell/bridge';
-import { correct_tablet_footers } from '../shell/window_events';
-import { on_press } from '../shell/press';
-import { humanise } from '../shell/text';
-import { go } from '../shell/router';
-import { current_display, type Display } from '../shell/visits';
-import { map_init } from '../map/map_setup';
-import { layers, map } from '../map/current_map';
-import { osm_extra_layers } from '../map/overlays';
-import { set_load_layers_applic } from '../map/map_hooks';
-import { beach_icon } from '../map/region_layers';
-import { build_after_transition } from '../map/map_page';
-import { scroll_up_control } from '../map/scroll_up';
-import { form_errors, type PhotoForm } from './photo_form';
+import { is_native_app } from '../../shell/namespace';
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { proxy } from '../../shell/requests';
+import { settings } from '../../shell/settings';
+import { fill_select, mobile_alert } from '../../shell/device';
+import { get_picture, hide_status_bar, upload_file, type PictureSource } from '../../shell/bridge';
+import { correct_tablet_footers } from '../../shell/window_events';
+import { on_press } from '../../shell/press';
+import { humanise } from '../../shell/text';
+import { go } from '../../shell/router';
+import { current_display, type Display } from '../../shell/display';
+import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
+import { osm_extra_layers } from '../../map/overlays';
+import { beach_icon } from '../../map/region_layers';
+import { scroll_up_control } from '../../map/scroll_up';
+import { form_errors, type PhotoForm } from './form';
 
 const BEACH_RESOLUTION = 150;
 const BROWSER_CAMERA_TEXT = 'Photos are sent from the Baylume app on your phone: the camera and the photo library are not available in the browser.';
@@ -51,6 +48,8 @@ interface PageState {
   user_pos: UserPos;
   beaches?: Beaches;
   marker: VectorSource;
+  /** Open from the end of the page's transition on. */
+  page_map?: PageMap;
 }
 
 function element<T extends HTMLElement>(id: string): T | null {
@@ -67,8 +66,9 @@ function beach_position(state: PageState, beach: string): Coordinate | undefined
 function mark(state: PageState, position: Coordinate): void {
   state.marker.clear();
   state.marker.addFeature(new Feature(new Point(position)));
-  map?.getView().setCenter(position);
-  map?.getView().setResolution(BEACH_RESOLUTION);
+  const view = state.page_map?.map.getView();
+  view?.setCenter(position);
+  view?.setResolution(BEACH_RESOLUTION);
 }
 
 function set_user_pos(state: PageState, position: Coordinate): void {
@@ -95,22 +95,21 @@ function setup_dropdown(state: PageState, beaches: Beaches): void {
 }
 
 function build_map(state: PageState): void {
-  set_load_layers_applic(() => {});
-  map_init('map_div_photo');
+  const page_map = open_map(state.display, 'map_div_photo');
+  state.page_map = page_map;
   const locate = document.querySelector<HTMLElement>('#map_div_photo .user_location_btn');
   if (locate) locate.hidden = true;
-  map?.addControl(scroll_up_control());
-  osm_extra_layers();
+  page_map.map.addControl(scroll_up_control());
+  osm_extra_layers(page_map.layers);
   const beach = param('beach');
   if (param('region') === '' || beach === '') return;
-  get_json<Beaches>('geo_json_beach', (reply) => {
-    if (state.display.ended) return;
+  state.display.get_json<Beaches>('geo_json_beach', (reply) => {
     state.beaches = reply;
     setup_dropdown(state, reply);
     const position = beach_position(state, beach);
     if (!position) return;
     mark(state, position);
-    layers.add_layer(new VectorLayer({ source: state.marker, style: beach_icon }));
+    page_map.layers.add_layer(new VectorLayer({ source: state.marker, style: beach_icon }));
   });
 }
 
@@ -196,7 +195,7 @@ export const photo = (): void => {
     user_pos: { ...ZERO_POS },
     marker: new VectorSource(),
   };
-  build_after_transition(() => build_map(state));
+  build_after_transition(state.display, () => build_map(state));
   bind_picture_button(state, 'camera_btn', 'camera');
   bind_picture_button(state, 'gallery_btn', 'library');
   arm_upload(state);

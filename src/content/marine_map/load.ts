@@ -1,21 +1,22 @@
-// One load of the marine map: the colour scale of the selected parameter (asked once per
-// parameter in the app's run), its forecast images for the selected hour, and its legend. The new
-// images go directly below the land layer, above the old ones, and the old ones go only when
-// every new image has arrived or failed, so the sea never shows empty between two hours.
+// One load of the marine map: the colour scale of the chosen parameter (asked once per parameter
+// in the app's run), its forecast images for the chosen hour, and its legend. The new images go
+// directly below the land layer, above the old ones, and the old ones go only when every new
+// image has arrived or failed, so the sea never shows empty between two hours. The page says
+// what is chosen and where the legend and the point prompt go; nothing here reads the page.
 import ImageLayer from 'ol/layer/Image';
 import ImageWMS from 'ol/source/ImageWMS';
 import { unByKey } from 'ol/Observable';
-import { settings } from '../shell/settings';
-import { get_json } from '../shell/requests';
-import { with_props } from '../map/layer_props';
-import { layers, map } from '../map/current_map';
-import type { Display } from '../shell/visits';
-import { load_remote_image, remote } from '../map/remote';
-import { layers_mapping, type MarineParameter } from './marine_catalogue';
-import { colour_scale_text, colour_scale_url, scale_range_of, type ScaleReply } from './marine_scale';
-import { image_params, legend_url, type LoadParams } from './marine_request';
-import { back_to_utc } from './marine_times';
-import type { PendingMarker } from './marine_animation';
+import { settings } from '../../shell/settings';
+import type { Display } from '../../shell/display';
+import { with_props } from '../../map/layer_props';
+import type { PageMap } from '../../map/page_map';
+import type { Registry } from '../../map/registry';
+import { load_remote_image, remote } from '../../map/remote';
+import type { MarineParameter } from './catalogue';
+import { colour_scale_text, colour_scale_url, scale_range_of, type ScaleReply } from './scale';
+import { image_params, legend_url, type LoadParams } from './request';
+import { back_to_utc } from './times';
+import type { PendingMarker } from './animation';
 
 export type ForecastLayer = ImageLayer<ImageWMS>;
 
@@ -23,11 +24,24 @@ export type ForecastLayer = ImageLayer<ImageWMS>;
 export interface MarineState {
   /** Once it has ended, late replies and images change nothing. */
   display: Display;
+  /** The page's map, open from the end of the page's transition on. */
+  page_map: PageMap | null;
   /** The image layers of the latest load, in catalogue order. */
   active_layers: ForecastLayer[];
   stop_animation(): boolean;
   /** The legend image still loading, dropped when a newer one starts or the page goes. */
   legend_loading: HTMLImageElement | null;
+  /** Where the legend image goes once it has loaded. */
+  legend_holder: HTMLElement | null;
+  /** Where the value at a tapped point is shown; each load puts the prompt for a tap there. */
+  point_info: HTMLElement | null;
+}
+
+/** What the page's selectors hold when a load starts. */
+export interface Selection {
+  parameter: MarineParameter | undefined;
+  /** The held text of the chosen hour, '' when none is chosen. */
+  time: string;
 }
 
 /** A "View" press, or a step of the animation with the markers its load completes. */
@@ -41,14 +55,6 @@ export const POINT_PROMPT = 'Choose a geographical point by clicking on map';
 export const ajax_cache = new Map<string, ScaleReply>();
 
 const NO_SEA_KEY = 'osm_nosea';
-
-function select(id: string): HTMLSelectElement | null {
-  return document.getElementById(id) as HTMLSelectElement | null;
-}
-
-export function selected_parameter(): MarineParameter | undefined {
-  return layers_mapping.get(select('parameter_combo')?.value ?? '');
-}
 
 /** Settles a layer's wait for its first image; also called when the layer leaves the map unloaded. */
 const settle_first_image = new WeakMap<ForecastLayer, () => void>();
@@ -83,14 +89,14 @@ function forecast_layer(parameter: MarineParameter, index: number, load: LoadPar
   return with_props(layer, { title: `${parameter.internal_key}_${index}${Date.now()}` });
 }
 
-function remove_forecast_layer(layer: ForecastLayer): void {
+function remove_forecast_layer(layers: Registry, layer: ForecastLayer): void {
   layers.remove_layer(layers.l.indexOf(layer));
   // A layer taken off before its image came will never load one: nothing is left to wait for.
   settle_first_image.get(layer)?.();
 }
 
 /** Puts the parameter's images for the load on the map; resolves once the old ones are gone. */
-export function load_layer(state: MarineState, parameter: MarineParameter, load: LoadParams): Promise<void> {
+function load_layer(state: MarineState, { map, layers }: PageMap, parameter: MarineParameter, load: LoadParams): Promise<void> {
   const old_layers = state.active_layers;
   state.active_layers = [];
   const loaded = parameter.ncwms_layer.map((_, index) => {
@@ -101,8 +107,8 @@ export function load_layer(state: MarineState, parameter: MarineParameter, load:
     return done;
   });
   // Drawing now asks for the new images now, not a frame later: an animation frame waits for them.
-  map?.renderSync();
-  return Promise.all(loaded).then(() => old_layers.forEach(remove_forecast_layer));
+  map.renderSync();
+  return Promise.all(loaded).then(() => old_layers.forEach((layer) => remove_forecast_layer(layers, layer)));
 }
 
 export function drop_legend(state: MarineState): void {
@@ -113,14 +119,14 @@ export function drop_legend(state: MarineState): void {
 }
 
 /** The colour bar replaces the legend once it has loaded; until then, or if it fails, the old one stays. */
-export function get_legend(state: MarineState, parameter: MarineParameter, colorscalerange: string): void {
+function get_legend(state: MarineState, parameter: MarineParameter, colorscalerange: string): void {
   drop_legend(state);
   const image = new Image();
   image.alt = parameter.display_name;
   const settle = (shown: boolean) => {
     if (state.legend_loading !== image) return;
     state.legend_loading = null;
-    if (shown) document.getElementById('marine_map_legend_holder')?.replaceChildren(image);
+    if (shown) state.legend_holder?.replaceChildren(image);
   };
   image.addEventListener('load', () => settle(true), { once: true });
   image.addEventListener('error', () => settle(false), { once: true });
@@ -128,13 +134,13 @@ export function get_legend(state: MarineState, parameter: MarineParameter, color
   image.src = remote(legend_url(settings.wms_url, parameter.ncwms_layer[0], colorscalerange));
 }
 
-function with_colour_scale(url: string, use: (reply: ScaleReply) => void): void {
+function with_colour_scale(display: Display, url: string, use: (reply: ScaleReply) => void): void {
   const cached = ajax_cache.get(url);
   if (cached) {
     use(cached);
     return;
   }
-  get_json<ScaleReply>(url, (reply) => {
+  display.get_json<ScaleReply>(url, (reply) => {
     // Only a reply that holds a scale is kept: a later load asks again.
     if (scale_range_of(reply)) ajax_cache.set(url, reply);
     use(reply);
@@ -142,18 +148,16 @@ function with_colour_scale(url: string, use: (reply: ScaleReply) => void): void 
 }
 
 /** One load: on "View" (which stops the animation first) or as a step of the animation. */
-export function load_map(state: MarineState, event: LoadEvent = {}): void {
+export function load_map(state: MarineState, { parameter, time }: Selection, event: LoadEvent = {}): void {
   if (!event.animation_step) state.stop_animation();
-  const parameter = selected_parameter();
-  const held = select('time_combo')?.value ?? '';
-  if (!parameter || held === '') return;
-  with_colour_scale(colour_scale_url(settings.wms_url, parameter.ncwms_layer[0]), (reply) => {
+  if (!parameter || time === '') return;
+  with_colour_scale(state.display, colour_scale_url(settings.wms_url, parameter.ncwms_layer[0]), (reply) => {
     const range = scale_range_of(reply);
-    if (!range || state.display.ended) return;
+    const { page_map } = state;
+    if (!range || !page_map || state.display.ended) return;
     const colorscalerange = colour_scale_text(range);
-    const info = document.getElementById('info_at_resp');
-    if (info) info.textContent = POINT_PROMPT;
-    void load_layer(state, parameter, { TIME: back_to_utc(held), colorscalerange }).then(() => {
+    if (state.point_info) state.point_info.textContent = POINT_PROMPT;
+    void load_layer(state, page_map, parameter, { TIME: back_to_utc(time), colorscalerange }).then(() => {
       event.animation_step?.markers.forEach((marker) => marker.complete());
     });
     get_legend(state, parameter, colorscalerange);

@@ -7,7 +7,9 @@ import { fetch_deferred_pages } from '../shell/deferred_pages';
 
 interface UtcDiffReply { utc_diff: number }
 
-export const startup = (): void => {
+export const splash = (): void => {
+  // The offset is the run's, not this display's: a user who leaves the splash before the reply
+  // still gets the coast's own times on the pages that follow, so it goes out without the display.
   get_json<UtcDiffReply>('get_utc_diff', (reply) => set_utc_diff(Number(reply.utc_diff)));
   content_footer();
   fire_resize();

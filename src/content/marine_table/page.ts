@@ -1,26 +1,22 @@
 // The marine forecast of one beach as the data server lays it out, its row labels kept in view
 // while it scrolls sideways; a tap on a row's label charts that row's day in an overlay.
-import { m_application } from '../shell/namespace';
-import { content_footer, content_header } from '../shell/chrome';
-import { beach_title } from '../shell/beach_title';
-import { param } from '../shell/params';
-import { get_json } from '../shell/requests';
-import { settings } from '../shell/settings';
-import { safe_fragment } from '../shell/markup';
-import { sticky_column } from '../shell/sticky_column';
-import { current_visit, is_current_visit } from '../shell/visits';
-import { fire_resize } from '../shell/window_events';
-import { Overlay } from '../shell/overlay';
-import { hour_labels, series_for, series_values, type BeachVarReply } from './marine_series';
+import { m_application } from '../../shell/namespace';
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { settings } from '../../shell/settings';
+import { safe_fragment } from '../../shell/markup';
+import { sticky_column } from '../../shell/sticky_column';
+import { current_display, type Display } from '../../shell/display';
+import { fire_resize } from '../../shell/window_events';
+import { Overlay } from '../../shell/overlay';
+import { hour_labels, series_for, series_values, type BeachVarReply } from './series';
 
 interface MarineTableReply {
   header?: unknown;
   sub_header?: unknown;
   lines?: unknown;
 }
-
-/** The web-service reply of this display; never settles when its request fails. */
-let chart_series: Promise<BeachVarReply> = new Promise(() => undefined);
 
 function texts(list: unknown): string[] {
   return Array.isArray(list) ? list.map((entry) => (entry === null || entry === undefined ? '' : String(entry))) : [];
@@ -73,11 +69,14 @@ function is_data_row(row: HTMLTableRowElement): boolean {
   return !row.classList.contains('heading') && row.querySelector('.category, .time-label') === null;
 }
 
-async function open_chart(label: string): Promise<void> {
-  const reply = await chart_series;
+/** The web-service reply of one display: it never settles when its request fails or the display ends. */
+type ChartSeries = Promise<BeachVarReply>;
+
+async function open_chart(series: ChartSeries, label: string): Promise<void> {
+  const reply = await series;
   const values = series_values(reply, series_for(label));
   if (!values) return;
-  const { chart_container, draw_chart } = await import('./marine_chart');
+  const { chart_container, draw_chart } = await import('./chart');
   const box = chart_container();
   const overlay = new Overlay({ content: box, class: ['marine_chart'], label });
   const chart = draw_chart(box, label, values);
@@ -92,14 +91,14 @@ async function open_chart(label: string): Promise<void> {
   fire_resize();
 }
 
-function wire_row_labels(table: HTMLTableElement): void {
+function wire_row_labels(table: HTMLTableElement, series: ChartSeries): void {
   for (const row of table.rows) {
     const label = row.cells[0];
     if (!label || !is_data_row(row)) continue;
     label.classList.add('row_label');
     label.tabIndex = 0;
     label.setAttribute('role', 'button');
-    const open = () => void open_chart(label.textContent ?? '');
+    const open = () => void open_chart(series, label.textContent ?? '');
     label.addEventListener('click', open);
     label.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' || event.key === ' ') {
@@ -114,27 +113,22 @@ function utc_date(now: Date = new Date()): string {
   return now.toISOString().slice(0, 10);
 }
 
-export function display_marine_table(): void {
-  const visit = current_visit();
-  get_json<BeachVarReply>(`${settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param('beach')}`, (reply) => {
-    if (is_current_visit(visit)) resolve_series(reply);
+function display_marine_table(display: Display): void {
+  const series: ChartSeries = new Promise((resolve) => {
+    display.get_json<BeachVarReply>(`${settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param('beach')}`, resolve);
   });
-  get_json<MarineTableReply>(`get_marine_table&region=${param('region')}&beach=${param('beach')}`, (reply) => {
-    if (!is_current_visit(visit)) return;
+  display.get_json<MarineTableReply>(`get_marine_table&region=${param('region')}&beach=${param('beach')}`, (reply) => {
     const container = document.getElementById('marine_table_content');
     if (!container) return;
     const table = build_marine_table(reply);
     container.replaceChildren(table);
     sticky_column(container);
-    wire_row_labels(table);
+    wire_row_labels(table, series);
   });
 }
 
-let resolve_series: (reply: BeachVarReply) => void = () => undefined;
-
 export const marine_table = (): void => {
-  chart_series = new Promise((resolve) => (resolve_series = resolve));
-  display_marine_table();
+  display_marine_table(current_display());
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
 };

@@ -2,8 +2,8 @@
 // each frame an ordinary load marked as an animation step. A frame stays until its successor has
 // wholly loaded, and frames start at most once a second, so a slow server slows the animation
 // down instead of dropping frames.
-import { frame_queue } from './marine_frames';
-import { DEFAULT_RANGE_HOURS, get_timerange } from './marine_times';
+import { frame_queue } from './frames';
+import { DEFAULT_RANGE_HOURS, get_timerange } from './times';
 
 /** Shortest time between the starts of two frames. */
 export const FRAME_DELAY_MS = 1000;

@@ -1,7 +1,7 @@
 // The colour scale of a forecast parameter: asked of the forecast server once per parameter
 // (the request holds no time), widened by a quarter on each side so that the hours of the range
 // seldom reach past its ends.
-import type { WmsLayer } from './marine_catalogue';
+import type { WmsLayer } from './catalogue';
 
 /** West, south, east, north in degrees: the seas around Cyprus, whatever the map shows. */
 export const SCALE_BBOX = '30.927,33.696,35.722,36.518';

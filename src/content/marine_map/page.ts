@@ -7,26 +7,22 @@ import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
 import type { FeatureCollection, Point as GeoPoint } from 'geojson';
-import { content_footer, content_header } from '../shell/chrome';
-import { beach_title } from '../shell/beach_title';
-import { param } from '../shell/params';
-import { get_json } from '../shell/requests';
-import { fill_select, type SelectItem } from '../shell/device';
-import { once_page_event } from '../shell/page_host';
-import { current_display } from '../shell/visits';
-import { map_init } from '../map/map_setup';
-import { layers, map } from '../map/current_map';
-import { set_identify, set_load_layers_applic, set_tap_handler } from '../map/map_hooks';
-import { osm_marine_layers } from '../map/overlays';
-import { beach_icon } from '../map/region_layers';
-import { build_after_transition } from '../map/map_page';
-import { scroll_up_control } from '../map/scroll_up';
-import { parameter_items } from './marine_catalogue';
-import { format_dates_select, format_time_select, get_timerange } from './marine_times';
-import { drop_legend, load_map, type MarineState } from './marine_load';
-import { info_at } from './marine_point';
-import { marine_animation } from './marine_animation';
-import { set_map_height, show_scroll_up } from './marine_height';
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { fill_select, type SelectItem } from '../../shell/device';
+import { once_page_event } from '../../shell/page_host';
+import { current_display } from '../../shell/display';
+import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
+import { osm_marine_layers } from '../../map/overlays';
+import { beach_icon } from '../../map/region_layers';
+import { scroll_up_control } from '../../map/scroll_up';
+import { layers_mapping, parameter_items } from './catalogue';
+import { format_dates_select, format_time_select, get_timerange } from './times';
+import { drop_legend, load_map, type MarineState, type Selection } from './load';
+import { info_at } from './point';
+import { marine_animation } from './animation';
+import { set_map_height, show_scroll_up } from './height';
 
 /** Map units (metres) per pixel around the beach. */
 const BEACH_RESOLUTION = 150;
@@ -37,6 +33,11 @@ type Beaches = FeatureCollection<GeoPoint, { beach?: string }>;
 
 function select(id: string): HTMLSelectElement {
   return document.getElementById(id) as HTMLSelectElement;
+}
+
+/** The parameter and the hour the selectors hold now. */
+function selection(): Selection {
+  return { parameter: layers_mapping.get(select('parameter_combo').value), time: select('time_combo').value };
 }
 
 function fill(id: string, items: readonly SelectItem[], selected?: string): void {
@@ -55,8 +56,8 @@ function fill_dates_and_times(range: readonly string[]): void {
   fill_times(range, dates[0]?.value ?? '');
 }
 
-/** The legend block, in the side panel right after its (empty) menu list. */
-function add_legend_block(): void {
+/** The legend block, in the side panel right after its (empty) menu list; returns its holder. */
+function add_legend_block(): HTMLElement {
   const container = document.createElement('div');
   container.id = 'marine_map_legend_container';
   const heading = document.createElement('h3');
@@ -65,6 +66,7 @@ function add_legend_block(): void {
   holder.id = 'marine_map_legend_holder';
   container.append(heading, holder);
   document.getElementById('side_menu_list')?.after(container);
+  return holder;
 }
 
 /** Sets both selectors to an animation frame, the date options kept when they hold its date. */
@@ -76,7 +78,7 @@ function follow(shown: string, range: readonly string[]): void {
   fill_times(range, date, shown);
 }
 
-function mark_beach(reply: Beaches, beach: string): void {
+function mark_beach({ layers }: PageMap, reply: Beaches, beach: string): void {
   const found = reply.features?.find((feature) => feature.properties?.beach === beach);
   const coordinates = found?.geometry?.coordinates;
   if (!coordinates) return;
@@ -84,66 +86,62 @@ function mark_beach(reply: Beaches, beach: string): void {
   layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
 }
 
-function beach_start_up(state: MarineState, { Beach: beach }: BeachReply): void {
+function beach_start_up(state: MarineState, page_map: PageMap, { Beach: beach }: BeachReply): void {
   const longitude = Number(beach?.Longitude);
   const latitude = Number(beach?.Latitude);
-  if (!map || !Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
-  map.getView().setCenter(fromLonLat([longitude, latitude]));
-  map.getView().setResolution(BEACH_RESOLUTION);
+  if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
+  const view = page_map.map.getView();
+  view.setCenter(fromLonLat([longitude, latitude]));
+  view.setResolution(BEACH_RESOLUTION);
   fill_dates_and_times(get_timerange());
-  load_map(state);
+  load_map(state, selection());
   const key = param('beach');
-  get_json<Beaches>('geo_json_beach', (reply) => {
-    if (!state.display.ended) mark_beach(reply, key);
-  });
+  state.display.get_json<Beaches>('geo_json_beach', (reply) => mark_beach(page_map, reply, key));
 }
 
 function build(state: MarineState, page: HTMLElement): void {
   const { display } = state;
-  set_load_layers_applic(() => {});
-  set_identify(false);
-  map_init('map_div_marine_map', () => {
-    if (!map) return;
-    set_map_height(page, map);
-    map.updateSize();
-    display.timeout(() => show_scroll_up(page), SCROLL_UP_DELAY_MS);
+  const page_map = open_map(display, 'map_div_marine_map', {
+    on_tap: (event) => info_at(state, event, () => selection().parameter?.units ?? ''),
   });
-  const built = map;
-  if (!built) return;
-  set_map_height(page, built);
-  built.on('change:size', () => set_map_height(page, built));
-  osm_marine_layers();
+  state.page_map = page_map;
+  const { map } = page_map;
+  set_map_height(page, map);
+  map.updateSize();
+  display.timeout(() => show_scroll_up(page), SCROLL_UP_DELAY_MS);
+  map.on('change:size', () => set_map_height(page, map));
+  osm_marine_layers(page_map.layers);
   display.on_end(once_page_event('beforechange', () => state.stop_animation()));
-  set_tap_handler((event) => info_at(state, event));
   select('parameter_combo').addEventListener('change', () => state.stop_animation());
-  built.addControl(scroll_up_control());
+  map.addControl(scroll_up_control());
   show_scroll_up(page);
   const region = param('region');
   const beach = param('beach');
   if (region === '' || beach === '') return;
-  get_json<BeachReply>(`get_beach/${region}/${beach}`, (reply) => {
-    if (!display.ended) beach_start_up(state, reply);
-  });
+  display.get_json<BeachReply>(`get_beach/${region}/${beach}`, (reply) => beach_start_up(state, page_map, reply));
 }
 
 export const marine_map = (): void => {
   const page = document.getElementById('marine_map')!;
   content_header({ header: beach_title(), back: true, sidebar: true, sidebar_items: [] });
-  add_legend_block();
+  const legend_holder = add_legend_block();
   content_footer();
   fill('parameter_combo', parameter_items());
 
   const state: MarineState = {
     display: current_display(),
+    page_map: null,
     active_layers: [],
     stop_animation: () => animation.stop_animation(),
     legend_loading: null,
+    legend_holder,
+    point_info: document.getElementById('info_at_resp'),
   };
   const animation = marine_animation({
     selected_time: () => select('time_combo').value,
     follow,
     active_count: () => state.active_layers.length,
-    load_step: (markers) => load_map(state, { animation_step: { markers } }),
+    load_step: (markers) => load_map(state, selection(), { animation_step: { markers } }),
   });
   // Nothing of the animation or the legend outlives the page's display.
   state.display.on_end(() => {
@@ -152,7 +150,7 @@ export const marine_map = (): void => {
   });
 
   select('date_combo').addEventListener('change', () => fill_times(get_timerange(), select('date_combo').value));
-  document.getElementById('view_btn')?.addEventListener('click', () => load_map(state));
+  document.getElementById('view_btn')?.addEventListener('click', () => load_map(state, selection()));
   document.getElementById('tmp_play')?.addEventListener('click', () => animation.press());
-  build_after_transition(() => build(state, page));
+  build_after_transition(state.display, () => build(state, page));
 };

@@ -1,7 +1,7 @@
 // What the weather table shows, from the weather service's reply: the entries it can show, each
 // column's local time and date, the runs of columns under one date, and the shown values. Pure, so
 // that the rules for local midnight and month and year ends are tested without a page.
-import { pad } from '../shell/text';
+import { pad } from '../../shell/text';
 
 export interface ForecastEntry {
   /** The forecast instant, seconds since the Unix epoch. */

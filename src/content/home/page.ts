@@ -1,8 +1,7 @@
 // The Beaches tab: every region a collapsible entry that opens onto its beaches.
-import { content_footer, content_header } from '../shell/chrome';
-import { get_json } from '../shell/requests';
-import { humanise } from '../shell/text';
-import { current_visit, is_current_visit } from '../shell/visits';
+import { content_footer, content_header } from '../../shell/chrome';
+import { humanise } from '../../shell/text';
+import { current_display, type Display } from '../../shell/display';
 import { by_character_code, text_list } from './keys';
 
 interface RegionsReply { regions: unknown }
@@ -42,30 +41,26 @@ function display_beaches(region: string, beaches: string[]): void {
   list.append(...by_character_code(beaches).map((beach) => beach_entry(region, beach)));
 }
 
-function get_beaches(region: string, visit: number): void {
-  get_json<BeachesReply>(`list_beaches/${region}`, (reply) => {
-    if (is_current_visit(visit)) display_beaches(region, text_list(reply.beaches));
-  });
+function get_beaches(display: Display, region: string): void {
+  display.get_json<BeachesReply>(`list_beaches/${region}`, (reply) => display_beaches(region, text_list(reply.beaches)));
 }
 
-function display_regions(regions: string[], visit: number): void {
+function display_regions(display: Display, regions: string[]): void {
   const list = regions_list();
   if (!list) return;
   list.replaceChildren();
   for (const region of by_character_code(regions)) {
     list.appendChild(region_entry(region));
-    get_beaches(region, visit);
+    get_beaches(display, region);
   }
 }
 
-function read_regions(visit: number): void {
-  get_json<RegionsReply>('list_regions', (reply) => {
-    if (is_current_visit(visit)) display_regions(text_list(reply.regions), visit);
-  });
+function read_regions(display: Display): void {
+  display.get_json<RegionsReply>('list_regions', (reply) => display_regions(display, text_list(reply.regions)));
 }
 
 export const home = (): void => {
-  read_regions(current_visit());
+  read_regions(current_display());
   content_header({ back: false, sidebar: false });
   content_footer();
 };

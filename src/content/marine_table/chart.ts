@@ -3,7 +3,7 @@
 // without waiting for them.
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
-import { hour_labels } from './marine_series';
+import { hour_labels } from './series';
 
 export interface Chart {
   /** Gives the chart its box's present size. */

@@ -2,7 +2,7 @@
 // names the forecast server's WMS layers that draw it: a colour field, and for the parameters
 // with a direction an arrow layer drawn above it.
 
-import type { SelectItem } from '../shell/device';
+import type { SelectItem } from '../../shell/device';
 
 export interface WmsLayerParams {
   /** Depth level in metres as the server counts it: shown as "-5 m", sent as 5. */

@@ -1,8 +1,8 @@
 // The marine map's forecast hours. The selectors carry local wall-clock times of the coast written
 // as ISO texts in UTC form: "2015-08-15T03:00:00.000Z" means 03:00 local time on 15 August,
 // whatever the offset. Only the TIME sent to the forecast server is a true UTC instant.
-import type { SelectItem } from '../shell/device';
-import { utc_diff } from '../shell/utc_diff';
+import type { SelectItem } from '../../shell/device';
+import { utc_diff } from '../../shell/utc_diff';
 
 export const DEFAULT_RANGE_HOURS = 60;
 

@@ -1,18 +1,17 @@
 // A beach's five-day weather forecast in three-hour steps: one wide table, a column per forecast
 // time in the coast's local time, its label column kept in view while it scrolls sideways.
-import { content_footer, content_header } from '../shell/chrome';
-import { beach_title } from '../shell/beach_title';
-import { param } from '../shell/params';
-import { get_json } from '../shell/requests';
-import { rnd } from '../shell/cache_buster';
-import { settings } from '../shell/settings';
-import { sticky_column } from '../shell/sticky_column';
-import { utc_diff } from '../shell/utc_diff';
-import { current_visit, is_current_visit } from '../shell/visits';
+import { content_footer, content_header } from '../../shell/chrome';
+import { beach_title } from '../../shell/beach_title';
+import { param } from '../../shell/params';
+import { rnd } from '../../shell/cache_buster';
+import { settings } from '../../shell/settings';
+import { sticky_column } from '../../shell/sticky_column';
+import { utc_diff } from '../../shell/utc_diff';
+import { current_display, type Display } from '../../shell/display';
 import {
   column_of, date_groups, read_forecast, shown, sky_icon, sky_words, TIME_LABEL, unbroken, VALUE_ROWS, WEATHER_LABEL,
   type ForecastEntry,
-} from './weather_table';
+} from './table';
 
 interface BeachReply {
   Beach?: { Latitude?: unknown; Longitude?: unknown };
@@ -98,18 +97,16 @@ export function display_weather_table(reply: unknown): void {
   container.setAttribute('aria-label', 'Weather Forecast');
 }
 
-function get_json_weather_table(visit: number): void {
-  get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+function get_json_weather_table(display: Display): void {
+  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
     const { Latitude, Longitude } = reply.Beach ?? {};
-    if (!is_current_visit(visit) || typeof Latitude !== 'string' || typeof Longitude !== 'string') return;
-    get_json(forecast_address(Longitude.trim(), Latitude.trim()), (forecast) => {
-      if (is_current_visit(visit)) display_weather_table(forecast);
-    });
+    if (typeof Latitude !== 'string' || typeof Longitude !== 'string') return;
+    display.get_json(forecast_address(Longitude.trim(), Latitude.trim()), display_weather_table);
   });
 }
 
 export const beach_weather = (): void => {
-  get_json_weather_table(current_visit());
+  get_json_weather_table(current_display());
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
 };

@@ -1,5 +1,5 @@
 // What one load asks of the forecast server for each of its WMS layers and for the legend.
-import type { WmsLayer } from './marine_catalogue';
+import type { WmsLayer } from './catalogue';
 
 /** The parameters that one load gives all its layers. */
 export interface LoadParams {

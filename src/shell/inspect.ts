@@ -1,0 +1,69 @@
+// What the app shows of itself on its namespace (`m_application`, also `window.baylume`), for a
+// console and for the page tests: the library's functions and widgets, the router's state and
+// the start-up gates, all named here in one list, and the map framework's names once its code
+// has loaded. Nothing in the app reads them back from the namespace.
+import { m_application } from './namespace';
+import { call } from './call';
+import { fill_select, img_load, mobile_alert } from './device';
+import { is_retina } from './density';
+import { on_swipe } from './gestures';
+import { is_landscape, orientation } from './orientation';
+import { database } from './store';
+import { sticky_column } from './sticky_column';
+import { Overlay } from './overlay';
+import { Gallery } from './gallery';
+import { content_footer, content_header, side_menu } from './chrome';
+import { init, route, route_table_in_use } from './router';
+import { params } from './params';
+import { app_loading_gate, bridge_gate, ui_gate } from './gates';
+import { shadow_dom } from './snapshot';
+import { humanise } from './text';
+import { beach_title } from './beach_title';
+
+const value = (held: unknown): PropertyDescriptor => ({ value: held, enumerable: true, writable: true, configurable: true });
+const view = (read: () => unknown): PropertyDescriptor => ({ get: read, enumerable: true, configurable: true });
+
+export function publish_inspection_surface(): void {
+  Object.defineProperties(m_application, {
+    call: value(call),
+    mobile_alert: value(mobile_alert),
+    fill_select: value(fill_select),
+    img_load: value(img_load),
+    is_retina: value(() => is_retina()),
+    on_swipe: value(on_swipe),
+    orientation: value(orientation),
+    is_landscape: value(is_landscape),
+    database: value(database),
+    sticky_column: value(sticky_column),
+    Overlay: value(Overlay),
+    Gallery: value(Gallery),
+    content_header: value(content_header),
+    content_footer: value(content_footer),
+    side_menu: value(side_menu),
+    humanise: value(humanise),
+    beach_title: value(beach_title),
+    params: value(params),
+    route: value(route),
+    init: value(init),
+    routes: view(route_table_in_use),
+    bridgeReady: value(bridge_gate.promise),
+    uiReady: value(ui_gate.promise),
+    appLoading: value(app_loading_gate.promise),
+    ShadowDOM: view(shadow_dom),
+  });
+}
+
+/** The map framework's published names: each a view of the page map on screen now. */
+const MAP_VIEW_NAMES = [
+  'map', 'layers', 'map_init', 'load_layers_applic', 'identify', 'show_identify_box', 'getfeature_layer', 'measure_layer',
+] as const;
+
+export type MapViews = { readonly [name in (typeof MAP_VIEW_NAMES)[number]]: unknown };
+
+/**
+ * Publishes the map framework's names; called when the map pages' code has arrived, since the
+ * first script holds no map engine. Each is read from `views` at every access.
+ */
+export function publish_map_views(views: MapViews): void {
+  for (const name of MAP_VIEW_NAMES) Object.defineProperty(m_application, name, view(() => views[name]));
+}
