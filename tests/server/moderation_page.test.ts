@@ -186,6 +186,24 @@ describe('every reply', () => {
     expect(photo_row(db_path, id)?.status).toBe('accepted');
   });
 
+  it('works beside npm run photos: a photo the command accepted is no longer pending on the page', async () => {
+    const id = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Side by side', description: 'Nets' });
+    const mine = await signed_in(server);
+    expect((await visit(server.url, mine.cookie)).body).toContain(`Accept<span class="visually-hidden"> photo ${id}</span>`);
+    const command = await run_command('server/data/moderate.ts', ['accept', String(id), '--db', db_path, '--media', media_dir]);
+    expect(command.code).toBe(0);
+    expect((await post(`${server.url}accept`, mine.cookie, { id: String(id), csrf: mine.csrf })).status).toBe(303);
+    const page = (await visit(server.url, mine.cookie)).body;
+    expect(page).toContain(`<p class="notice" role="status">Photo ${id} is no longer pending.</p>`);
+    expect(page).not.toContain(`photo ${id}</span>`);
+    // And the other way round: what the page rejected, the command no longer finds.
+    const other = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Other way', description: 'Rope' });
+    expect((await post(`${server.url}reject`, mine.cookie, { id: String(other), csrf: mine.csrf })).status).toBe(303);
+    const late = await run_command('server/data/moderate.ts', ['accept', String(other), '--db', db_path, '--media', media_dir]);
+    expect(late.code).toBe(1);
+    expect(photo_row(db_path, other)).toBeUndefined();
+  });
+
   it('shows no thumbnail to a visitor who has not signed in', async () => {
     const id = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Thumb test', description: 'Boats' });
     expect((await fetch(`${server.url}thumbnails/${id}.jpg`)).status).toBe(403);
