@@ -18,6 +18,7 @@ window.baylume_settings = {
   weather_url: 'http://127.0.0.1:8704',
   // The weather service's API key: 32 lower-case hexadecimal characters.
   weather_api_key: '3f2b9c4e8a1d4f6b9e0c7a5d2b8f1e4c',
-  // The placeholder e-mail address sent with photo uploads.
+  // The placeholder e-mail address sent with photo uploads: one address, in lower case, as the
+  // upload form and the data server take it.
   upload_email: 'photos@baylume.example',
 };

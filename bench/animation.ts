@@ -9,9 +9,9 @@
 // each run starts from the first hour of the range. The servers run in a process of their own.
 //   npx vite build && npx tsx bench/animation.ts [--frames N] [--latencies 0,300,1500]
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { start_servers_in_child } from '../tests/support/servers_process';
-import { CHROMIUM_ARGS, find_chromium } from '../tests/support/chromium';
+import { launch_chromium } from '../tests/support/chromium';
 import { slow_images } from '../tests/support/forecast_images';
 
 const { values } = parseArgs({ options: { frames: { type: 'string', default: '8' }, latencies: { type: 'string', default: '0,300,1500' } } });
@@ -95,7 +95,7 @@ async function open_beach(browser: Browser, app_url: string, latency: number): P
 
 async function main(): Promise<void> {
   const servers = await start_servers_in_child();
-  const browser = await chromium.launch({ executablePath: find_chromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launch_chromium();
   try {
     // Each latency in a fresh browser context (the browser keeps the images it has shown), after
     // one run that has the server render and keep the same frames.

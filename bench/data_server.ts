@@ -1,7 +1,6 @@
 // The data server against a plain static-file server sending the same JSON bytes, on loopback.
 // Run: npx tsx bench/data_server.ts [--requests N] [--connections C] [--seconds S] [--clients K]
-import { spawn, type ChildProcess } from 'node:child_process';
-import { start_child } from './child';
+import { spawn } from 'node:child_process';
 import { mkdtempSync, readFile, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +8,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { exit_with_parent } from '../server/cli';
+import { start_child_server, type ChildServer } from '../tests/support/child_server';
 
 const SELF = fileURLToPath(import.meta.url);
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -120,7 +121,7 @@ async function measure(name: string, url: string, options: Options): Promise<Cas
  * The static baseline: "/<name>.json" reads the file from disk on every request, as a file server does;
  * "/memory/<name>.json" sends bytes read once, the floor for any Node server.
  */
-function serve_static(root: string): void {
+function serve_static(root: string, port: number): void {
   const memory = new Map<string, Buffer>();
   const server = http.createServer((req, res) => {
     const match = /^\/(memory\/)?([a-z_]+\.json)$/.exec(req.url ?? '');
@@ -147,30 +148,27 @@ function serve_static(root: string): void {
       res.end(body);
     });
   });
-  server.listen(0, '127.0.0.1', () => console.log(`static: http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
+  server.listen(port, '127.0.0.1', () => console.log(`static: http://127.0.0.1:${(server.address() as AddressInfo).port}/`));
 }
 
 const fmt = (n: number, digits = 2): string => n.toFixed(digits);
 
 async function main(options: Options): Promise<void> {
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-bench-'));
-  const children: ChildProcess[] = [];
+  const children: ChildServer[] = [];
   try {
-    const data = await start_child(
-      ['server/data/main.ts', '--port', '0', '--db', path.join(dir, 'db.sqlite'), '--media', path.join(dir, 'media')],
-      /^data server: (http:\/\/127\.0\.0\.1:\d+\/)$/m,
-    );
-    children.push(data.child);
+    const data = await start_child_server('server/data/main.ts', ['--db', path.join(dir, 'db.sqlite'), '--media', path.join(dir, 'media')], 'data server');
+    children.push(data);
     const keys = { list_regions: 'list_regions', get_beach: 'get_beach/Protaras_Paralimni/FigTreeBay' };
     const cases: { name: string; data_url: string; static_url: string }[] = [];
     for (const [name, key] of Object.entries(keys)) {
-      const data_url = `${data.text}get_data.php?version=1.1&rnd=123456789&url=${key}`;
+      const data_url = `${data.url}/get_data.php?version=1.1&rnd=123456789&url=${key}`;
       const body = Buffer.from(await (await fetch(data_url)).arrayBuffer());
       writeFileSync(path.join(dir, `${name}.json`), body);
       cases.push({ name, data_url, static_url: `${name}.json` });
     }
-    const file_server = await start_child([SELF, '--static', dir], /^static: (http:\/\/127\.0\.0\.1:\d+\/)$/m);
-    children.push(file_server.child);
+    const file_server = await start_child_server(SELF, ['--static', dir], 'static');
+    children.push(file_server);
 
     console.log(
       `${options.requests} requests per case (at most ${options.seconds} s), ${options.connections} keep-alive connections from ${options.clients} load processes`,
@@ -179,13 +177,13 @@ async function main(options: Options): Promise<void> {
     const rows: CaseResult[] = [];
     const ratios: string[] = [];
     for (const c of cases) {
-      const static_url = file_server.text + c.static_url;
+      const static_url = `${file_server.url}/${c.static_url}`;
       await measure('warm-up', c.data_url, warm);
       await measure('warm-up', static_url, warm);
       const d = await measure(`data ${c.name}`, c.data_url, options);
       const s = await measure(`static ${c.name}.json`, static_url, options);
-      await measure('warm-up', `${file_server.text}memory/${c.static_url}`, warm);
-      const m = await measure(`in-memory ${c.name}.json`, `${file_server.text}memory/${c.static_url}`, options);
+      await measure('warm-up', `${file_server.url}/memory/${c.static_url}`, warm);
+      const m = await measure(`in-memory ${c.name}.json`, `${file_server.url}/memory/${c.static_url}`, options);
       rows.push(d, s, m);
       ratios.push(
         `${c.name}: data/static file: req/s ${fmt(d.rps / s.rps)}, p50 ${fmt(d.p50 / s.p50)}, p99 ${fmt(d.p99 / s.p99)}` +
@@ -200,7 +198,7 @@ async function main(options: Options): Promise<void> {
     }
     for (const line of ratios) console.log(line);
   } finally {
-    for (const child of children) child.kill();
+    await Promise.all(children.map((child) => child.stop()));
   }
 }
 
@@ -212,6 +210,7 @@ const { values } = parseArgs({
     clients: { type: 'string', default: '8' },
     load: { type: 'string' },
     static: { type: 'string' },
+    port: { type: 'string', default: '0' },
   },
 });
 
@@ -219,7 +218,8 @@ if (values.load !== undefined) {
   const result = await run_load(JSON.parse(values.load) as Load);
   process.stdout.write(JSON.stringify(result));
 } else if (values.static !== undefined) {
-  serve_static(values.static);
+  serve_static(values.static, Number(values.port));
+  exit_with_parent();
 } else {
   await main({
     requests: Number(values.requests),

@@ -6,14 +6,14 @@
 //    every server;
 //  - own processes: each server in a process of its own, as `npm start` runs them now.
 //   npx tsx bench/heavy_images.ts [--layout one|own] [--images N] [--size PX]
-import type { ChildProcess } from 'node:child_process';
-import { start_child } from './child';
 import { mkdtempSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
+import { exit_with_parent } from '../server/cli';
+import { start_child_server, start_child_servers } from '../tests/support/child_server';
 
 const SELF = fileURLToPath(import.meta.url);
 const { values } = parseArgs({
@@ -22,6 +22,8 @@ const { values } = parseArgs({
     images: { type: 'string', default: '10' },
     size: { type: 'string', default: '4096' },
     'serve-both': { type: 'boolean', default: false },
+    // Child servers are started on "--port 0"; serving both, each takes a free port of its own.
+    port: { type: 'string', default: '0' },
   },
 });
 
@@ -37,21 +39,20 @@ async function serve_both(): Promise<void> {
   const { start_map_services } = await import('../server/local/map/services');
   const data = await start_data_server({ port: 0, db_path: path.join(dir, 'db.sqlite'), media_dir: path.join(dir, 'media') });
   const maps = await start_map_services({ port: 0 });
-  console.log(`both: ${JSON.stringify({ data: data.url, maps: `${maps.url}/` })}`);
+  console.log(`data server: ${data.url}`);
+  console.log(`map services: ${maps.url}/`);
+  exit_with_parent();
 }
 
-async function start_layout(layout: string): Promise<{ addresses: Addresses; children: ChildProcess[] }> {
+async function start_layout(layout: string): Promise<{ addresses: Addresses; stop: () => Promise<unknown> }> {
   if (layout === 'one') {
-    const both = await start_child([SELF, '--serve-both'], /^both: (\{.*\})$/m);
-    return { addresses: JSON.parse(both.text) as Addresses, children: [both.child] };
+    const both = await start_child_servers(SELF, ['--serve-both'], ['data server', 'map services']);
+    return { addresses: { data: `${both.urls['data server']}/`, maps: `${both.urls['map services']}/` }, stop: both.stop };
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-heavy-'));
-  const data = await start_child(
-    ['server/data/main.ts', '--port', '0', '--db', path.join(dir, 'db.sqlite'), '--media', path.join(dir, 'media')],
-    /^data server: (\S+)$/m,
-  );
-  const maps = await start_child(['server/local/map/main.ts', '--port', '0'], /^map services: (\S+)$/m);
-  return { addresses: { data: data.text, maps: maps.text }, children: [data.child, maps.child] };
+  const data = await start_child_server('server/data/main.ts', ['--db', path.join(dir, 'db.sqlite'), '--media', path.join(dir, 'media')], 'data server');
+  const maps = await start_child_server('server/local/map/main.ts', [], 'map services');
+  return { addresses: { data: `${data.url}/`, maps: `${maps.url}/` }, stop: () => Promise.all([data.stop(), maps.stop()]) };
 }
 
 function get(agent: http.Agent, url: string): Promise<number> {
@@ -98,7 +99,7 @@ function summary(latencies: number[]): string {
 }
 
 async function run(layout: string, images: number, size: number): Promise<void> {
-  const { addresses, children } = await start_layout(layout);
+  const { addresses, stop } = await start_layout(layout);
   try {
     const render_agent = new http.Agent({ keepAlive: true, maxSockets: images });
     // Warm: the first data request opens the database, the first render builds the depth grid.
@@ -114,7 +115,7 @@ async function run(layout: string, images: number, size: number): Promise<void> 
     console.log(`  idle:                      ${summary(idle)}`);
     console.log(`  ${images} images of ${size} × ${size}: ${summary(busy)}; the images took ${rendered_s.toFixed(1)} s`);
   } finally {
-    for (const child of children) child.kill();
+    await stop();
   }
 }
 

@@ -12,9 +12,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { start_test_servers } from '../tests/support/servers';
-import { CHROMIUM_ARGS, find_chromium } from '../tests/support/chromium';
+import { launch_chromium } from '../tests/support/chromium';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, throttle: { type: 'string', default: '4' } } });
 const rounds = Number(values.rounds);
@@ -115,7 +115,7 @@ const describe_figures = (x: Figures) => `p50 ${f(x.p50)}, p95 ${f(x.p95)} (${x.
 async function main(): Promise<void> {
   const bare_dir = await build_bare_page();
   const servers = await start_test_servers();
-  const browser = await chromium.launch({ executablePath: find_chromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launch_chromium();
   const results = new Map<string, { app: Figures[]; bare: Figures[] }>(PAGES.map((p) => [p.name, { app: [], bare: [] }]));
   const bare_base = `${servers.app_url}bench_bare_map/`;
   const tiles = `${servers.app_url}varnel_proxy.php?url=${servers.settings.osm_tiles_url}`;

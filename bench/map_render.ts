@@ -10,9 +10,9 @@
 // The first run meets cold server and browser caches; the later ones warm caches.
 //   npx vite build && npx tsx bench/map_render.ts [--runs N] [--throttle R]
 import { parseArgs } from 'node:util';
-import { chromium, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { start_test_servers } from '../tests/support/servers';
-import { CHROMIUM_ARGS, find_chromium } from '../tests/support/chromium';
+import { launch_chromium } from '../tests/support/chromium';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '4' }, throttle: { type: 'string', default: '4' } } });
 const runs = Number(values.runs);
@@ -78,7 +78,7 @@ async function pan(page: Page): Promise<{ deltas: number[]; work: number[] }> {
 
 async function main(): Promise<void> {
   const servers = await start_test_servers();
-  const browser = await chromium.launch({ executablePath: find_chromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launch_chromium();
   const first_renders: number[] = [];
   const p95s: number[] = [];
   const work_p95s: number[] = [];

@@ -9,9 +9,9 @@
 // the page with the optimising compilers off altogether.
 //   npx vite build && npx tsx bench/map_visits.ts [--rounds N] [--interpreted]
 import { parseArgs } from 'node:util';
-import { chromium, type CDPSession, type Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { start_test_servers } from '../tests/support/servers';
-import { CHROMIUM_ARGS, find_chromium } from '../tests/support/chromium';
+import { launch_chromium } from '../tests/support/chromium';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '30' }, interpreted: { type: 'boolean', default: false } } });
 const rounds = Number(values.rounds);
@@ -67,7 +67,7 @@ async function heap_parts(cdp: CDPSession): Promise<{ code: number; data: number
 
 async function main(): Promise<void> {
   const servers = await start_test_servers();
-  const browser = await chromium.launch({ executablePath: find_chromium(), args: [...CHROMIUM_ARGS, ...engine_flags], headless: true });
+  const browser = await launch_chromium(engine_flags);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     const page = await context.newPage();

@@ -3,18 +3,16 @@
 // refusing an over-size body and a decompression bomb, the publishing step, and the server's
 // peak memory.
 // Run: npx tsx bench/photo_upload.ts [--uploads N]
-import { spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
 import { open_database } from '../server/data/database';
 import { create_photo_store } from '../server/data/photo_store';
+import { start_child_server } from '../tests/support/child_server';
 
-const REPO = fileURLToPath(new URL('../', import.meta.url));
 const BOUNDARY = 'bench-boundary';
 
 function form(file: Buffer): Buffer {
@@ -56,14 +54,8 @@ async function main(): Promise<void> {
   const db_path = path.join(dir, 'baylume.sqlite');
   const media_dir = path.join(dir, 'media');
 
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPO, 'server/data/main.ts'), '--port', '0', '--db', db_path, '--media', media_dir], { stdio: ['ignore', 'pipe', 'ignore'] });
-  const port = await new Promise<number>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      const match = /127\.0\.0\.1:(\d+)/.exec(chunk.toString());
-      if (match) resolve(Number(match[1]));
-    });
-    child.on('exit', () => reject(new Error('the data server stopped')));
-  });
+  const data = await start_child_server('server/data/main.ts', ['--db', db_path, '--media', media_dir], 'data server', { quiet: true });
+  const port = Number(new URL(data.url).port);
 
   try {
     const photo = await sharp({ create: { width: 1024, height: 768, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg({ quality: 55 }).toBuffer();
@@ -102,9 +94,9 @@ async function main(): Promise<void> {
     for (const p of pending) await store.accept(p.id);
     console.log(`publishing: ${((performance.now() - t0) / pending.length).toFixed(1)} ms a photo (${pending.length})`);
     db.close();
-    console.log(`data server peak memory: ${peak_rss_mb(child.pid ?? 0).toFixed(0)} MB`);
+    console.log(`data server peak memory: ${peak_rss_mb(data.pid).toFixed(0)} MB`);
   } finally {
-    child.kill();
+    await data.stop();
   }
 }
 

@@ -1,15 +1,37 @@
-// `npm run bench`: runs every benchmark of this folder, one after another, each in its own process.
+// `npm run bench`: runs the benchmarks, one after another, each in its own process;
+// `npm run bench -- proxy` runs those whose name holds "proxy". The list names them, so that a
+// module a benchmark imports or starts as a child is never run as one. Adding a benchmark is one
+// entry here.
 import { spawnSync } from 'node:child_process';
-import { readdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+
+const BENCHMARKS = [
+  'data_server',
+  'photo_upload',
+  'proxy',
+  'map_render',
+  'start',
+  'map_pan',
+  'map_visits',
+  'animation',
+  'forecast_wms',
+  'heavy_images',
+];
 
 const here = fileURLToPath(new URL('.', import.meta.url));
 const only = process.argv.slice(2);
-const benches = readdirSync(here).filter((name) => name.endsWith('.ts') && name !== 'run.ts' && (only.length === 0 || only.some((part) => name.includes(part))));
+const chosen = BENCHMARKS.filter((name) => only.length === 0 || only.some((part) => name.includes(part)));
+if (chosen.length === 0) {
+  console.error(`bench: no benchmark is named like ${only.join(', ')}; there are ${BENCHMARKS.join(', ')}`);
+  process.exit(1);
+}
 let failed = 0;
-for (const name of benches) {
+for (const name of chosen) {
+  const file = `${here}${name}.ts`;
   console.log(`\n== ${name}`);
-  const result = spawnSync(process.execPath, ['--import', 'tsx', `${here}${name}`], { stdio: 'inherit' });
-  if (result.status !== 0) failed += 1;
+  const result = existsSync(file) ? spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' }) : null;
+  if (result === null) console.error(`bench: ${file} is missing`);
+  if (result?.status !== 0) failed += 1;
 }
 process.exit(failed === 0 ? 0 : 1);

@@ -14,9 +14,9 @@
 //   npx vite build && npx tsx bench/start.ts [--runs N] [--dwell MS] [--list]
 // --list prints every request of each moment: its place in the chain, its bytes, its address.
 import { parseArgs } from 'node:util';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { start_test_servers } from '../tests/support/servers';
-import { CHROMIUM_ARGS, find_chromium } from '../tests/support/chromium';
+import { launch_chromium } from '../tests/support/chromium';
 
 const { values } = parseArgs({ options: { runs: { type: 'string', default: '5' }, dwell: { type: 'string', default: '1500' }, list: { type: 'boolean', default: false } } });
 const runs = Number(values.runs);
@@ -197,7 +197,7 @@ function summary(name: string, list: Moment[]): string {
 
 async function main(): Promise<void> {
   const servers = await start_test_servers();
-  const browser = await chromium.launch({ executablePath: find_chromium(), args: CHROMIUM_ARGS, headless: true });
+  const browser = await launch_chromium();
   const splashes: Moment[] = [];
   const homes: Moment[] = [];
   const maps: Moment[] = [];

@@ -65,7 +65,10 @@ export async function package_app(settings: Settings, project_dir: string): Prom
   // Platform projects are outputs: made afresh, so a plugin or platform dropped from the project's
   // package.json, or one upgraded there, does not linger in them.
   for (const output of ['platforms', 'plugins']) rmSync(path.join(project_dir, output), { recursive: true, force: true });
-  if (!container_installed(project_dir)) run('npm', ['ci', '--no-audit', '--no-fund'], project_dir);
+  // The container's packages are all development dependencies, and the build above has set
+  // NODE_ENV=production in this process (the bundler does so when it is unset), under which npm
+  // would leave every one of them out.
+  if (!container_installed(project_dir)) run('npm', ['ci', '--include=dev', '--no-audit', '--no-fund'], project_dir);
   run(path.join(project_dir, 'node_modules', '.bin', 'cordova'), ['prepare', ...PLATFORMS], project_dir);
 }
 

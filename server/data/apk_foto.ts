@@ -3,6 +3,7 @@
 // for moderation; any refusal answers 4xx with a plain message and leaves nothing stored.
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { is_email_address } from '../../src/shell/email_address';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from './photo_image';
 import type { NewPhoto, PhotoStore } from './photo_store';
 import { check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, receive_form, UploadError, type UploadLimits } from './upload_form';
@@ -20,10 +21,6 @@ export const UPLOAD_PATH = '/apk_foto.php';
 
 /** What the uploader reads on success; the app only looks at the status. */
 export const THANKS = 'Thank you: the photo will be shown in the gallery once it has been reviewed.';
-
-// The address form the app checks before sending, here matched against the whole field and in
-// any letter case.
-const EMAIL = /^[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?$/i;
 
 const TEXT_FIELDS = ['name', 'description', 'beach', 'email'] as const;
 
@@ -57,7 +54,7 @@ function read_fields(fields: Map<string, string>, store: PhotoStore): FormFields
     x_3857: number('point_x_900913'),
     y_3857: number('point_y_900913'),
   };
-  if (!EMAIL.test(email.trim())) throw new UploadError(400, 'field "email" is not an e-mail address');
+  if (!is_email_address(email.trim())) throw new UploadError(400, 'field "email" is not an e-mail address');
   if (!store.has_beach(beach)) throw new UploadError(400, `unknown beach "${beach}"`);
   return { name, description, beach, email: email.trim(), ...position };
 }

@@ -1,5 +1,6 @@
 // The deployment settings and what makes each value sound. Pure, so the browser-mode host can
 // check a settings file with the same rules the app applies at start.
+import { is_email_address } from './email_address';
 
 export interface Settings {
   data_server_url: string;
@@ -38,7 +39,7 @@ const rules: Record<SettingKey, (text: string) => boolean> = {
   web_service_url: ends_with_slash,
   weather_url: no_trailing_slash,
   weather_api_key: (text) => /^[0-9a-f]{32}$/.test(text),
-  upload_email: (text) => /^[^\s@]+@[^\s@]+\.[^\s@]+$/.test(text),
+  upload_email: is_email_address,
 };
 
 export const setting_keys = Object.keys(rules) as SettingKey[];

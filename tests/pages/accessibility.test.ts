@@ -1,18 +1,11 @@
 // Every page through axe-core in a phone-sized window, after its content has arrived: no
 // violation of serious or critical impact. No rule is turned off.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, open_app, visit } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { file_browser, open_app, visit } from '../support/browser';
 import { photo_in_view } from '../support/photos';
 import { serious_findings } from '../support/axe';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const BEACH = 'region=Paphos&beach=Lara_Bay';
 

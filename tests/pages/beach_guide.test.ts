@@ -1,17 +1,11 @@
 // The region lists, the beach menu with its favourites, and beach information, against the
 // project's data server.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, servers, settled, visit, type Mode } from '../support/browser';
 import { record_keys, route_key } from '../support/data_routes';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const region_headings = (page: Page) => page.$$eval('#regions > li', (items) => items.map((item) => [(item as HTMLElement).dataset.region, item.querySelector('summary')!.textContent]));
 const beach_links = (page: Page, region: string) =>

@@ -1,18 +1,11 @@
 // The overlay, the swipe gallery and the photo gallery page, with touch strokes as a finger gives them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launch, open_app, servers, settled, visit, type Mode, type OpenedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import { file_browser, open_app, servers, settled, visit, type Mode, type OpenedApp } from '../support/browser';
 import { five_photos, photo_in_view, serve_gallery } from '../support/photos';
 import { swipe_left, swipe_right, touch_stroke } from '../support/touch';
 import { with_app, type OverlayLike } from '../support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 type OverlayWindow = Window & { __calls: string[]; __overlay: OverlayLike };
 

@@ -1,17 +1,11 @@
 // The small shared services, exercised in the page as their callers use them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, visit } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, visit } from '../support/browser';
 import { touch_stroke } from '../support/touch';
 import { with_app } from '../support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 describe('mobile_alert', () => {
   it('packaged: the native dialog with the default button; the callback runs on dismissal', async () => {

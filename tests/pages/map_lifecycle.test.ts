@@ -1,18 +1,12 @@
 // A map lives and dies with the display of its page: leaving or rebuilding the page takes the map
 // down and resets its hooks, and many visits leave the document as they found it.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, visit } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, servers, visit } from '../support/browser';
 import { map_built, rendered, with_app } from '../support/app';
 import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const MAP_PAGES = [
   { fragment: '#map', target: 'map_div_map' },

@@ -1,19 +1,13 @@
 // The map pages in Chromium: what the maps draw (read from the screen's pixels), taps on the
 // region map and the region beaches map, the base-map switch and locating.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, visit, type Mode } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, servers, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
 import { map_built, rendered, until_app, with_app } from '../support/app';
 import { colour_at, expect_colour, expect_not_colour, mercator, page_point, tap_at } from '../support/map_points';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 /** The container double's hook for a new position. */
 type ContainerWindow = Window & { __set_position?(position: { latitude: number; longitude: number }): void };

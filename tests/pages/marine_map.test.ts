@@ -1,22 +1,16 @@
 // The marine forecast map and its animation in Chromium, against the local forecast server: the
 // requests of a load, the images under the land and the swap of two hours (read from the screen's
 // pixels), the value at a tapped point, and the animation's frames, pacing and stops.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, visit, type Mode, type OpenedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, servers, visit, type Mode, type OpenedApp } from '../support/browser';
 import { map_built, rendered, until_app, with_app } from '../support/app';
 import { colour_at, is_colour, mercator, tap_at } from '../support/map_points';
 import { image_gate, is_get_map, slow_images, wms_query } from '../support/forecast_images';
 import { colour_scale_text, colour_scale_url } from '../../src/content/marine_map/scale';
 import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const BEACH = '#marine_map?region=Paphos&beach=Lara_Bay';
 // Lara Bay lies on the west coast at 32.31 E, 34.956 N: open sea to its west, the Akamas hills east.

@@ -1,19 +1,12 @@
 // The marine forecast table and its charts, with the data server's table and the forecast
 // server's web service replaced by fixtures where the test needs to steer them.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launch, open_app, visit, type Mode } from '../support/browser';
+import { file_browser, open_app, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
 import { with_app } from '../support/app';
-import type { Browser } from 'playwright-core';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const TABLE = {
   header: '<tr class="heading"><td>Forecast</td><td colspan="3">23/12</td></tr><script>window.bad = 1</script>',

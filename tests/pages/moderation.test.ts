@@ -4,7 +4,7 @@
 import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { default_uploads_dir } from '../../server/data/app';
@@ -12,12 +12,12 @@ import { PHOTOS_FOLDER } from '../../server/data/photo_files';
 import { start_moderation, type RunningModeration } from '../../server/moderation/main';
 import { hash_password } from '../../server/moderation/password';
 import { serious_findings } from '../support/axe';
-import { launch, servers } from '../support/browser';
+import { file_browser, servers } from '../support/browser';
 import { phone_photo, photo_row, send_photo, type Sent } from '../support/uploads';
 
 const PASSWORD = 'salt-spray-on-the-breakwater';
 
-let browser: Browser;
+const browser = await file_browser();
 let moderation: RunningModeration;
 let guarded: RunningModeration; // locks out after two failures
 let photo: Buffer;
@@ -31,7 +31,6 @@ async function start(settings: Record<string, unknown>, name: string): Promise<R
 }
 
 beforeAll(async () => {
-  browser = await launch();
   const password_hash = await hash_password(PASSWORD);
   moderation = await start({ password_hash }, 'moderation');
   guarded = await start({ password_hash, lockout_attempts: 2 }, 'guarded');
@@ -39,7 +38,6 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
   await Promise.all([moderation?.close(), guarded?.close()]);
 });
 

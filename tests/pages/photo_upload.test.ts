@@ -1,24 +1,19 @@
 // The photo upload page: packaged, with the container double's camera and file transfer
 // recording what the page asks of them; in browser mode, the camera buttons' notice.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, visit, type OpenedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, servers, visit, type OpenedApp } from '../support/browser';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { route_key } from '../support/data_routes';
 import { repo_root } from '../support/servers';
+import { shell_env } from '../support/shell_env';
 import { photo_in_view, sample_jpeg } from '../support/photos';
 import type { ContainerOptions, ContainerRecord, UploadRecord } from '../support/container_double';
 import { with_app, type App } from '../support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const PAGE = '#photo?region=Paphos&beach=CoralBay';
 const R = 6378137;
@@ -251,7 +246,7 @@ describe('photo upload: the form sent', () => {
 /** The content manager's command, run as they run it, against the test data server's files. */
 async function photos_command(...args: string[]): Promise<string> {
   const { data_db, data_media } = servers();
-  const { stdout } = await promisify(execFile)(path.join(repo_root, 'node_modules/.bin/tsx'), ['server/data/moderate.ts', ...args, '--db', data_db, '--media', data_media], { cwd: repo_root });
+  const { stdout } = await promisify(execFile)(path.join(repo_root, 'node_modules/.bin/tsx'), ['server/data/moderate.ts', ...args, '--db', data_db, '--media', data_media], { cwd: repo_root, env: shell_env() });
   return stdout;
 }
 

@@ -1,16 +1,10 @@
 // The document, start-up, router and chrome, as a user reaches them in both modes.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { app_address, launch, open_app, servers, settled, visit, type Mode } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { app_address, file_browser, open_app, servers, settled, visit, type Mode } from '../support/browser';
 import { with_app } from '../support/app';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 // Records, at the moment the end-of-body steps install the resize handler, whether the start
 // sequence had already navigated.

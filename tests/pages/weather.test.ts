@@ -1,19 +1,13 @@
 // The weather table against the project's data server and local weather service, in both modes,
 // and with fixture replies for the cases the live service does not give on demand.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launch, open_app, servers, type Mode, type OpenedApp } from '../support/browser';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, servers, type Mode, type OpenedApp } from '../support/browser';
 import { route_key, type Fixture } from '../support/data_routes';
 import { column_of, date_groups, shown } from '../../src/content/beach_weather/table';
 import { utc_offset_hours } from '../../server/marine/utc_diff';
 
-let browser: Browser;
-beforeAll(async () => {
-  browser = await launch();
-});
-afterAll(async () => {
-  await browser?.close();
-});
+const browser = await file_browser();
 
 const NBSP = '\u00a0';
 const LARA_BAY = '#beach_weather?region=Paphos&beach=Lara_Bay';

@@ -210,7 +210,7 @@ describe('a good import', () => {
         expect(allowed).toContain(reply.body);
       }
     } finally {
-      data.stop();
+      await data.stop();
     }
   });
 

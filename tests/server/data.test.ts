@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +8,7 @@ import type { FeatureCollection, Point, Polygon } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
 import { BEACHES_FILE, type SeedBeach } from '../../server/marine/seed_data';
+import { start_child_server } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
 
 interface Mounted {
@@ -249,26 +249,13 @@ describe('photo files', () => {
 describe('the data server command', () => {
   it('starts on a free port, prints its address and answers', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'data-main-'));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/data/main.ts', '--port', '0', '--db', path.join(dir, 'db', 'x.sqlite'), '--media', path.join(dir, 'media')],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const server = await start_child_server('server/data/main.ts', ['--db', path.join(dir, 'db', 'x.sqlite'), '--media', path.join(dir, 'media')], 'data server');
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /^data server: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
-          if (m?.[1] !== undefined) resolve(m[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`data server exited with ${code}`)));
-      });
-      const reply = await fetch(`${url}get_data.php?version=1.1&rnd=1&url=list_regions`);
+      const reply = await fetch(`${server.url}/get_data.php?version=1.1&rnd=1&url=list_regions`);
       expect(reply.headers.get('access-control-allow-origin')).toBe('*');
       expect(((await reply.json()) as { regions: string[] }).regions).toContain('Protaras_Paralimni');
     } finally {
-      child.kill();
+      await server.stop();
     }
   });
 });

@@ -316,7 +316,7 @@ describe('forecast services on a real port', () => {
       expect(series.status).toBe(200);
       expect(series.headers.get('access-control-allow-origin')).toBe('*');
     } finally {
-      server.stop();
+      await server.stop();
     }
   });
 });

@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -9,6 +8,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { create_host, type HostHandler } from '../../server/host/app';
 import type { Settings } from '../../server/host/settings';
+import { start_child_server } from '../support/child_server';
 import { raw_request } from '../support/http';
 import { CompressedFiles } from '../../server/compressed_files';
 
@@ -529,25 +529,12 @@ describe('main on a real port', () => {
   it('prints its address, then serves the app and its settings', async () => {
     const settings_file = path.join(root, 'settings.json');
     writeFileSync(settings_file, JSON.stringify(settings));
-    const child = spawn(
-      process.execPath,
-      ['--import', 'tsx', 'server/host/main.ts', '--port', '0', '--settings', settings_file, '--dist', dist],
-      { stdio: ['ignore', 'pipe', 'inherit'] },
-    );
+    const server = await start_child_server('server/host/main.ts', ['--settings', settings_file, '--dist', dist], 'app');
     try {
-      const url = await new Promise<string>((resolve, reject) => {
-        let out = '';
-        child.stdout.on('data', (c: Buffer) => {
-          out += c.toString();
-          const m = /^app: (http:\/\/127\.0\.0\.1:\d+\/)$/m.exec(out);
-          if (m) resolve(m[1]);
-        });
-        child.on('exit', (code) => reject(new Error(`host exited with ${code}`)));
-      });
-      expect(await (await fetch(url)).text()).toContain('<title>Baylume</title>');
-      expect(await (await fetch(url + 'settings.js')).text()).toMatch(/^window\.baylume_settings = \{/);
+      expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>Baylume</title>');
+      expect(await (await fetch(`${server.url}/settings.js`)).text()).toMatch(/^window\.baylume_settings = \{/);
     } finally {
-      child.kill();
+      await server.stop();
     }
   });
 });

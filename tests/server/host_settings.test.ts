@@ -53,6 +53,7 @@ describe('parse_settings names the bad key', () => {
     ['user name', { ...GOOD, emodnet_url: 'http://me@127.0.0.1:8702/emodnet' }, '"emodnet_url" must begin with a plain origin'],
     ['backslash in the host', { ...GOOD, weather_url: 'http://127.0.0.1:8704\\x' }, '"weather_url" must begin with a plain origin'],
     ['short key', { ...GOOD, weather_api_key: 'abc' }, '"weather_api_key" is malformed'],
+    ['an e-mail address in capitals', { ...GOOD, upload_email: 'Photos@Example.org' }, '"upload_email" is malformed'],
   ])('%s', (_name, value, message) => {
     expect(() => parse_settings(value)).toThrow(message);
   });

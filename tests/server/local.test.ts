@@ -266,7 +266,7 @@ describe('map services on a real port', () => {
       })}`);
       expect(await info.text()).toBe('Paphos');
     } finally {
-      server.stop();
+      await server.stop();
     }
   });
 });

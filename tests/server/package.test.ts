@@ -9,6 +9,7 @@ import { PACKAGING_DIR } from '../../scripts/package';
 import { package_www } from '../../scripts/package_www';
 import { read_settings_file, settings_script } from '../../server/host/settings';
 import { repo_root, TEST_WEATHER_KEY } from '../support/servers';
+import { shell_env } from '../support/shell_env';
 import { local_settings } from '../../server/local_settings';
 
 describe('packaged www', () => {
@@ -73,7 +74,7 @@ const run_command = promisify(execFile);
 /** `npm run package` with `args`: its exit code and everything it printed. */
 async function npm_run_package(args: string[]): Promise<{ code: number; output: string }> {
   try {
-    const { stdout, stderr } = await run_command('npm', ['run', '--silent', 'package', '--', ...args], { cwd: repo_root, maxBuffer: 32 << 20 });
+    const { stdout, stderr } = await run_command('npm', ['run', '--silent', 'package', '--', ...args], { cwd: repo_root, env: shell_env(), maxBuffer: 32 << 20 });
     return { code: 0, output: stdout + stderr };
   } catch (error) {
     const failed = error as { code?: number; stdout?: string; stderr?: string };

@@ -1,6 +1,6 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import http, { type Server } from 'node:http';
+import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -8,9 +8,13 @@ import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { create_data_app, type DataHandler } from '../../server/data/app';
+import { create_data_app } from '../../server/data/app';
 import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
+import { local_settings } from '../../server/local_settings';
+import { form_errors } from '../../src/content/photo/form';
+import { check_settings } from '../../src/shell/settings_rules';
 import { raw_request, type Reply } from '../support/http';
+import { shell_env } from '../support/shell_env';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -66,10 +70,28 @@ function declare_size(jpeg: Buffer, width: number, height: number): Buffer {
   return copy;
 }
 
-interface Mounted {
-  handler: DataHandler;
-  server: Server;
+interface Serving {
   port: number;
+  stop(): Promise<void>;
+}
+
+/** A data server of its own on a free loopback port, once its database is open. */
+async function serve(options: Parameters<typeof create_data_app>[0]): Promise<Serving> {
+  const handler = create_data_app(options);
+  await handler.ready;
+  const server = http.createServer(handler);
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    stop: async () => {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      handler.close();
+    },
+  };
+}
+
+interface Mounted extends Serving {
   dir: string;
   db_path: string;
   media_dir: string;
@@ -93,18 +115,11 @@ beforeAll(async () => {
   const db_path = path.join(dir, 'baylume.sqlite');
   const media_dir = path.join(dir, 'media');
   const uploads_dir = path.join(dir, 'uploads');
-  const handler = create_data_app({ db_path, media_dir, uploads_dir, log: () => undefined });
-  await handler.ready;
-  const server = http.createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  data = { handler, server, port: (server.address() as AddressInfo).port, dir, db_path, media_dir, uploads_dir };
+  const server = await serve({ db_path, media_dir, uploads_dir, log: () => undefined });
+  data = { ...server, dir, db_path, media_dir, uploads_dir };
 });
 
-afterAll(async () => {
-  data.server.closeAllConnections();
-  await new Promise<void>((resolve) => data.server.close(() => resolve()));
-  data.handler.close();
-});
+afterAll(() => data.stop());
 
 /** Posts a form as the app does; a header given as undefined is left out. */
 function upload(body: Buffer, headers: http.OutgoingHttpHeaders = {}, port = data.port): Promise<Reply> {
@@ -139,7 +154,7 @@ async function moderate_in(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   const flags = ['--db', folders.db_path, '--media', folders.media_dir, ...(folders.uploads_dir ? ['--uploads', folders.uploads_dir] : [])];
   try {
-    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags]);
+    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: shell_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };
@@ -301,18 +316,13 @@ describe('a database file made before uploads carried their details', () => {
     old.pragma('user_version = 0');
     old.close();
 
-    const handler = create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
-    await handler.ready;
-    const server = http.createServer(handler);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const server = await serve({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined });
     try {
       const body = multipart([...fields({ point_x_900913: '3590000.5' }), file_part(photo)]);
-      const reply = await upload(body, {}, (server.address() as AddressInfo).port);
+      const reply = await upload(body, {}, server.port);
       expect(reply.status, reply.body.toString()).toBe(200);
     } finally {
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      handler.close();
+      await server.stop();
     }
     // Opened a third time, nothing is added again.
     create_data_app({ db_path, media_dir: path.join(dir, 'media'), log: () => undefined }).close();
@@ -329,16 +339,7 @@ describe('the sample photos of a new server', () => {
     const options = { db_path: path.join(dir, 'baylume.sqlite'), media_dir: path.join(dir, 'media'), log: () => undefined };
     const folder = path.join(options.media_dir, PHOTOS_FOLDER);
     const start = async () => {
-      const handler = create_data_app(options);
-      await handler.ready;
-      const server = http.createServer(handler);
-      await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-      const port = (server.address() as AddressInfo).port;
-      const stop = async () => {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
-        handler.close();
-      };
+      const { port, stop } = await serve(options);
       const gallery = async (beach: string) =>
         (JSON.parse((await raw_request(port, `/get_data.php?url=get_photos&beach=${beach}`)).body.toString()) as { features: { image: string }[] }).features;
       return { port, stop, gallery };
@@ -366,5 +367,32 @@ describe('the sample photos of a new server', () => {
     expect(existsSync(path.join(folder, `${kept.image}.jpg`))).toBe(true);
     expect(existsSync(path.join(folder, `${dropped.image}.jpg`))).toBe(false);
     await second.stop();
+  });
+});
+
+describe('one e-mail rule from the settings to the upload', () => {
+  let server: Serving;
+  beforeAll(async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'photos-email-'));
+    server = await serve({ db_path: path.join(dir, 'baylume.sqlite'), media_dir: path.join(dir, 'media'), log: () => undefined });
+  });
+  afterAll(() => server.stop());
+
+  const settings = local_settings({ data: 'http://127.0.0.1:8701', maps: 'http://127.0.0.1:8702', forecast: 'http://127.0.0.1:8703', weather: 'http://127.0.0.1:8704' }, '0123456789abcdef0123456789abcdef');
+
+  // Every value start-up takes, the form and the server take too: the app can only send the setting.
+  it.each<[string, boolean, boolean, boolean]>([
+    ['photos@baylume.example', true, true, true],
+    ['Photos@Baylume.Example', false, false, false],
+    ['PHOTOS@BAYLUME.EXAMPLE', false, false, false],
+    ['photos@baylume', false, false, false],
+    [' photos@baylume.example ', false, true, true],
+    ['mail photos@baylume.example', false, true, false],
+  ])('upload_email %j: start-up %s, form %s, server %s', async (email, starts, form, stores) => {
+    expect(check_settings({ ...settings, upload_email: email }).ok).toBe(starts);
+    const checked = form_errors({ name: 'Anna', description: 'Sunset', beach: 'CoralBay', email }, 'file:///photo.jpg', true);
+    expect(!checked.includes('Not a valid E-Mail address')).toBe(form);
+    const reply = await upload(multipart([...fields({ email }), file_part(photo)]), {}, server.port);
+    expect(reply.status, reply.body.toString()).toBe(stores ? 200 : 400);
   });
 });

@@ -157,7 +157,7 @@ describe('weather service on a real port', () => {
       expect((await accepted.json()).list).toHaveLength(40);
       expect((await fetch(`${server.url}/data/2.5/forecast?APPID=${KEY}&lon=33.63&lat=34.91`)).status).toBe(401);
     } finally {
-      server.stop();
+      await server.stop();
     }
   });
 });

@@ -1,8 +1,8 @@
 // Chromium driven by playwright-core, with the app opened as on a phone.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { pathToFileURL } from 'node:url';
-import { inject } from 'vitest';
-import { CHROMIUM_ARGS, find_chromium } from './chromium';
+import { afterAll, inject } from 'vitest';
+import { launch_chromium } from './chromium';
 import { browser_window_script, container_script, type ContainerOptions } from './container_double';
 
 export type Mode = 'browser' | 'packaged';
@@ -36,8 +36,14 @@ export function servers() {
   return inject('servers');
 }
 
-export async function launch(): Promise<Browser> {
-  return chromium.launch({ executablePath: find_chromium(), args: CHROMIUM_ARGS, headless: true });
+/**
+ * The browser of one test file, started as the file is read and closed after its last test:
+ * `const browser = await file_browser();` at the top of the file.
+ */
+export async function file_browser(): Promise<Browser> {
+  const browser = await launch_chromium();
+  afterAll(() => browser.close());
+  return browser;
 }
 
 export function app_address(mode: Mode, fragment = '', over_http = false): string {

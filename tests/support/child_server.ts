@@ -1,32 +1,76 @@
-// Starts one of the project's server commands as a child process on a free port and waits for
-// the line "<name>: <address>/" it prints.
+// Starts one of the project's server commands in a process of its own, as a user's shell would
+// (`node --import tsx SCRIPT --port 0 …` from the repository, without the test runner's
+// environment), and waits for the lines "<name>: <address>/" it prints once it listens. Tests and
+// benchmarks start every child server through here.
 import { spawn } from 'node:child_process';
-import { repo_root } from './servers';
+import { fileURLToPath } from 'node:url';
+import { shell_env } from './shell_env';
+
+const repo_root = fileURLToPath(new URL('../../', import.meta.url));
+
+export interface ChildServers<N extends string> {
+  /** The origin each name printed, without the trailing "/". */
+  urls: Record<N, string>;
+  pid: number;
+  /** Ends the child and resolves once it has exited. */
+  stop(): Promise<void>;
+}
 
 export interface ChildServer {
   /** The origin the server printed, without the trailing "/". */
   url: string;
-  stop(): void;
+  pid: number;
+  stop(): Promise<void>;
 }
 
-export async function start_child_server(script: string, args: string[], name: string): Promise<ChildServer> {
+const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export interface ChildOptions {
+  /** Drop what the server logs (its standard error), for a benchmark that prints figures; it shows by default. */
+  quiet?: boolean;
+}
+
+/** A command that prints one line for each of `names`, e.g. a benchmark serving two servers in one process. */
+export async function start_child_servers<N extends string>(script: string, args: readonly string[], names: readonly N[], options: ChildOptions = {}): Promise<ChildServers<N>> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
-    cwd: repo_root, stdio: ['ignore', 'pipe', 'inherit'],
+    cwd: repo_root, env: shell_env(), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
   });
-  const line = new RegExp(`^${name}: (http://127\\.0\\.0\\.1:\\d+)/$`, 'm');
+  // The channel is the one the supervisor of `npm start` holds: a server that calls
+  // `exit_with_parent()` ends when this process does, even if it never gets to `stop()`. It keeps
+  // this process alive no longer than its own work does.
+  child.channel?.unref();
+  const stdout = child.stdout;
+  if (stdout === null) throw new Error('a child server without its output');
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const stop = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill();
+    await exited;
+  };
+  const line = new RegExp(`^(${names.map(escaped).join('|')}): (http://127\\.0\\.0\\.1:\\d+)/$`, 'gm');
   try {
-    const url = await new Promise<string>((resolve, reject) => {
+    const urls = await new Promise<Record<N, string>>((resolve, reject) => {
+      const found: Partial<Record<N, string>> = {};
       let out = '';
-      child.stdout.on('data', (chunk: Buffer) => {
+      const read = (chunk: Buffer) => {
         out += chunk.toString();
-        const m = line.exec(out);
-        if (m) resolve(m[1]);
-      });
-      child.once('exit', (code) => reject(new Error(`${script} exited with ${code}: ${out}`)));
+        for (const m of out.matchAll(line)) found[m[1] as N] = m[2];
+        if (!names.every((name) => found[name] !== undefined)) return;
+        // What the server prints from now on is its log: drained, so that a full pipe never stalls it.
+        stdout.off('data', read);
+        stdout.resume();
+        resolve(found as Record<N, string>);
+      };
+      stdout.on('data', read);
+      child.once('exit', (code, signal) => reject(new Error(`${script} exited with ${code ?? signal} before it listened: ${out}`)));
     });
-    return { url, stop: () => child.kill() };
+    return { urls, pid: child.pid ?? 0, stop };
   } catch (error) {
-    child.kill();
+    await stop();
     throw error;
   }
+}
+
+export async function start_child_server(script: string, args: readonly string[], name: string, options: ChildOptions = {}): Promise<ChildServer> {
+  const { urls, pid, stop } = await start_child_servers(script, args, [name], options);
+  return { url: urls[name], pid, stop };
 }

@@ -1,6 +1,8 @@
-// Finds the machine's Chromium: CHROME_PATH, else the first chromium on PATH.
+// Finds the machine's Chromium (CHROME_PATH, else the first chromium on PATH) and starts it, for
+// the page tests and the benchmarks alike.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'chrome'];
 
@@ -29,3 +31,8 @@ export const CHROMIUM_ARGS = [
   // Module scripts load from file:// only with this, as in the container's file mode.
   '--allow-file-access-from-files',
 ];
+
+/** The machine's Chromium, headless, with the flags above and any a caller adds. */
+export function launch_chromium(extra_args: readonly string[] = []): Promise<Browser> {
+  return chromium.launch({ executablePath: find_chromium(), args: [...CHROMIUM_ARGS, ...extra_args], headless: true });
+}

@@ -27,6 +27,9 @@ export interface TestServers {
   close(): Promise<void>;
 }
 
+/** What the page tests are given of the test servers (from the global set-up): all but the means to stop them. */
+export type ServerAddresses = Omit<TestServers, 'close'>;
+
 export const TEST_WEATHER_KEY = '0123456789abcdef0123456789abcdef';
 
 

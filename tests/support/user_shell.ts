@@ -1,18 +1,11 @@
 // Runs a project command as a user's shell runs it: a child process with the user's environment,
-// not the test runner's (NODE_ENV=test and the runner's own variables stay behind).
+// not the test runner's (shell_env.ts), its input given and its output kept.
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { repo_root } from './servers';
+import { shell_env } from './shell_env';
 
 const TSX = path.join(repo_root, 'node_modules', '.bin', 'tsx');
-
-export function user_env(): NodeJS.ProcessEnv {
-  const env = { ...process.env };
-  for (const name of Object.keys(env)) {
-    if (name === 'NODE_ENV' || name === 'TEST' || name.startsWith('VITEST') || name === 'NODE_OPTIONS') delete env[name];
-  }
-  return env;
-}
 
 export interface CommandResult {
   code: number;
@@ -23,7 +16,7 @@ export interface CommandResult {
 /** Runs `tsx SCRIPT ARGS…` from the repository, with `input` on its standard input. */
 export function run_command(script: string, args: string[], input = ''): Promise<CommandResult> {
   return new Promise((resolve, reject) => {
-    const child = spawn(TSX, [script, ...args], { cwd: repo_root, env: user_env(), stdio: ['pipe', 'pipe', 'pipe'] });
+    const child = spawn(TSX, [script, ...args], { cwd: repo_root, env: shell_env(), stdio: ['pipe', 'pipe', 'pipe'] });
     let stdout = '';
     let stderr = '';
     child.stdout.on('data', (chunk: Buffer) => (stdout += chunk.toString()));

@@ -1,25 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { form_errors, has_email } from '../../src/content/photo/form';
-
-describe('has_email', () => {
-  it.each([
-    ['uploads@baylume.example', true],
-    ["o'brien+tag@mail.example.org", true],
-    ['first.last@sub-domain.example', true],
-    ['{weird}|~`@x.y', true],
-    ['name: a.b@c.de and more', true],
-    ['Uploads@Baylume.Example', false],
-    ['a@example', false],
-    ['a@-example.org', false],
-    ['a@example-.org', false],
-    ['.a@example.org', true],
-    ['a..b@example.org', true],
-    ['no at sign', false],
-    ['', false],
-  ])('%j → %s', (text, expected) => {
-    expect(has_email(text)).toBe(expected);
-  });
-});
+import { form_errors } from '../../src/content/photo/form';
 
 describe('form_errors', () => {
   const sound = { name: 'Ann', description: 'Rocks', beach: 'CoralBay', email: 'uploads@baylume.example' };

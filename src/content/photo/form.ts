@@ -1,4 +1,5 @@
 // The upload form's checks: every failed check gives one line of the single error alert.
+import { holds_email_address } from '../../shell/email_address';
 
 export interface PhotoForm {
   name: string;
@@ -7,23 +8,13 @@ export interface PhotoForm {
   email: string;
 }
 
-/**
- * An address anywhere in the text: a dotted run of the characters an address's local part may
- * hold, the at sign, and dotted labels that neither begin nor end with a hyphen. Lower case only.
- */
-const EMAIL = /[a-z0-9!#$%&'*+/=?^_`{|}~-]+(?:\.[a-z0-9!#$%&'*+/=?^_`{|}~-]+)*@(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9](?:[a-z0-9-]*[a-z0-9])?/;
-
-export function has_email(text: string): boolean {
-  return EMAIL.test(text);
-}
-
 const blank = (text: string | undefined) => (text ?? '').trim() === '';
 
 /** The messages of the failed checks, in the order the alert lists them. */
 export function form_errors(form: PhotoForm, to_upload: string | undefined, beaches_loaded: boolean): string[] {
   const messages: string[] = [];
   if (blank(form.email)) messages.push('E-Mail is empty');
-  if (!has_email(form.email)) messages.push('Not a valid E-Mail address');
+  if (!holds_email_address(form.email)) messages.push('Not a valid E-Mail address');
   if (blank(form.name)) messages.push('Your name is empty');
   if (blank(form.description)) messages.push('Description is empty');
   if (blank(to_upload)) messages.push('No photo to upload');
