@@ -79,8 +79,9 @@ async function open_beach(browser: Browser, app_url: string, latency: number): P
   }, BEACH);
   // Both images of the first parameter, and the legend.
   await page.waitForFunction((pattern) => {
-    const app = (window as unknown as { baylume: { layers: { l: Array<{ get(key: string): unknown }> } } }).baylume;
-    return app.layers.l.filter((layer) => new RegExp(pattern).test(String(layer.get('title') ?? ''))).length === 2
+    // `layers` joins the namespace with the map pages' code, which loads after the splash.
+    const app = (window as unknown as { baylume: { layers?: { l: Array<{ get(key: string): unknown }> } } }).baylume;
+    return app.layers !== undefined && app.layers.l.filter((layer) => new RegExp(pattern).test(String(layer.get('title') ?? ''))).length === 2
       && document.querySelector('#marine_map_legend_holder img') !== null;
   }, FORECAST_TITLE.source, { timeout: 30_000 });
   // ... drawn, so that the run starts from a whole frame.

@@ -7,7 +7,9 @@
 //    60 Hz, so a frame that keeps up reads about 16.7 ms and a dropped one 33 ms or more;
 //  - render work: the engine's own composing time per frame in the same pan (precompose to
 //    postcompose), the part of a frame the app's layers cost.
-// The first run meets cold server and browser caches; the later ones warm caches.
+// The first run meets cold server and browser caches; the later ones warm caches. Each run goes
+// to the map once the map pages' code has arrived (it loads after the splash), so the figure is
+// the map's build and draw, not the download of its code.
 //   npx vite build && npx tsx bench/map_render.ts [--runs N] [--throttle R]
 import { parseArgs } from 'node:util';
 import type { Page } from 'playwright-core';
@@ -18,21 +20,32 @@ const { values } = parseArgs({ options: { runs: { type: 'string', default: '4' }
 const runs = Number(values.runs);
 const throttle = Number(values.throttle);
 
-type BenchWindow = Window & { __bench: { transition_end: number; first_render: number } };
+type BenchWindow = Window & { __bench: { transition_end: number; first_render: number; missing: string } };
 
 // Installed before the app loads: notes the map page's animation end (before the page host
-// acts on it, so the map build counts) and the map's first complete render after it.
+// acts on it, so the map build counts) and the map's first complete render after it. A map not
+// there once the page host has acted is noted, so the run stops with the reason.
 const observe_first_render = `(() => {
-  window.__bench = { transition_end: 0, first_render: 0 };
+  window.__bench = { transition_end: 0, first_render: 0, missing: '' };
   document.addEventListener('animationend', (event) => {
     if (event.target.id !== 'map' || window.__bench.transition_end) return;
     window.__bench.transition_end = performance.now();
     // Runs on the page after the page host's own listener, which builds the map.
-    event.target.addEventListener('animationend', () => window.baylume.map.once('rendercomplete', () => {
-      window.__bench.first_render = performance.now();
-    }), { once: true });
+    event.target.addEventListener('animationend', () => {
+      const map = window.baylume.map;
+      if (!map) {
+        window.__bench.missing = 'map' in window.baylume ? 'no map on screen' : 'the map pages code had not arrived';
+        return;
+      }
+      map.once('rendercomplete', () => {
+        window.__bench.first_render = performance.now();
+      });
+    }, { once: true });
   }, true);
 })();`;
+
+/** The map framework's names join the namespace once the map pages' code has loaded. */
+const map_code_loaded = () => 'map' in (window as unknown as { baylume: object }).baylume;
 
 const record_frames = `(() => {
   const frames = { deltas: [], work: [], on: true };
@@ -90,11 +103,16 @@ async function main(): Promise<void> {
       await page.addInitScript(observe_first_render);
       await page.goto(servers.app_url);
       await page.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
+      await page.waitForFunction(map_code_loaded, undefined, { timeout: 60000 });
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: throttle });
       await page.evaluate(() => (location.hash = '#map'));
-      await page.waitForFunction(() => (window as unknown as BenchWindow).__bench.first_render > 0, undefined, { timeout: 60000 });
-      const { transition_end, first_render } = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
+      await page.waitForFunction(() => {
+        const { first_render, missing } = (window as unknown as BenchWindow).__bench;
+        return first_render > 0 || missing !== '';
+      }, undefined, { timeout: 60000 });
+      const { transition_end, first_render, missing } = await page.evaluate(() => (window as unknown as BenchWindow).__bench);
+      if (missing) throw new Error(`run ${run}: at the end of the transition to the map: ${missing}`);
       const { deltas, work } = await pan(page);
       const sorted = [...deltas].sort((a, b) => a - b);
       const work_sorted = [...work].sort((a, b) => a - b);
