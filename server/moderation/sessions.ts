@@ -22,6 +22,8 @@ export interface Sessions {
   /** A session signed in with the password of `hash`, or an anonymous one. */
   create(hash?: string): Session;
   end(id: string): void;
+  /** How many sessions are held. */
+  size(): number;
 }
 
 // Anonymous sessions cost memory and anyone can make them: the oldest go first past this many.
@@ -33,13 +35,13 @@ const token = (): string => randomBytes(32).toString('base64url');
 export function create_sessions(idle_ms: number, now: () => number = Date.now): Sessions {
   // A Map keeps insertion order, and find() moves a session to the end: the first is the stalest.
   const sessions = new Map<string, Session>();
+  const expired = (session: Session): boolean => now() - session.last_seen > (session.signed_in ? idle_ms : ANONYMOUS_IDLE_MS);
   return {
     find(id) {
       if (id === undefined) return undefined;
       const session = sessions.get(id);
       if (session === undefined) return undefined;
-      const limit = session.signed_in ? idle_ms : ANONYMOUS_IDLE_MS;
-      if (now() - session.last_seen > limit) {
+      if (expired(session)) {
         sessions.delete(id);
         return undefined;
       }
@@ -51,12 +53,19 @@ export function create_sessions(idle_ms: number, now: () => number = Date.now): 
     create(hash) {
       const session: Session = { id: token(), csrf: token(), signed_in: hash !== undefined, hash, last_seen: now() };
       sessions.set(session.id, session);
+      // Visitors that never came back (a liveness check asks for the page without a cookie) go
+      // from the stale end: once the first there is still live, so is every later one.
+      for (const [key, stale] of sessions) {
+        if (!expired(stale)) break;
+        sessions.delete(key);
+      }
       while (sessions.size > MAX_SESSIONS) sessions.delete(sessions.keys().next().value!);
       return session;
     },
     end(id) {
       sessions.delete(id);
     },
+    size: () => sessions.size,
   };
 }
 

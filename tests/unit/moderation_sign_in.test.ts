@@ -53,6 +53,22 @@ describe('sessions', () => {
     expect(sessions.find(session.id)).toBeUndefined();
   });
 
+  it('forget visitors that never came back, so a check asking every few seconds grows nothing', () => {
+    let t = 0;
+    const sessions = create_sessions(30 * MINUTE, () => t);
+    const moderator = sessions.create('scrypt$hash');
+    const first = sessions.create();
+    for (let i = 0; i < 100; i++) {
+      t += 10_000;
+      sessions.create();
+    }
+    t += 60 * MINUTE - 100 * 10_000 + 1;
+    expect(sessions.find(moderator.id)).toBeUndefined();
+    sessions.create();
+    expect(sessions.find(first.id)).toBeUndefined();
+    expect(sessions.size()).toBe(101);
+  });
+
   it('give every session its own id and token, and know no other id', () => {
     const sessions = create_sessions(30 * MINUTE);
     const a = sessions.create();
