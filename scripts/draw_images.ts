@@ -2,10 +2,12 @@
 // under grfx/ that the pages load, each at the exact pixel size the pages expect.
 //   npx tsx scripts/draw_images.ts            render everything
 //   npx tsx scripts/draw_images.ts weather    render only outputs whose path contains "weather"
+//   npx tsx scripts/draw_images.ts --out DIR  write into DIR instead of grfx/ (to look before replacing)
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
 
@@ -256,17 +258,19 @@ async function render(item: Job): Promise<{ bytes: Buffer; kind: string }> {
 }
 
 async function main(): Promise<void> {
-  const filter = process.argv[2] ?? '';
+  const { values, positionals } = parseArgs({ options: { out: { type: 'string' } }, allowPositionals: true });
+  const filter = positionals[0] ?? '';
+  const outputs = values.out === undefined ? OUTPUTS : resolve(values.out);
   const jobs = all_jobs().filter((item) => item.file.includes(filter));
   if (jobs.length === 0) throw new Error(`no image matches "${filter}"`);
   let total = 0;
   for (const item of jobs) {
     const { bytes, kind } = await render(item);
-    const target = join(OUTPUTS, item.file);
+    const target = join(outputs, item.file);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, bytes);
     total += bytes.length;
-    console.log(`grfx/${item.file}  ${item.width}×${item.height}  ${bytes.length} B  ${kind}`);
+    console.log(`${values.out === undefined ? 'grfx/' : `${values.out}/`}${item.file}  ${item.width}×${item.height}  ${bytes.length} B  ${kind}`);
   }
   console.log(`${jobs.length} images, ${total} B`);
 }

@@ -40,8 +40,16 @@ export function container_installed(project_dir: string): boolean {
   return Object.entries(locked).every(([at, { version }]) => at === '' || installed[at]?.version === version);
 }
 
+// The app's build sets NODE_ENV=production in this process, and an npm that inherits it leaves
+// out devDependencies, which is every package of the container project. Its tools get the
+// caller's environment without that.
+function child_env(): NodeJS.ProcessEnv {
+  const { NODE_ENV: _build_mode, ...env } = process.env;
+  return env;
+}
+
 function run(command: string, args: string[], cwd: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: 'inherit' });
+  const result = spawnSync(command, args, { cwd, stdio: 'inherit', env: child_env() });
   if (result.error) throw new Error(`${command}: ${result.error.message}`);
   if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd} (exit ${result.status ?? result.signal})`);
 }

@@ -1,10 +1,10 @@
 // Prints the gzip size of every script and style sheet in dist/, and the app's own code (all
 // scripts but the map engine's and the chart component's chunks) against its budget.
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { is_main } from '../server/cli';
+import { fail, is_main } from '../server/cli';
 
 export const APP_CODE_BUDGET_BYTES = 40 * 1024;
 const VENDOR_CHUNK = /^(ol|uplot)-[\w-]+\.js$/;
@@ -34,6 +34,7 @@ export function app_code_gzip(sizes: readonly FileSize[]): number {
 
 if (is_main(import.meta.url)) {
   const dist_dir = fileURLToPath(new URL('../dist', import.meta.url));
+  if (!existsSync(path.join(dist_dir, 'index.html'))) fail(`size: no index.html in ${dist_dir}; run "npm run build" first`);
   const sizes = dist_sizes(dist_dir);
   for (const size of sizes) console.log(`${size.file.padEnd(36)} ${String(size.bytes).padStart(8)} B  gzip ${String(size.gzip).padStart(7)} B`);
   const app = app_code_gzip(sizes);

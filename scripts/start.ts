@@ -11,6 +11,8 @@ import { build } from 'vite';
 import { settings_script } from '../server/host/settings';
 import { supervise, type ServerCommand } from '../server/supervisor';
 import { local_settings } from '../server/local_settings';
+import { NO_PASSWORD_LINE } from '../server/moderation/main';
+import { read_moderation_settings } from '../server/moderation/settings';
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
 const var_dir = path.join(repo_root, 'var');
@@ -40,6 +42,7 @@ async function main(): Promise<void> {
   writeFileSync(settings_file, `${JSON.stringify(settings, null, 2)}\n`);
   writeFileSync(path.join(var_dir, 'settings.js'), settings_script(settings));
 
+  const moderation_settings = path.join(var_dir, 'moderation.json');
   const servers: ServerCommand[] = [
     { name: 'app', script: 'server/host/main.ts', port, args: ['--settings', settings_file, '--dist', path.join(repo_root, 'dist')] },
     {
@@ -57,11 +60,12 @@ async function main(): Promise<void> {
       name: 'moderation',
       script: 'server/moderation/main.ts',
       port: port + 5,
-      args: ['--settings', path.join(var_dir, 'moderation.json'), '--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
+      args: ['--settings', moderation_settings, '--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
     },
   ];
   const running = await supervise(servers, { cwd: repo_root });
   for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);
+  if (read_moderation_settings(moderation_settings).password_hash === undefined) console.log(NO_PASSWORD_LINE);
 
   const stop = () => {
     running.stop().finally(() => process.exit(0));

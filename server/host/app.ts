@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { not_modified } from '../conditional';
 import { create_proxy } from './proxy';
+import { policy_header, REFERRER_POLICY } from './document_policy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
 import { masked } from '../../src/shell/masked';
@@ -47,9 +48,15 @@ export function create_host(options: HostOptions): HostHandler {
     etag: `"${createHash('sha256').update(script).digest('base64url').slice(0, 22)}"`,
   };
 
+  const policy = policy_header(settings);
+
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     // Every reply is read as the type it names, never as what its bytes look like.
     res.setHeader('x-content-type-options', 'nosniff');
+    // On every reply, not only index.html: any of them opened as a document is held to the app's
+    // policy, may not be framed, and tells other servers no more than its origin.
+    res.setHeader('content-security-policy', policy);
+    res.setHeader('referrer-policy', REFERRER_POLICY);
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);

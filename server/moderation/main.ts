@@ -43,7 +43,9 @@ async function main(): Promise<void> {
     media_dir: path.resolve(values.media),
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
   });
-  if (read_moderation_settings(settings_file).password_hash === undefined) console.error(NO_PASSWORD_LINE);
+  // Under `npm start` (an IPC channel to its supervisor) the start script says it after the
+  // list of addresses; alone, the server says it itself.
+  if (!process.connected && read_moderation_settings(settings_file).password_hash === undefined) console.error(NO_PASSWORD_LINE);
   console.log(`moderation: ${server.url}`);
   exit_with_parent();
 }

@@ -116,7 +116,10 @@ export class Gallery {
   }
 
   private set_height(top: number): void {
-    if (this.slider) this.slider.style.height = `${window.innerHeight - top - BOTTOM_ROOM_PX}px`;
+    if (!this.slider) return;
+    // The overlay ends above a phone's home indicator (its safe-area inset), not at the screen's edge.
+    const bottom = this.slider.closest('.mobile_expand_scroller')?.getBoundingClientRect().bottom ?? window.innerHeight;
+    this.slider.style.height = `${bottom - top - BOTTOM_ROOM_PX}px`;
   }
 
   /** Rebuilds the viewer at the photo in view, for the window's new size. */

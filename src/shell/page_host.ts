@@ -131,6 +131,9 @@ export function change_page(url: string): void {
   const change: PageChange = { url, page };
   // A transition still running ends first, so its end event never follows the next page's events.
   finish_transition();
+  // The panel belongs to the page it was opened on: a Back from one of its choices must not show
+  // the next page under it.
+  hide_panel(false);
   emit('beforechange', change);
   emit('beforetransition', change);
   emit('beforeshow', change);
@@ -192,7 +195,13 @@ export function open_panel(): void {
   element.querySelector<HTMLElement>('.close')?.focus({ preventScroll: true });
 }
 
+/** Closes the side panel; focus goes back to the control that opened it. */
 export function close_panel(): void {
+  hide_panel(true);
+}
+
+// On a page change the control that opened the panel is leaving with its page: focus stays put.
+function hide_panel(return_focus: boolean): void {
   const element = panel();
   if (!element || !panel_is_open()) return;
   panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
@@ -200,7 +209,7 @@ export function close_panel(): void {
   element.setAttribute('aria-hidden', 'true');
   element.inert = true;
   document.body.classList.remove('side-panel-shown');
-  if (panel_opener instanceof HTMLElement && panel_opener.isConnected) panel_opener.focus({ preventScroll: true });
+  if (return_focus && panel_opener instanceof HTMLElement && panel_opener.isConnected) panel_opener.focus({ preventScroll: true });
   panel_opener = null;
 }
 

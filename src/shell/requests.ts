@@ -22,7 +22,8 @@ export function loggable(address: string): string {
   return masked(address, settings.weather_api_key);
 }
 
-function report_failure(kind: string, text: string): void {
+/** "Request Failed: <kind>, <text>": the one line a failed load leaves, a page's chart module included. */
+export function report_failure(kind: string, text: string): void {
   console.log(`Request Failed: ${kind}, ${text}`);
 }
 

@@ -17,6 +17,12 @@ export function sticky_column(container: HTMLElement): void {
   copy.setAttribute('aria-hidden', 'true');
   copy.removeAttribute('id');
   copy.querySelectorAll('[id]').forEach((element) => element.removeAttribute('id'));
+  // Nor does the keyboard reach it: the table's own cells are the controls (cloning copies no
+  // listeners, only the attributes that would make a copy focusable and announced).
+  copy.querySelectorAll('[tabindex], [role]').forEach((element) => {
+    element.removeAttribute('tabindex');
+    element.removeAttribute('role');
+  });
   for (const row of copy.rows) {
     [...row.cells].slice(1).forEach((cell) => (cell.style.visibility = 'hidden'));
   }

@@ -273,7 +273,8 @@ describe('beach information', () => {
   });
 
   it('a hostile description reaches the page without scripts, handlers or javascript: addresses', async () => {
-    const app = await open_app(browser, { mode: 'browser' });
+    // The policy refuses the handlers as the sanitiser's parse meets them; it is the second guard.
+    const app = await open_app(browser, { mode: 'browser', expected_refusals: ['script-src-attr'] });
     const hostile = '<p>Nice<img src="x" onerror="window.__pwned=1"><script>window.__pwned=2</script>' +
       '<a href="javascript:window.__pwned=3" id="evil">tap</a><svg onload="window.__pwned=4"></svg><iframe src="javascript:1"></iframe></p>';
     await route_key(app.page, (key) => key.startsWith('get_beach/'), fixture({}, hostile));

@@ -89,8 +89,10 @@ describe('sticky_column', () => {
     await visit(page, '#beach_weather?region=R&beach=B');
     await with_app(page, (baylume, count) => {
       const container = document.getElementById('beach_weather_content')!;
-      const cells = (row: number) => Array.from({ length: count }, (_, column) => `<td style="min-width:90px">r${row}c${column}</td>`).join('');
+      const cells = (row: number) => Array.from({ length: count }, (_, column) => `<td>r${row}c${column}</td>`).join('');
       container.innerHTML = `<table id="wide">${[0, 1, 2].map((row) => `<tr>${cells(row)}</tr>`).join('')}</table>`;
+      // Through the style object: the document's policy refuses style attributes in markup.
+      for (const cell of container.querySelectorAll('td')) cell.style.minWidth = '90px';
       baylume.sticky_column(container);
     }, columns);
   }

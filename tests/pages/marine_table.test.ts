@@ -17,8 +17,13 @@ const TABLE = {
     ['Current speed -5 m (m/s)', '0.08', '0.09', '0.07'],
     ['<tr><td class="category" colspan="4">Weather</td></tr>', 'not shown'],
     ['Air temperature (°C)', '17', '16', '15'],
+    // Rows of the data server's table that the web service has no series for.
+    ['Sea temperature (°C)', '19.0', '19.1', '19.2'],
+    ['Wave height (m)', '0.4', '0.5', '0.5'],
+    ['Wind speed (m/s)', '4.1', '4.4', '5.0'],
   ],
 };
+const WITHOUT_SERIES = ['Sea temperature (°C)', 'Wave height (m)', 'Wind speed (m/s)'];
 
 const hours = (base: number) => Array.from({ length: 24 }, (_, hour) => Math.round((base + hour / 100) * 1000) / 1000);
 const SERIES = {
@@ -62,6 +67,9 @@ describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => 
       ['th.row_label|Current speed -5 m (m/s)', 'td.|0.08', 'td.|0.09', 'td.|0.07'],
       ['td.category|Weather'],
       ['th.row_label|Air temperature (°C)', 'td.|17', 'td.|16', 'td.|15'],
+      ['th.|Sea temperature (°C)', 'td.|19.0', 'td.|19.1', 'td.|19.2'],
+      ['th.|Wave height (m)', 'td.|0.4', 'td.|0.5', 'td.|0.5'],
+      ['th.|Wind speed (m/s)', 'td.|4.1', 'td.|4.4', 'td.|5.0'],
     ]);
     expect(await page.evaluate(() => (window as unknown as { bad?: number }).bad)).toBeUndefined();
     expect(await page.locator('#marine_table_content .sticky_header').count()).toBe(1);
@@ -93,6 +101,33 @@ describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => 
 });
 
 describe('marine table: taps and the web service', () => {
+  it('a row the web service has no series for opens no chart and is no control, for a finger or the keyboard', async () => {
+    const { page, close } = await open_table('browser', {});
+    for (const text of WITHOUT_SERIES) await label_cell(page, text).tap();
+    await page.waitForTimeout(300);
+    expect(await page.locator('.mobile-expand').count()).toBe(0);
+    // Neither the table's cells nor the copy that stays in view offer them as buttons.
+    const controls = await page.$$eval('#marine_table_content [role="button"], #marine_table_content [tabindex]', (cells) => cells.map((cell) => `${cell.closest('.sticky_header') ? 'copy' : 'table'}|${cell.textContent}`));
+    expect(controls).toEqual(['table|Current speed (m/s)', 'table|Current speed -5 m (m/s)', 'table|Air temperature (°C)']);
+    const tabbed: string[] = [];
+    for (let press = 0; press < 4; press += 1) {
+      await page.keyboard.press('Tab');
+      tabbed.push(await page.evaluate(() => document.activeElement?.textContent ?? ''));
+    }
+    expect(tabbed.filter((text) => WITHOUT_SERIES.includes(text))).toEqual([]);
+    await close();
+  });
+
+  it('a chart whose module cannot load is logged as a failed request, and its row does nothing', async () => {
+    const { page, close, logs } = await open_table('browser', {});
+    await page.route(/\/assets\/chart-[\w-]+\.js$/, (route) => route.abort('connectionrefused'));
+    await label_cell(page, 'Current speed (m/s)').tap();
+    await expect.poll(() => logs.filter((line) => line.startsWith('Request Failed: chart, '))).toHaveLength(1);
+    expect(await page.locator('.mobile-expand').count()).toBe(0);
+    expect(logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+    await close();
+  });
+
   it('headings, categories and the time row do not open a chart; the sticky copy lets taps through', async () => {
     const { page, close } = await open_table('browser', {});
     for (const text of ['Forecast', '0:00', 'Currents']) {

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { route_key } from '../support/data_routes';
 import { repo_root } from '../support/servers';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 import { photo_in_view, sample_jpeg } from '../support/photos';
 import type { ContainerOptions, ContainerRecord, UploadRecord } from '../support/container_double';
 import { with_app, type App } from '../support/app';
@@ -246,7 +246,7 @@ describe('photo upload: the form sent', () => {
 /** The content manager's command, run as they run it, against the test data server's files. */
 async function photos_command(...args: string[]): Promise<string> {
   const { data_db, data_media } = servers();
-  const { stdout } = await promisify(execFile)(path.join(repo_root, 'node_modules/.bin/tsx'), ['server/data/moderate.ts', ...args, '--db', data_db, '--media', data_media], { cwd: repo_root, env: shell_env() });
+  const { stdout } = await promisify(execFile)(path.join(repo_root, 'node_modules/.bin/tsx'), ['server/data/moderate.ts', ...args, '--db', data_db, '--media', data_media], { cwd: repo_root, env: user_env() });
   return stdout;
 }
 

@@ -150,7 +150,7 @@ describe('settings', () => {
   it.each([
     ['missing settings.js', null, 'settings.js is missing'],
     ['missing key', { drop: 'map_server_url' }, 'the setting "map_server_url" in settings.js is missing'],
-    ['malformed key', { set: ['weather_api_key', 'NOT-A-KEY'] }, 'the setting "weather_api_key" in settings.js is malformed'],
+    ['malformed key', { set: ['weather_api_key', 'NOT-A-KEY'] }, 'the setting "weather_api_key" in settings.js is malformed: it must be 32 lower-case hex characters'],
   ] as const)('%s: one clear message, nothing requested', async (_name, change, message) => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
@@ -313,5 +313,46 @@ describe('page changes', () => {
     await app.page.evaluate(() => window.scrollTo({ top: 300, behavior: 'instant' }));
     await app.page.waitForFunction(() => (window as unknown as { __scrolls: number }).__scrolls === 1);
     await app.close();
+  });
+});
+
+describe('the side panel and page changes', () => {
+  it('a Back from the local map\'s base-map choice closes the panel over the page it returns to', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, '#home');
+    await visit(app.page, '#beach_map?region=Paphos&beach=Lara_Bay');
+    await app.page.tap('#beach_map .bar-menu');
+    await app.page.waitForFunction(() => document.getElementById('side-menu')!.classList.contains('side-panel-open'));
+    await app.page.tap('#side_menu_list a[data-m_key="emodnet_mean_land"]');
+    await app.page.goBack();
+    await settled(app.page);
+    expect(await app.page.evaluate(() => ({
+      hash: location.hash,
+      open: document.getElementById('side-menu')!.classList.contains('side-panel-open'),
+      hidden: document.getElementById('side-menu')!.getAttribute('aria-hidden'),
+      dimmed: document.body.classList.contains('side-panel-shown'),
+      locked: document.documentElement.classList.contains('no_scroll'),
+    }))).toEqual({ hash: '#home', open: false, hidden: 'true', dimmed: false, locked: false });
+    // The page under it takes taps again.
+    await app.page.tap('#regions > li[data-region="Paphos"] summary');
+    expect(await app.page.locator('#regions > li[data-region="Paphos"] details').getAttribute('open')).toBe('');
+    await app.close();
+  });
+});
+
+describe.each(['browser', 'packaged'] as Mode[])('the document\'s policy (%s)', (mode) => {
+  it('refuses a script smuggled into the page, and the test that meets it fails', async () => {
+    const app = await open_app(browser, { mode });
+    await visit(app.page, '#home');
+    await app.page.evaluate(() => {
+      const smuggled = document.createElement('div');
+      smuggled.innerHTML = '<img src="data:," onload="window.__ran = 1">';
+      const script = document.createElement('script');
+      script.textContent = 'window.__ran = 2';
+      document.body.append(smuggled, script);
+    });
+    await app.page.waitForTimeout(200);
+    expect(await app.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    await expect(app.close()).rejects.toThrow(/content security policy:\nsecuritypolicyviolation: script-src-(attr|elem) refused inline/);
   });
 });

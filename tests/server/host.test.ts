@@ -183,6 +183,24 @@ beforeEach(() => {
   logs.length = 0;
 });
 
+describe('the document\'s guard', () => {
+  it('sends a policy built from the settings\' origins, no framing and a referrer policy', async () => {
+    const reply = await request(port, '/');
+    const policy = new Map(String(reply.headers['content-security-policy']).split('; ').map((directive) => {
+      const [name, ...sources] = directive.split(' ');
+      return [name, sources] as const;
+    }));
+    const servers = [`http://127.0.0.1:${upstream.port}`, `http://127.0.0.1:${closed_port}`];
+    expect(policy.get('script-src')).toEqual(["'self'"]);
+    expect(policy.get('style-src')).toEqual(["'self'"]);
+    expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...servers]);
+    expect(policy.get('connect-src')).toEqual(["'self'", ...servers]);
+    expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+    expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
+  });
+});
+
 describe('static files', () => {
   it.each([
     ['/', 'text/html; charset=utf-8', '<!doctype html><title>Baylume</title>'],

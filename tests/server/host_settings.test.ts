@@ -47,13 +47,14 @@ describe('parse_settings names the bad key', () => {
     ['missing key', without_email, '"upload_email" is missing'],
     ['unknown key', { ...GOOD, data_server: 'x' }, 'unknown key "data_server"'],
     ['number for a text', { ...GOOD, weather_url: 8704 }, '"weather_url" is malformed'],
-    ['no trailing "/"', { ...GOOD, data_server_url: 'http://127.0.0.1:8701' }, '"data_server_url" is malformed'],
-    ['template without {y}', { ...GOOD, osm_tiles_url: 'http://127.0.0.1:8705/{z}/{x}.png' }, '"osm_tiles_url" is malformed'],
+    ['no trailing "/"', { ...GOOD, data_server_url: 'http://127.0.0.1:8701' }, '"data_server_url" is malformed: it must be an http or https address ending in "/"'],
+    ['a trailing "/" where none belongs', { ...GOOD, map_server_url: 'http://127.0.0.1:8702/' }, '"map_server_url" is malformed: it must be an http or https address not ending in "/"'],
+    ['template without {y}', { ...GOOD, osm_tiles_url: 'http://127.0.0.1:8705/{z}/{x}.png' }, '"osm_tiles_url" is malformed: it must be an http or https address template holding {z}, {x} and {y}'],
     ['other scheme', { ...GOOD, weather_url: 'ftp://127.0.0.1:8704' }, '"weather_url" is malformed'],
     ['user name', { ...GOOD, emodnet_url: 'http://me@127.0.0.1:8702/emodnet' }, '"emodnet_url" must begin with a plain origin'],
     ['backslash in the host', { ...GOOD, weather_url: 'http://127.0.0.1:8704\\x' }, '"weather_url" must begin with a plain origin'],
-    ['short key', { ...GOOD, weather_api_key: 'abc' }, '"weather_api_key" is malformed'],
-    ['an e-mail address in capitals', { ...GOOD, upload_email: 'Photos@Example.org' }, '"upload_email" is malformed'],
+    ['short key', { ...GOOD, weather_api_key: 'abc' }, '"weather_api_key" is malformed: it must be 32 lower-case hex characters'],
+    ['an e-mail address in capitals', { ...GOOD, upload_email: 'Photos@Example.org' }, '"upload_email" is malformed: it must be an e-mail address'],
   ])('%s', (_name, value, message) => {
     expect(() => parse_settings(value)).toThrow(message);
   });

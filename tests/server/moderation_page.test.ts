@@ -12,7 +12,7 @@ import { hash_password, verify_password } from '../../server/moderation/password
 import { phone_photo, photo_row, send_photo } from '../support/uploads';
 import { repo_root } from '../support/servers';
 import { run_command } from '../support/user_shell';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 
 const PASSWORD = 'harbour-lights-at-dusk';
 
@@ -89,7 +89,7 @@ describe('with no password set', () => {
   it('says so at start and on the page, and refuses every sign-in', async () => {
     const file = settings_file('none', {});
     const child = spawn(process.execPath, ['--import', 'tsx', 'server/moderation/main.ts', '--port', '0', '--settings', file, '--db', db_path, '--media', media_dir], {
-      cwd: repo_root, env: shell_env(), stdio: ['ignore', 'pipe', 'pipe'],
+      cwd: repo_root, env: user_env(), stdio: ['ignore', 'pipe', 'pipe'],
     });
     try {
       let out = '';

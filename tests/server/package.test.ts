@@ -1,15 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { execFile } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { container_config } from '../../scripts/container_config';
 import { PACKAGING_DIR } from '../../scripts/package';
 import { package_www } from '../../scripts/package_www';
 import { read_settings_file, settings_script } from '../../server/host/settings';
 import { repo_root, TEST_WEATHER_KEY } from '../support/servers';
-import { shell_env } from '../support/shell_env';
+import { first_line, run_as_user } from '../support/user_env';
 import { local_settings } from '../../server/local_settings';
 
 describe('packaged www', () => {
@@ -17,7 +15,7 @@ describe('packaged www', () => {
     const root = mkdtempSync(path.join(tmpdir(), 'baylume-www-'));
     const dist = path.join(root, 'dist');
     mkdirSync(path.join(dist, 'assets'), { recursive: true });
-    writeFileSync(path.join(dist, 'index.html'), '<html><head><title>Baylume</title>\n  <script src="settings.js"></script>\n  <script type="module" src="./assets/a.js"></script></head><body></body></html>');
+    writeFileSync(path.join(dist, 'index.html'), '<html><head><meta charset="utf-8"><title>Baylume</title>\n  <script src="settings.js"></script>\n  <script type="module" src="./assets/a.js"></script></head><body></body></html>');
     writeFileSync(path.join(dist, 'assets', 'a.js'), '');
     const settings = local_settings({ data: 'http://127.0.0.1:8701', maps: 'http://127.0.0.1:8702', forecast: 'http://127.0.0.1:8703', weather: 'http://127.0.0.1:8704' }, TEST_WEATHER_KEY);
     package_www(dist, path.join(root, 'www'), settings);
@@ -27,6 +25,13 @@ describe('packaged www', () => {
     expect(order.every((at) => at >= 0)).toBe(true);
     expect(order).toEqual([...order].sort((a, b) => a - b));
     expect(index.match(/cordova\.js/g)).toHaveLength(1);
+    // The deployment's policy heads the document after its character set, before the first script
+    // it governs; a meta element cannot carry frame-ancestors, so it holds none.
+    const policy = /<head><meta charset="utf-8">\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)">\s*<title>/.exec(index)?.[1];
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("connect-src 'self' http://127.0.0.1:8701 http://127.0.0.1:8702 http://127.0.0.1:8703 http://127.0.0.1:8704;");
+    expect(policy).not.toContain('frame-ancestors');
+    expect(index.match(/Content-Security-Policy/g)).toHaveLength(1);
     expect(readFileSync(path.join(root, 'www', 'settings.js'), 'utf8')).toContain('"data_server_url": "http://127.0.0.1:8701/"');
   });
 });
@@ -69,18 +74,8 @@ describe('container config', () => {
   });
 });
 
-const run_command = promisify(execFile);
-
-/** `npm run package` with `args`: its exit code and everything it printed. */
-async function npm_run_package(args: string[]): Promise<{ code: number; output: string }> {
-  try {
-    const { stdout, stderr } = await run_command('npm', ['run', '--silent', 'package', '--', ...args], { cwd: repo_root, env: shell_env(), maxBuffer: 32 << 20 });
-    return { code: 0, output: stdout + stderr };
-  } catch (error) {
-    const failed = error as { code?: number; stdout?: string; stderr?: string };
-    return { code: failed.code ?? -1, output: `${failed.stdout ?? ''}${failed.stderr ?? ''}` };
-  }
-}
+/** `npm run package` with `args`, typed in a user's shell. */
+const npm_run_package = (args: string[]) => run_as_user(`npm run package -- ${args.map((arg) => `'${arg}'`).join(' ')}`, { cwd: repo_root });
 
 // The whole command on a copy of the container project, so the developer's own packaging/ is left
 // alone; the copy installs the container from its lock file as a fresh checkout would.
@@ -102,14 +97,15 @@ describe('npm run package', () => {
     ['with a plain-http server', () => ['--settings', http_settings], 'package: settings: http://data.baylume.example is not https'],
   ])('stops %s, having prepared nothing', async (_name, args, message) => {
     const { code, output } = await npm_run_package([...args(), '--project', project]);
-    expect(code).toBe(1);
-    expect(output).toContain(message);
+    expect(code, output).toBe(1);
+    expect(first_line(output)).toContain(message);
     expect(existsSync(path.join(project, 'www'))).toBe(false);
   });
 
   it('prepares both platform projects for the deployment', async () => {
     const { code, output } = await npm_run_package(['--settings', SAMPLE_SETTINGS, '--project', project]);
     expect(code, output).toBe(0);
+    expect(output.trim().split('\n').at(-1)).toBe(`prepared: ${['android', 'ios'].map((name) => path.join(project, 'platforms', name)).join(', ')}`);
 
     const plugins = Object.keys((JSON.parse(readFileSync(path.join(PACKAGING_DIR, 'package.json'), 'utf8')) as { cordova: { plugins: Record<string, unknown> } }).cordova.plugins);
     expect(plugins.sort()).toEqual(['camera', 'device', 'dialogs', 'file-transfer', 'geolocation', 'inappbrowser', 'statusbar'].map((name) => `cordova-plugin-${name}`));
@@ -125,6 +121,7 @@ describe('npm run package', () => {
       const index = readFileSync(path.join(www, 'index.html'), 'utf8');
       const scripts = attributes(index, 'script', 'src');
       expect(scripts.slice(0, 2), platform.name).toEqual(['cordova.js', 'settings.js']);
+      expect(index, platform.name).toContain('<meta http-equiv="Content-Security-Policy" content="default-src \'self\'; script-src \'self\';');
       for (const script of scripts) expect(existsSync(path.join(www, script)), `${platform.name}: ${script}`).toBe(true);
       expect(readFileSync(path.join(www, 'settings.js'), 'utf8')).toBe(settings_script(sample));
 

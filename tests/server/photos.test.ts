@@ -14,7 +14,7 @@ import { local_settings } from '../../server/local_settings';
 import { form_errors } from '../../src/content/photo/form';
 import { check_settings } from '../../src/shell/settings_rules';
 import { raw_request, type Reply } from '../support/http';
-import { shell_env } from '../support/shell_env';
+import { user_env } from '../support/user_env';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
@@ -154,7 +154,7 @@ async function moderate_in(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   const flags = ['--db', folders.db_path, '--media', folders.media_dir, ...(folders.uploads_dir ? ['--uploads', folders.uploads_dir] : [])];
   try {
-    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: shell_env() });
+    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: user_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };

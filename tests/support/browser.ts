@@ -22,6 +22,11 @@ export interface AppOptions {
    * containers serve theirs from https://localhost.
    */
   over_http?: boolean;
+  /**
+   * Directives the test knows the page's policy will refuse, such as "script-src-attr" where it
+   * smuggles handlers in; any other refusal fails the test.
+   */
+  expected_refusals?: readonly string[];
 }
 
 export interface OpenedApp {
@@ -30,6 +35,16 @@ export interface OpenedApp {
   /** Console lines the page wrote, in order. */
   logs: string[];
   close(): Promise<void>;
+}
+
+const VIOLATION = 'securitypolicyviolation:';
+
+// Each page runs under the document's content security policy (a header in browser mode, a meta
+// element when packaged); whatever it refuses is a fault of the app, and fails the test on close.
+function report_policy_violations(): void {
+  document.addEventListener('securitypolicyviolation', (event) => {
+    console.error(`securitypolicyviolation: ${event.effectiveDirective} refused ${event.blockedURI || 'inline code'} (${event.sourceFile}:${event.lineNumber})`);
+  });
 }
 
 export function servers() {
@@ -62,12 +77,19 @@ export async function open_app(browser: Browser, options: AppOptions): Promise<O
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
+  await page.addInitScript(report_policy_violations);
   await page.addInitScript(options.mode === 'packaged' ? container_script(options.container) : browser_window_script);
   await page.goto(app_address(options.mode, options.fragment ?? '', options.over_http));
   if (options.wait_for_start !== false) {
     await page.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
   }
-  return { page, context, logs, close: () => context.close() };
+  const close = async () => {
+    await context.close();
+    const expected = options.expected_refusals ?? [];
+    const violations = logs.filter((line) => line.startsWith(VIOLATION) && !expected.some((directive) => line.startsWith(`${VIOLATION} ${directive} `)));
+    if (violations.length > 0) throw new Error(`the page broke its content security policy:\n${violations.join('\n')}`);
+  };
+  return { page, context, logs, close };
 }
 
 /** Navigates by fragment as a link would, and waits for the page's transition to end. */

@@ -4,7 +4,7 @@
 // benchmarks start every child server through here.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { shell_env } from './shell_env';
+import { user_env } from './user_env';
 
 const repo_root = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -33,7 +33,7 @@ export interface ChildOptions {
 /** A command that prints one line for each of `names`, e.g. a benchmark serving two servers in one process. */
 export async function start_child_servers<N extends string>(script: string, args: readonly string[], names: readonly N[], options: ChildOptions = {}): Promise<ChildServers<N>> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
-    cwd: repo_root, env: shell_env(), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
+    cwd: repo_root, env: user_env(), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
   });
   // The channel is the one the supervisor of `npm start` holds: a server that calls
   // `exit_with_parent()` ends when this process does, even if it never gets to `stop()`. It keeps

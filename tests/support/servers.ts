@@ -1,10 +1,11 @@
 // Starts the project's servers on free loopback ports and the settings that point the app at them.
-import { cpSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { start_host } from '../../server/host/main';
 import { settings_script } from '../../server/host/settings';
+import { with_policy } from '../../scripts/package_www';
 import type { Settings } from '../../src/shell/settings_rules';
 import { local_settings } from '../../server/local_settings';
 
@@ -57,13 +58,16 @@ export async function start_test_servers(): Promise<TestServers> {
   const packaged_dir = mkdtempSync(path.join(tmpdir(), 'baylume-packaged-'));
   cpSync(dist_dir, packaged_dir, { recursive: true });
   writeFileSync(path.join(packaged_dir, 'settings.js'), settings_script(settings));
+  // Under the policy the packaged document carries, as the browser-mode host sends it in a header.
+  const packaged_index = path.join(packaged_dir, 'index.html');
+  writeFileSync(packaged_index, with_policy(readFileSync(packaged_index, 'utf8'), settings));
 
   return {
     app_url: host.url,
     data_url: data.url,
     map_url: maps.url,
     forecast_url: forecast.url,
-    packaged_index: path.join(packaged_dir, 'index.html'),
+    packaged_index,
     data_db,
     data_media,
     settings,

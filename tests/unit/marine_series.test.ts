@@ -5,11 +5,15 @@ describe('row label to series', () => {
   it.each([
     ['Current speed (m/s)', 'Current_speed_(m/s)', 'current_speed_surface'],
     ['Current speed -5 m (m/s)', 'Current_speed_-5_m_(m/s)', 'current_speed_5m'],
-    ['Current  speed (m/s)', 'Current__speed_(m/s)', 'air_temperature_2m'],
+    ['Air temperature (°C)', 'Air_temperature_(°C)', 'air_temperature_2m'],
     ['Current\tspeed\u00a0-5 m (m/s)', 'Current_speed_-5_m_(m/s)', 'current_speed_5m'],
-    ['Sea temperature (°C)', 'Sea_temperature_(°C)', 'air_temperature_2m'],
-    ['constructor', 'constructor', 'air_temperature_2m'],
-    ['', '', 'air_temperature_2m'],
+    // The web service has no series for these: no chart, not the air temperature under their title.
+    ['Current  speed (m/s)', 'Current__speed_(m/s)', undefined],
+    ['Sea temperature (°C)', 'Sea_temperature_(°C)', undefined],
+    ['Wave height (m)', 'Wave_height_(m)', undefined],
+    ['Wind speed (m/s)', 'Wind_speed_(m/s)', undefined],
+    ['constructor', 'constructor', undefined],
+    ['', '', undefined],
   ])('%j → key %j → %s', (label, key, series) => {
     expect(row_key(label)).toBe(key);
     expect(series_for(label)).toBe(series);

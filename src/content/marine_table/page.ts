@@ -10,7 +10,9 @@ import { sticky_column } from '../../shell/sticky_column';
 import { current_display, type Display } from '../../shell/display';
 import { fire_resize } from '../../shell/window_events';
 import { Overlay } from '../../shell/overlay';
-import { hour_labels, series_for, series_values, type BeachVarReply } from './series';
+import { report_failure } from '../../shell/requests';
+import type { Chart } from './chart';
+import { hour_labels, series_for, series_values, type BeachVarReply, type SeriesName } from './series';
 
 interface MarineTableReply {
   header?: unknown;
@@ -72,14 +74,21 @@ function is_data_row(row: HTMLTableRowElement): boolean {
 /** The web-service reply of one display: it never settles when its request fails or the display ends. */
 type ChartSeries = Promise<BeachVarReply>;
 
-async function open_chart(series: ChartSeries, label: string): Promise<void> {
+async function open_chart(series: ChartSeries, label: string, name: SeriesName): Promise<void> {
   const reply = await series;
-  const values = series_values(reply, series_for(label));
+  const values = series_values(reply, name);
   if (!values) return;
   const { chart_container, draw_chart } = await import('./chart');
   const box = chart_container();
   const overlay = new Overlay({ content: box, class: ['marine_chart'], label });
-  const chart = draw_chart(box, label, values);
+  let chart: Chart;
+  try {
+    chart = draw_chart(box, label, values);
+  } catch (error) {
+    // Nothing to show: the row does nothing, as when its series is missing.
+    overlay.close(true);
+    throw error;
+  }
   // The last chart's data, for inspection from a console.
   m_application.marine_chart = { title: label, labels: hour_labels(values.length), values };
   const fit = () => chart.fit();
@@ -91,14 +100,23 @@ async function open_chart(series: ChartSeries, label: string): Promise<void> {
   fire_resize();
 }
 
+/** The chart's module or component failing (a lost connection, an engine it refuses) is logged as a failed load is. */
+function chart_failed(error: unknown): void {
+  report_failure('chart', error instanceof Error ? error.message : String(error));
+}
+
 function wire_row_labels(table: HTMLTableElement, series: ChartSeries): void {
   for (const row of table.rows) {
     const label = row.cells[0];
     if (!label || !is_data_row(row)) continue;
+    // A row the web service has no series for is no control: nothing to open, for a finger, the
+    // keyboard or a screen reader.
+    const name = series_for(label.textContent ?? '');
+    if (name === undefined) continue;
     label.classList.add('row_label');
     label.tabIndex = 0;
     label.setAttribute('role', 'button');
-    const open = () => void open_chart(series, label.textContent ?? '');
+    const open = () => void open_chart(series, label.textContent ?? '', name).catch(chart_failed);
     label.addEventListener('click', open);
     label.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' || event.key === ' ') {
@@ -122,8 +140,9 @@ function display_marine_table(display: Display): void {
     if (!container) return;
     const table = build_marine_table(reply);
     container.replaceChildren(table);
-    sticky_column(container);
+    // Wired first, so the copy of the label column that stays in view shows which rows chart.
     wire_row_labels(table, series);
+    sticky_column(container);
   });
 }
 

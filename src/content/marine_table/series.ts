@@ -12,20 +12,26 @@ export interface BeachVarReply {
   Winds?: { Air_Temperature_at_2m?: TimesHolder };
 }
 
-/** Row label, every white-space character replaced by "_", to the series it charts. */
+/**
+ * Row label, every white-space character replaced by "_", to the series it charts. The web
+ * service has these three only: a row of anything else (sea temperature, waves, wind) has no
+ * chart, rather than the air temperature's day under its own title.
+ */
 export const mapping_table: Readonly<Record<string, SeriesName>> = {
   'Current_speed_(m/s)': 'current_speed_surface',
   'Current_speed_-5_m_(m/s)': 'current_speed_5m',
+  'Air_temperature_(°C)': 'air_temperature_2m',
 };
 
 export function row_key(label: string): string {
   return label.replace(/\s/g, '_');
 }
 
-export function series_for(label: string): SeriesName {
+/** The series a row label names, or undefined when the web service has none for it. */
+export function series_for(label: string): SeriesName | undefined {
   // Own keys only: a label such as "constructor" must not find something on the prototype.
   const key = row_key(label);
-  return Object.hasOwn(mapping_table, key) ? mapping_table[key] : 'air_temperature_2m';
+  return Object.hasOwn(mapping_table, key) ? mapping_table[key] : undefined;
 }
 
 function times_of(reply: BeachVarReply, series: SeriesName): unknown {

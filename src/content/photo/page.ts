@@ -199,6 +199,9 @@ export const photo = (): void => {
   bind_picture_button(state, 'camera_btn', 'camera');
   bind_picture_button(state, 'gallery_btn', 'library');
   arm_upload(state);
+  // Enter in a text field submits the form; the upload is the button's alone, and the document
+  // must not be left for the form's address.
+  element('photo_form')?.addEventListener('submit', (event) => event.preventDefault());
   const reset = element('photo_reset');
   if (reset) on_press(reset, () => reset_form(state));
 };

@@ -1,0 +1,93 @@
+// The phone's own edges: a notch above, a home indicator below (insets forced through the
+// DevTools protocol, as a phone's web view reports them), and maps that end above the tab bar.
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { file_browser, open_app, visit, type OpenedApp } from '../support/browser';
+import { with_app } from '../support/app';
+import { five_photos, serve_gallery } from '../support/photos';
+
+const browser = await file_browser();
+
+const BEACH = 'region=Paphos&beach=Lara_Bay';
+// A phone with a notch: its status area and its home indicator.
+const NOTCH = { top: 47, bottom: 34, left: 0, right: 0 };
+
+async function with_insets(app: OpenedApp, insets: typeof NOTCH): Promise<void> {
+  const cdp = await app.context.newCDPSession(app.page);
+  await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets });
+}
+
+interface Box { top: number; bottom: number; left: number; right: number }
+const box = (page: Page, selector: string): Promise<Box> =>
+  page.$eval(selector, (element) => {
+    const { top, bottom, left, right } = element.getBoundingClientRect();
+    return { top, bottom, left, right };
+  });
+
+describe('safe areas', () => {
+  it.each([
+    ['no insets', { top: 0, bottom: 0, left: 0, right: 0 }],
+    ['a notch and a home indicator', NOTCH],
+  ])('with %s the bars, the page, the side panel and an overlay keep clear of them', async (_name, insets) => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await with_insets(app, insets);
+    await visit(app.page, `#marine_map?${BEACH}`);
+    const height = 844;
+    const header = await box(app.page, '#marine_map .bar-header');
+    const title = await box(app.page, '#marine_map .bar-title');
+    const menu = await box(app.page, '#marine_map .bar-menu');
+    const footer_link = await box(app.page, '#marine_map .bar-footer .navbar ul');
+    const footer = await box(app.page, '#marine_map .bar-footer');
+    // The bar grows by the inset; what it holds sits below the strip of 15 pixels and the inset.
+    expect(header.bottom - header.top).toBe(67 + insets.top);
+    expect(title.top).toBeGreaterThanOrEqual(15 + insets.top);
+    expect((menu.top + menu.bottom) / 2).toBeCloseTo((15 + insets.top + header.bottom) / 2, 0);
+    expect(footer.bottom).toBe(height);
+    expect(footer_link.bottom).toBeLessThanOrEqual(height - insets.bottom);
+    // The tabs fill the bar's 40 pixels but its top border, above the home indicator.
+    expect(footer_link.bottom - footer_link.top).toBe(39);
+    // The page's content begins below the header and ends above the tab bar.
+    const content = await box(app.page, '#marine_map .page-content');
+    expect(content.top).toBeGreaterThanOrEqual(header.bottom);
+
+    await app.page.tap('#marine_map .bar-menu');
+    await app.page.waitForFunction(() => document.getElementById('side-menu')!.classList.contains('side-panel-open'));
+    await app.page.waitForTimeout(300);
+    expect((await box(app.page, '#side-menu .close img')).top).toBeGreaterThanOrEqual(insets.top);
+    await app.page.tap('#side-menu .close');
+    await app.page.waitForFunction(() => !document.body.classList.contains('side-panel-shown'));
+
+    await with_app(app.page, (baylume) => void new baylume.Overlay({ content: '<p id="inside">Chart</p>' }));
+    expect((await box(app.page, '.mobile-expand-close')).top).toBeGreaterThanOrEqual(insets.top);
+    expect((await box(app.page, '.mobile_expand_scroller')).bottom).toBe(height - insets.bottom);
+    await app.close();
+  });
+
+  it('the gallery\'s viewer ends above the home indicator', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await with_insets(app, NOTCH);
+    await serve_gallery(app.page, five_photos);
+    await visit(app.page, '#photos?beach=Coral_Bay');
+    await app.page.waitForFunction(() => document.querySelectorAll('#photos .photo-box').length === 5);
+    await app.page.tap('#photos .photo-box:nth-child(2)');
+    const slider = await box(app.page, '.mobile_gallery_slider');
+    expect(slider.top).toBeGreaterThanOrEqual(NOTCH.top);
+    expect(slider.bottom).toBeLessThanOrEqual(844 - NOTCH.bottom);
+    await app.close();
+  });
+
+  it.each([
+    ['#map', '#map_div_map'],
+    ['#beach_map?' + BEACH, '#beach_map .map_div'],
+  ])('the map of %s ends above the tab bar, notch or not', async (fragment, map) => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await with_insets(app, NOTCH);
+    await visit(app.page, fragment);
+    const page = fragment.slice(1).split('?')[0];
+    const map_box = await box(app.page, map);
+    expect(map_box.top).toBeGreaterThanOrEqual((await box(app.page, `#${page} .bar-header`)).bottom);
+    expect(map_box.bottom).toBeLessThanOrEqual((await box(app.page, `#${page} .bar-footer`)).top + 1);
+    expect(map_box.bottom - map_box.top).toBeGreaterThan(400);
+    await app.close();
+  });
+});

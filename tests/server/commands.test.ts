@@ -1,0 +1,137 @@
+// Every command of the README's table, typed in a user's shell: the user's environment (no
+// NODE_ENV, nothing of the test runner's), its exit code and the first line it prints.
+// "npm run package" has its own file (package.test.ts), on a copy of the container project.
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { local_settings } from '../../server/local_settings';
+import { NO_PASSWORD_LINE } from '../../server/moderation/main';
+import { read_moderation_settings } from '../../server/moderation/settings';
+import { repo_root, TEST_WEATHER_KEY } from '../support/servers';
+import { first_line, run_as_user, start_as_user } from '../support/user_env';
+
+let scratch: string;
+beforeAll(() => {
+  scratch = mkdtempSync(path.join(tmpdir(), 'baylume-commands-'));
+});
+afterAll(() => rmSync(scratch, { recursive: true, force: true }));
+
+const in_repo = { cwd: repo_root };
+// Addresses nothing answers at: the host needs sound settings, not servers behind them.
+const host_settings = local_settings({ data: 'http://127.0.0.1:1', maps: 'http://127.0.0.1:2', forecast: 'http://127.0.0.1:3', weather: 'http://127.0.0.1:4' }, TEST_WEATHER_KEY);
+
+function port_is_free(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const probe = createServer();
+    probe.once('error', () => resolve(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+  });
+}
+
+/** A port P with P … P+count-1 free, for "npm start -- --port P", which takes the ports after P. */
+async function free_run_of_ports(count: number): Promise<number> {
+  for (let attempt = 0; attempt < 50; attempt += 1) {
+    const base = 20000 + Math.floor(Math.random() * 40000);
+    const free = await Promise.all(Array.from({ length: count }, (_, offset) => port_is_free(base + offset)));
+    if (free.every(Boolean)) return base;
+  }
+  throw new Error(`no ${count} free ports in a row`);
+}
+
+async function refused(url: string): Promise<boolean> {
+  try {
+    await fetch(url);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
+describe('commands as a user types them', () => {
+  it('npm run build: builds dist/ and says so first', async () => {
+    const { code, output } = await run_as_user('npm run build', in_repo);
+    expect(code, output).toBe(0);
+    expect(first_line(output)).toMatch(/^vite v\d+\.\d+\.\d+ building .*for production/);
+    expect(readFileSync(path.join(repo_root, 'dist', 'index.html'), 'utf8')).toContain('settings.js');
+  });
+
+  it('npm start: prints the app first, serves it, and stops on Ctrl-C with its servers', async () => {
+    const port = await free_run_of_ports(6);
+    const running = await start_as_user(`npm start -- --port ${port}`, /^moderation: http.*\n/m, in_repo);
+    const app = `http://127.0.0.1:${port}/`;
+    try {
+      expect(first_line(running.output())).toBe(`app: ${app}`);
+      expect(running.output()).toContain(`data server: http://127.0.0.1:${port + 1}/`);
+      expect(running.output()).toContain(`moderation: http://127.0.0.1:${port + 5}/\n`);
+      // No moderation password is built in: with none set (as in a fresh checkout), npm start says how to set one.
+      if (read_moderation_settings(path.join(repo_root, 'var', 'moderation.json')).password_hash === undefined) {
+        await vi.waitFor(() => expect(running.output()).toContain(`moderation: http://127.0.0.1:${port + 5}/\n${NO_PASSWORD_LINE}\n`));
+      }
+      const page = await fetch(app);
+      expect(page.status).toBe(200);
+      expect((await fetch(`${app}settings.js`)).status).toBe(200);
+    } finally {
+      const { code, signal } = await running.interrupt();
+      expect(code === 0 || signal === 'SIGINT', `${code} ${signal}`).toBe(true);
+    }
+    for (let offset = 0; offset < 6; offset += 1) expect(await refused(`http://127.0.0.1:${port + offset}/`), `port ${port + offset}`).toBe(true);
+  }, 120_000);
+
+  it('npm run host: the host alone, for dist/ and a JSON settings file', async () => {
+    const settings = path.join(scratch, 'settings.json');
+    writeFileSync(settings, JSON.stringify(host_settings));
+    const running = await start_as_user(`npm run host -- --port 0 --settings '${settings}'`, /^app: .*\n/m, in_repo);
+    try {
+      const line = first_line(running.output());
+      expect(line).toMatch(/^app: http:\/\/127\.0\.0\.1:\d+\/$/);
+      expect((await fetch(line.slice('app: '.length))).status).toBe(200);
+    } finally {
+      await running.interrupt();
+    }
+  });
+
+  it('npm run host: a settings value that breaks a rule is refused with the rule', async () => {
+    const settings = path.join(scratch, 'bad_settings.json');
+    writeFileSync(settings, JSON.stringify({ ...host_settings, map_server_url: 'http://127.0.0.1:2/' }));
+    const { code, output } = await run_as_user(`npm run host -- --port 0 --settings '${settings}'`, in_repo);
+    expect(code).toBe(1);
+    expect(first_line(output)).toBe('settings: "map_server_url" is malformed: it must be an http or https address not ending in "/"');
+  });
+
+  it.each([
+    ['list', 'list', 0, 'no photos wait for moderation'],
+    ['an unknown order', 'publish', 1, /^photos: usage: npm run photos -- list \| accept ID \| reject ID/],
+    ['accept without an id', 'accept', 1, /^photos: expected a photo id, not ""/],
+  ])('npm run photos: %s', async (_name, order, expected_code, expected_line) => {
+    const folders = ['--db', path.join(scratch, 'photos.sqlite'), '--media', path.join(scratch, 'media'), '--uploads', path.join(scratch, 'uploads')];
+    const { code, output } = await run_as_user(`npm run photos -- ${order} ${folders.map((arg) => `'${arg}'`).join(' ')}`, in_repo);
+    expect(code, output).toBe(expected_code);
+    if (typeof expected_line === 'string') expect(first_line(output)).toBe(expected_line);
+    else expect(first_line(output)).toMatch(expected_line);
+  });
+
+  it('npm run size: one line per file of dist/, then the budget', async () => {
+    const { code, output } = await run_as_user('npm run size', in_repo);
+    expect(code, output).toBe(0);
+    expect(first_line(output)).toMatch(/^assets\/\S+\.(js|css) +\d+ B {2}gzip +\d+ B$/);
+    expect(output).toMatch(/app's own code: \d+\.\d KB gzip of a 40 KB budget/);
+  });
+
+  it('npm run bench with its quickest benchmark', async () => {
+    const { code, output } = await run_as_user('npm run bench -- forecast_wms', in_repo);
+    expect(code, output).toBe(0);
+    expect(first_line(output)).toBe('== forecast_wms');
+    expect(output).toMatch(/GetFeatureInfo: first [\d.]+ ms/);
+  }, 120_000);
+
+  it('npx tsx scripts/draw_images.ts: renders an image from its source', async () => {
+    const out = path.join(scratch, 'grfx');
+    const { code, output } = await run_as_user(`npx tsx scripts/draw_images.ts --out '${out}' map_icon`, in_repo);
+    expect(code, output).toBe(0);
+    expect(first_line(output)).toMatch(new RegExp(`^${out}/map_icon\\.png {2}26×40 {2}\\d+ B {2}\\w+$`));
+    // A PNG's signature: what the pages load is an image, not an error page.
+    expect(readFileSync(path.join(out, 'map_icon.png')).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
