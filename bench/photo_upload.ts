@@ -3,7 +3,7 @@
 // refusing an over-size body and a decompression bomb, the publishing step, and the server's
 // peak memory.
 // Run: npx tsx bench/photo_upload.ts [--uploads N]
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -54,7 +54,10 @@ async function main(): Promise<void> {
   const db_path = path.join(dir, 'baylume.sqlite');
   const media_dir = path.join(dir, 'media');
 
-  const data = await start_child_server('server/data/main.ts', ['--db', db_path, '--media', media_dir], 'data server', { quiet: true });
+  // Every upload comes from this one address, far more than one client may send in an hour.
+  const settings = path.join(dir, 'data_settings.json');
+  writeFileSync(settings, JSON.stringify({ uploads_per_client: 1_000_000 }));
+  const data = await start_child_server('server/data/main.ts', ['--db', db_path, '--media', media_dir, '--settings', settings], 'data server', { quiet: true });
   const port = Number(new URL(data.url).port);
 
   try {

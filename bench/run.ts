@@ -17,6 +17,7 @@ const BENCHMARKS = [
   'animation',
   'forecast_wms',
   'heavy_images',
+  'pinning_requests',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -2,20 +2,30 @@
 // every server on 127.0.0.1 as a process of its own (server/supervisor.ts restarts one that exits)
 // and prints one line per server. `npm start -- --port P` puts the app on P and the other servers
 // on the ports after it. A new server is one more entry in `servers` below.
+//
+// It stops everything it started on SIGINT, SIGTERM and SIGHUP, and when the process that started
+// it goes away: npm passes SIGINT and SIGTERM on to the script, which the "start" script's `exec`
+// makes this process, but on SIGHUP npm just exits, leaving this process to its own devices.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, writeFileSync } from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { settings_script } from '../server/host/settings';
-import { supervise, type ServerCommand } from '../server/supervisor';
+import { supervise, type ServerCommand, type Supervisor } from '../server/supervisor';
 import { local_settings } from '../server/local_settings';
 import { NO_PASSWORD_LINE } from '../server/moderation/main';
 import { read_moderation_settings } from '../server/moderation/settings';
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
 const var_dir = path.join(repo_root, 'var');
+const data_dir = path.join(var_dir, 'data');
+// The host's settings (and its settings.js); the same file serves `npm run host`.
+const settings_file = path.join(var_dir, 'settings.json');
+// The moderation page's settings: its password hash, written by `npm run photos -- set-password`.
+const moderation_settings = path.join(var_dir, 'moderation.json');
 
 // The weather service's key: a setting like every other, fresh for each start unless given; the
 // local stand-in accepts exactly the key the app is given.
@@ -27,22 +37,39 @@ function start_port(text: string): number {
   return port;
 }
 
+/** Resolves with the error code when the port cannot be listened on, undefined when it is free. */
+function port_taken(port: number): Promise<string | undefined> {
+  return new Promise((resolve) => {
+    const probe = net.createServer();
+    probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(undefined)));
+  });
+}
+
+// Set once the servers run; a signal before that ends start-up with nothing left running.
+let running: Supervisor | undefined;
+let stopping = false;
+
+function stop(why: string): void {
+  if (stopping) return;
+  stopping = true;
+  console.error(`start: ${why}; stopping the servers`);
+  if (running === undefined) process.exit(0);
+  running.stop().finally(() => process.exit(0));
+}
+
+for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(signal, () => stop(`${signal} received`));
+
+const launcher = process.ppid;
+setInterval(() => {
+  if (process.ppid !== launcher) stop('the process that started it has gone');
+}, 1000).unref();
+
 async function main(): Promise<void> {
   const { values } = parseArgs({ options: { port: { type: 'string', default: '8700' } } });
   const port = start_port(values.port);
   const origin = (offset: number) => `http://127.0.0.1:${port + offset}`;
 
-  await build({ root: repo_root, configFile: path.join(repo_root, 'vite.config.ts'), logLevel: 'error' });
-
-  const data_dir = path.join(var_dir, 'data');
-  mkdirSync(data_dir, { recursive: true });
-  const settings = local_settings({ data: origin(1), maps: origin(2), forecast: origin(3), weather: origin(4) }, weather_api_key);
-  // The host's settings (and its settings.js); the same file serves `npm run host`.
-  const settings_file = path.join(var_dir, 'settings.json');
-  writeFileSync(settings_file, `${JSON.stringify(settings, null, 2)}\n`);
-  writeFileSync(path.join(var_dir, 'settings.js'), settings_script(settings));
-
-  const moderation_settings = path.join(var_dir, 'moderation.json');
   const servers: ServerCommand[] = [
     { name: 'app', script: 'server/host/main.ts', port, args: ['--settings', settings_file, '--dist', path.join(repo_root, 'dist')] },
     {
@@ -63,15 +90,22 @@ async function main(): Promise<void> {
       args: ['--settings', moderation_settings, '--db', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
     },
   ];
-  const running = await supervise(servers, { cwd: repo_root });
+  // Before anything is built or written: another `npm start` on these ports keeps its settings.
+  const taken = (await Promise.all(servers.map(async ({ port: p }) => [p, await port_taken(p)] as const))).filter(([, code]) => code !== undefined);
+  if (taken.length > 0) {
+    throw new Error(`${taken.map(([p, code]) => `port ${p} (${code})`).join(', ')} cannot be listened on; is another npm start running? Give another with --port`);
+  }
+
+  await build({ root: repo_root, configFile: path.join(repo_root, 'vite.config.ts'), logLevel: 'error' });
+
+  mkdirSync(data_dir, { recursive: true });
+  const settings = local_settings({ data: origin(1), maps: origin(2), forecast: origin(3), weather: origin(4) }, weather_api_key);
+  writeFileSync(settings_file, `${JSON.stringify(settings, null, 2)}\n`);
+  writeFileSync(path.join(var_dir, 'settings.js'), settings_script(settings));
+
+  running = await supervise(servers, { cwd: repo_root });
   for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);
   if (read_moderation_settings(moderation_settings).password_hash === undefined) console.log(NO_PASSWORD_LINE);
-
-  const stop = () => {
-    running.stop().finally(() => process.exit(0));
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
 }
 
 main().catch((error: Error) => {

@@ -1,7 +1,10 @@
 // Runs servers as child processes of their own, so that a busy or failing one never holds up the
 // others, and starts again one that exits, saying so. Each server is a command that takes
 // `--port P` and prints "<name>: <address>" once it listens (server/*/main.ts, server/local/*/main.ts).
+// A server that is running but no longer answers (its event loop stuck, its process stopped) is
+// found by a liveness request on an interval, ended and started again like one that exited.
 import { spawn, type ChildProcess } from 'node:child_process';
+import http from 'node:http';
 import { createInterface } from 'node:readline';
 
 export interface ServerCommand {
@@ -22,7 +25,20 @@ export interface SupervisorOptions {
   print?: (line: string) => void;
   /** First wait before a restart; it doubles while a server keeps exiting soon after starting. */
   restart_delay_ms?: number;
+  liveness?: Partial<Liveness>;
 }
+
+/** How each server is asked whether it still answers. Any HTTP answer counts, whatever its status. */
+export interface Liveness {
+  interval_ms: number;
+  /** A request unanswered for this long counts as a failure. */
+  timeout_ms: number;
+  /** Failures in a row after which the server is ended and started again. */
+  failures: number;
+}
+
+// A server gets half a minute, long enough for a burst of work that blocks it for a moment.
+const DEFAULT_LIVENESS: Liveness = { interval_ms: 10_000, timeout_ms: 5_000, failures: 3 };
 
 export interface Supervisor {
   /** Each server's address as it printed it, in the order given. */
@@ -41,9 +57,27 @@ const STOP_GRACE_MS = 5_000;
 interface Running {
   command: ServerCommand;
   child: ChildProcess | null;
+  /** Set once the current process has printed its address; liveness is asked only of a listening server. */
+  listening: boolean;
   started_at: number;
   delay_ms: number;
   timer: NodeJS.Timeout | null;
+  failures: number;
+  /** Why the supervisor ended the current process, said when it exits. */
+  ended_by?: string;
+}
+
+/** Resolves true when anything at all answers at the port within the time. */
+function answers(port: number, timeout_ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/', agent: false, timeout: timeout_ms }, (res) => {
+      res.resume();
+      resolve(true);
+      req.destroy();
+    });
+    req.on('timeout', () => req.destroy());
+    req.on('error', () => resolve(false));
+  });
 }
 
 function exit_text(code: number | null, signal: NodeJS.Signals | null): string {
@@ -58,9 +92,10 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
     print = (line: string) => console.log(line),
     restart_delay_ms = 500,
   } = options;
+  const liveness = { ...DEFAULT_LIVENESS, ...options.liveness };
   let stopping = false;
   const running: Running[] = commands.map((command) => ({
-    command, child: null, started_at: 0, delay_ms: restart_delay_ms, timer: null,
+    command, child: null, listening: false, started_at: 0, delay_ms: restart_delay_ms, timer: null, failures: 0,
   }));
 
   // Resolves with the address the child prints; rejects if it exits first.
@@ -74,6 +109,9 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
       detached: true,
     });
     entry.child = child;
+    entry.listening = false;
+    entry.failures = 0;
+    entry.ended_by = undefined;
     entry.started_at = Date.now();
     return new Promise<string>((resolve, reject) => {
       let address: string | undefined;
@@ -81,15 +119,19 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
       createInterface({ input: child.stdout! }).on('line', (line) => {
         if (address === undefined && line.startsWith(prefix)) {
           address = line.slice(prefix.length).trim();
+          if (entry.child === child) entry.listening = true;
           resolve(address);
         } else {
           print(line);
         }
       });
       child.once('exit', (code, signal) => {
-        if (entry.child === child) entry.child = null;
+        if (entry.child === child) {
+          entry.child = null;
+          entry.listening = false;
+        }
         if (address === undefined) reject(new Error(`${command.name} exited ${exit_text(code, signal)} before it listened`));
-        if (!stopping && address !== undefined) restart_later(entry, exit_text(code, signal));
+        if (!stopping && address !== undefined) restart_later(entry, entry.ended_by ?? `exited ${exit_text(code, signal)}`);
       });
     });
   }
@@ -99,7 +141,7 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
     if (ran_ms >= STEADY_MS) entry.delay_ms = restart_delay_ms;
     const delay = entry.delay_ms;
     entry.delay_ms = Math.min(MAX_DELAY_MS, entry.delay_ms * 2);
-    log(`start: ${entry.command.name} exited ${how}; restarting in ${delay} ms`);
+    log(`start: ${entry.command.name} ${how}; restarting in ${delay} ms`);
     entry.timer = setTimeout(() => {
       entry.timer = null;
       if (stopping) return;
@@ -107,14 +149,36 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
         (address) => log(`start: ${entry.command.name} is back at ${address}`),
         (err: Error) => {
           log(`start: ${err.message}`);
-          if (!stopping) restart_later(entry, 'again');
+          if (!stopping) restart_later(entry, 'exited again');
         },
       );
     }, delay);
   }
 
+  // Every server at once, each asked only when its last answer has come, so a slow one is never asked twice.
+  async function check(entry: Running): Promise<void> {
+    const child = entry.child;
+    if (stopping || child === null || !entry.listening) return;
+    const alive = await answers(entry.command.port, liveness.timeout_ms);
+    if (entry.child !== child || stopping) return;
+    entry.failures = alive ? 0 : entry.failures + 1;
+    if (entry.failures < liveness.failures) return;
+    entry.ended_by = `did not answer ${entry.failures} liveness requests in a row`;
+    entry.listening = false;
+    // It answers nothing, so it may not heed a polite signal either.
+    child.kill('SIGKILL');
+  }
+  let checking = false;
+  const liveness_timer = setInterval(() => {
+    if (checking) return;
+    checking = true;
+    void Promise.all(running.map(check)).finally(() => (checking = false));
+  }, liveness.interval_ms);
+  liveness_timer.unref();
+
   async function stop(): Promise<void> {
     stopping = true;
+    clearInterval(liveness_timer);
     await Promise.all(running.map(async (entry) => {
       if (entry.timer) clearTimeout(entry.timer);
       const child = entry.child;

@@ -1,12 +1,21 @@
 // "apk_foto.php": the app's photo upload. A form is taken only whole and sound: its fields present
 // and valid, its beach known, its file a JPEG that decodes to the last pixel. Then the photo waits
 // for moderation; any refusal answers 4xx with a plain message and leaves nothing stored.
-import { rm } from 'node:fs/promises';
+// Before a byte of the body is read, the upload must fit the limits: the sender's rate, the
+// photos already waiting and the free space of the uploads folder's disk. A server fault (a full
+// or read-only disk) answers 507 or 500 at once, with one log line.
+import { rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { is_email_address } from '../../src/shell/email_address';
+import { client_address } from './client_address';
+import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from './photo_image';
 import type { NewPhoto, PhotoStore } from './photo_store';
-import { check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, receive_form, UploadError, type UploadLimits } from './upload_form';
+import { create_rate_limit } from './rate_limit';
+import { storage_failure } from './storage';
+import { body_cap, check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, NOT_STORED, receive_form, UploadError, type UploadLimits } from './upload_form';
+
+type UploadSettings = Pick<DataSettings, 'uploads_per_client' | 'upload_window_ms' | 'pending_photos' | 'pending_bytes' | 'free_bytes_floor' | 'trusted_proxies'>;
 
 export interface PhotoUploadOptions {
   store: PhotoStore;
@@ -14,13 +23,19 @@ export interface PhotoUploadOptions {
   uploads_dir: string;
   upload_limits?: UploadLimits;
   image_limits?: ImageLimits;
+  settings?: UploadSettings;
   log: (line: string) => void;
 }
+
+// When photos waiting for review fill their share, room comes only as moderators work through them.
+const PENDING_RETRY_S = 3600;
 
 export const UPLOAD_PATH = '/apk_foto.php';
 
 /** What the uploader reads on success; the app only looks at the status. */
 export const THANKS = 'Thank you: the photo will be shown in the gallery once it has been reviewed.';
+
+const DECIMAL = /^[+-]?(?:\d+(?:\.\d*)?|\.\d+)(?:[eE][+-]?\d+)?$/;
 
 const TEXT_FIELDS = ['name', 'description', 'beach', 'email'] as const;
 
@@ -41,8 +56,10 @@ function read_fields(fields: Map<string, string>, store: PhotoStore): FormFields
     return value;
   };
   const number = (name: keyof typeof POSITION_FIELDS): number => {
-    const value = fields.get(name);
-    if (value === undefined || value.trim() === '') throw new UploadError(400, `missing field "${name}"`);
+    const value = fields.get(name)?.trim();
+    if (value === undefined || value === '') throw new UploadError(400, `missing field "${name}"`);
+    // Decimal only: Number() also reads "0x10", "0b1" and "Infinity".
+    if (!DECIMAL.test(value)) throw new UploadError(400, `field "${name}" is not a position`);
     const n = Number(value);
     if (!Number.isFinite(n) || Math.abs(n) > POSITION_FIELDS[name]) throw new UploadError(400, `field "${name}" is not a position`);
     return n;
@@ -55,7 +72,8 @@ function read_fields(fields: Map<string, string>, store: PhotoStore): FormFields
     y_3857: number('point_y_900913'),
   };
   if (!is_email_address(email.trim())) throw new UploadError(400, 'field "email" is not an e-mail address');
-  if (!store.has_beach(beach)) throw new UploadError(400, `unknown beach "${beach}"`);
+  // Not echoed: the reply is the sender's own text sent back, and says nothing they need.
+  if (!store.has_beach(beach)) throw new UploadError(400, 'unknown beach');
   return { name, description, beach, email: email.trim(), ...position };
 }
 
@@ -76,11 +94,35 @@ function answer(res: ServerResponse, headers: Record<string, string>, status: nu
 }
 
 export function create_photo_upload(options: PhotoUploadOptions) {
-  const { store, uploads_dir, upload_limits = DEFAULT_UPLOAD_LIMITS, image_limits = DEFAULT_IMAGE_LIMITS, log } = options;
+  const { store, uploads_dir, upload_limits = DEFAULT_UPLOAD_LIMITS, image_limits = DEFAULT_IMAGE_LIMITS, settings = DEFAULT_DATA_SETTINGS, log } = options;
+  const rate = create_rate_limit(settings.uploads_per_client, settings.upload_window_ms);
+  const trusted = new Set(settings.trusted_proxies);
+  // Uploads being received count against the limits as if already waiting, at the most they may hold.
+  const receiving = { photos: 0, bytes: 0 };
+
+  /** Refuses an upload that would take the waiting photos or the disk past their limits. */
+  async function check_room(incoming: number): Promise<void> {
+    const waiting = store.pending_totals();
+    if (waiting.photos + receiving.photos >= settings.pending_photos || waiting.bytes + receiving.bytes + incoming > settings.pending_bytes) {
+      throw new UploadError(503, 'too many photos wait for review; please try again later', { 'retry-after': String(PENDING_RETRY_S) });
+    }
+    const disk = await statfs(uploads_dir);
+    if (disk.bavail * disk.bsize - receiving.bytes - incoming < settings.free_bytes_floor) {
+      throw new UploadError(507, NOT_STORED, {}, `the uploads folder ${uploads_dir} is below its free space floor of ${settings.free_bytes_floor} bytes`);
+    }
+  }
 
   async function take(req: IncomingMessage): Promise<string> {
     check_declared_length(req, upload_limits);
-    const form = await receive_form(req, uploads_dir, upload_limits);
+    const declared = Number(req.headers['content-length']);
+    const incoming = Number.isFinite(declared) ? declared : body_cap(upload_limits);
+    await check_room(incoming);
+    receiving.photos += 1;
+    receiving.bytes += incoming;
+    const form = await receive_form(req, uploads_dir, upload_limits).finally(() => {
+      receiving.photos -= 1;
+      receiving.bytes -= incoming;
+    });
     const temp = form.file?.temp_path;
     try {
       const fields = read_fields(form.fields, store);
@@ -107,17 +149,23 @@ export function create_photo_upload(options: PhotoUploadOptions) {
       answer(res, { ...headers, allow: 'POST, OPTIONS' }, 405, `method ${req.method ?? ''} not allowed`);
       return;
     }
+    const wait_ms = rate.take(client_address(req, trusted));
+    if (wait_ms > 0) {
+      answer(res, { ...headers, 'retry-after': String(Math.ceil(wait_ms / 1000)) }, 429, 'too many uploads from this address; please try again later');
+      return;
+    }
     take(req).then(
       (message) => answer(res, headers, 200, message),
       (err: Error) => {
         if (err instanceof UploadError) {
-          answer(res, headers, err.status, err.message);
+          if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`);
+          answer(res, { ...headers, ...err.headers }, err.status, err.message);
         } else if (!req.complete) {
           // The sender went away; nobody is left to answer.
           res.destroy();
         } else {
           log(`data server: upload failed: ${err.message}`);
-          answer(res, headers, 500, 'internal error');
+          answer(res, headers, storage_failure(err)?.status ?? 500, storage_failure(err) ? NOT_STORED : 'internal error');
         }
       },
     );

@@ -7,6 +7,7 @@ import { create_catalogue } from './catalogue';
 import { open_database } from './database';
 import { create_get_data, RequestError } from './get_data';
 import { photo_file, PHOTOS_PATH } from './photo_files';
+import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import type { ImageLimits } from './photo_image';
 import { create_photo_store } from './photo_store';
 import { draw_missing_sample_photos } from './sample_photos';
@@ -20,6 +21,8 @@ export interface DataAppOptions {
   uploads_dir?: string;
   upload_limits?: UploadLimits;
   image_limits?: ImageLimits;
+  /** Limits on uploads and connections, and the trusted proxies; the defaults for the rest. */
+  settings?: Partial<DataSettings>;
   /** The clock behind "get_utc_diff". */
   now?: () => Date;
   log?: (line: string) => void;
@@ -37,8 +40,9 @@ export type DataHandler = ((req: IncomingMessage, res: ServerResponse) => void) 
   ready: Promise<void>;
 };
 
-// A packaged app's document comes from file:// or app://, so every answer must be readable cross-origin.
-const CORS = { 'access-control-allow-origin': '*' };
+// A packaged app's document comes from file:// or app://, so every answer must be readable
+// cross-origin. No answer may be taken for another type than it says (a photo or JSON sniffed as markup).
+const CORS = { 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' };
 const PREFLIGHT = {
   ...CORS,
   'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
@@ -49,7 +53,7 @@ const JSON_TYPE = 'application/json; charset=utf-8';
 function send_json(res: ServerResponse, status: number, body: Buffer, method: string): void {
   // A flat list skips building and checking a headers object on the hot path.
   res.writeHead(status, [
-    'access-control-allow-origin', '*', 'content-type', JSON_TYPE, 'content-length', String(body.length),
+    'access-control-allow-origin', '*', 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', String(body.length),
   ]);
   res.end(method === 'HEAD' ? undefined : body);
 }
@@ -58,10 +62,23 @@ export function default_uploads_dir(db_path: string): string {
   return path.join(path.dirname(path.resolve(db_path)), 'uploads');
 }
 
+// The log's own checkpoints (every 1000 pages) cannot get past a reader in another process, the
+// photos command for one; this one, which never waits for a lock, catches up once it has gone.
+const CHECKPOINT_MS = 60_000;
+
 export function create_data_app(options: DataAppOptions): DataHandler {
   const { db_path, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
+  const settings = { ...DEFAULT_DATA_SETTINGS, ...options.settings };
   const uploads_dir = options.uploads_dir ?? default_uploads_dir(db_path);
   const db = open_database(db_path);
+  const checkpoint = setInterval(() => {
+    try {
+      db.pragma('wal_checkpoint(PASSIVE)');
+    } catch (err) {
+      log(`data server: checkpoint failed: ${(err as Error).message}`);
+    }
+  }, CHECKPOINT_MS);
+  checkpoint.unref();
   const get_data = create_get_data(create_catalogue(db), now);
   const store = create_photo_store(db, { uploads_dir, media_dir }, image_limits);
   // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files survive.
@@ -69,7 +86,7 @@ export function create_data_app(options: DataAppOptions): DataHandler {
     .sweep()
     .then(() => draw_missing_sample_photos(db, media_dir))
     .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`));
-  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, log });
+  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, settings, log });
 
   const handler = (req: IncomingMessage, res: ServerResponse): void => {
     const method = req.method ?? 'GET';
@@ -128,5 +145,9 @@ export function create_data_app(options: DataAppOptions): DataHandler {
       refuse(500, 'internal error');
     }
   };
-  return Object.assign(handler, { close: () => db.close(), ready });
+  const close = (): void => {
+    clearInterval(checkpoint);
+    db.close();
+  };
+  return Object.assign(handler, { close, ready });
 }

@@ -6,6 +6,35 @@ import { read_seed, type SeedData } from '../marine/seed_data';
 import type { Db } from './db';
 import { seed_sample_photos } from './sample_photos';
 
+// Moderation moves a photo from 'pending' through 'accepting' (claimed by one moderator, whose
+// claim token and time are kept) to 'accepted'; 'rejected' marks one whose removal has begun.
+const photos_table = (name: string): string => `
+CREATE TABLE ${name} (
+  id          INTEGER PRIMARY KEY AUTOINCREMENT,
+  beach       TEXT NOT NULL,
+  image       TEXT NOT NULL UNIQUE, -- file name without ".jpg"
+  name        TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  email       TEXT NOT NULL DEFAULT '',
+  latitude    REAL,
+  longitude   REAL,
+  x_3857      REAL,               -- the same position in metres, as the app sends it
+  y_3857      REAL,
+  file_name   TEXT NOT NULL DEFAULT '', -- as the sender named the file
+  bytes       INTEGER NOT NULL DEFAULT 0,
+  width       INTEGER NOT NULL DEFAULT 0,
+  height      INTEGER NOT NULL DEFAULT 0,
+  status      TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepting', 'accepted', 'rejected')),
+  claim       TEXT,               -- the token of the moderator publishing it, while 'accepting'
+  claimed     INTEGER,            -- when that claim was made, in ms since 1970
+  created     TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
+);`;
+
+const PHOTO_COLUMNS =
+  'id, beach, image, name, description, email, latitude, longitude, x_3857, y_3857, file_name, bytes, width, height, status, created';
+
+const PHOTOS_INDEX = 'CREATE INDEX photos_by_beach ON photos (beach, status, id);';
+
 const SCHEMA = `
 CREATE TABLE regions (
   name     TEXT PRIMARY KEY,
@@ -30,25 +59,8 @@ CREATE TABLE facilities (
   PRIMARY KEY (region, beach, name),
   FOREIGN KEY (region, beach) REFERENCES beaches(region, beach)
 );
-CREATE TABLE photos (
-  id          INTEGER PRIMARY KEY AUTOINCREMENT,
-  beach       TEXT NOT NULL,
-  image       TEXT NOT NULL UNIQUE, -- file name without ".jpg"
-  name        TEXT NOT NULL DEFAULT '',
-  description TEXT NOT NULL DEFAULT '',
-  email       TEXT NOT NULL DEFAULT '',
-  latitude    REAL,
-  longitude   REAL,
-  x_3857      REAL,               -- the same position in metres, as the app sends it
-  y_3857      REAL,
-  file_name   TEXT NOT NULL DEFAULT '', -- as the sender named the file
-  bytes       INTEGER NOT NULL DEFAULT 0,
-  width       INTEGER NOT NULL DEFAULT 0,
-  height      INTEGER NOT NULL DEFAULT 0,
-  status      TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
-  created     TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now'))
-);
-CREATE INDEX photos_by_beach ON photos (beach, status, id);
+${photos_table('photos')}
+${PHOTOS_INDEX}
 `;
 
 /** Writes regions, beaches and facilities into empty tables, in the order given. */
@@ -89,7 +101,26 @@ const UPGRADES: ((db: Db) => void)[] = [
     add_missing_columns(db);
     seed_sample_photos(db);
   },
+  with_moderation_claims,
 ];
+
+// SQLite cannot change a CHECK in place: the table is made anew with the claim columns and the
+// 'accepting' state, and the rows and the id sequence carried over.
+function with_moderation_claims(db: Db): void {
+  const sql = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'photos'").pluck().get() as string;
+  if (sql.includes("'accepting'")) return;
+  const sequence = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'photos'").pluck().get() as number | undefined;
+  db.exec(`
+    ${photos_table('photos_upgraded')}
+    INSERT INTO photos_upgraded (${PHOTO_COLUMNS}) SELECT ${PHOTO_COLUMNS} FROM photos;
+    DROP TABLE photos;
+    ALTER TABLE photos_upgraded RENAME TO photos;
+    ${PHOTOS_INDEX}
+  `);
+  if (sequence !== undefined) db.prepare("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'photos'").run(sequence);
+}
+
+const WAL_KEPT_BYTES = 4 * 1024 * 1024;
 
 /** Opens the database file, creating the tables and the sample data when it has none. */
 export function open_database(db_path: string, data: () => SeedData = read_seed): Db {
@@ -98,6 +129,8 @@ export function open_database(db_path: string, data: () => SeedData = read_seed)
   // instead of failing at once, and WAL lets readers go on while one writes.
   const db = new Database(db_path, { timeout: 5000 });
   db.pragma('journal_mode = WAL');
+  // A checkpoint that has caught up cuts the write-ahead log back to this size instead of keeping its peak.
+  db.pragma(`journal_size_limit = ${WAL_KEPT_BYTES}`);
   db.pragma('foreign_keys = ON');
   const tables = db.prepare("SELECT count(*) FROM sqlite_master WHERE type = 'table'").pluck().get() as number;
   if (tables === 0) {

@@ -1,9 +1,11 @@
 // Starts the data server on 127.0.0.1:
-// `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR] [--uploads DIR]`.
+// `tsx server/data/main.ts [--port P] [--db FILE] [--media DIR] [--uploads DIR] [--settings FILE]`,
+// the settings file a JSON object of the limits and trusted proxies of server/data/limits.ts.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
+import { DEFAULT_DATA_SETTINGS, read_data_settings } from './limits';
 import { serve_closing } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
@@ -24,7 +26,10 @@ export interface StartOptions extends Partial<DataAppOptions> {
 
 export async function start_data_server(options: StartOptions = {}): Promise<RunningDataServer> {
   const { port = DEFAULT_PORT, db_path = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
-  return serve_closing(create_data_app({ ...rest, db_path, media_dir }), port, { name: 'data server', log: rest.log });
+  const settings = { ...DEFAULT_DATA_SETTINGS, ...rest.settings };
+  // A proxy carries many clients on its connections; each of them is limited by its own address instead.
+  const limits = { ...settings, unlimited_clients: settings.trusted_proxies };
+  return serve_closing(create_data_app({ ...rest, db_path, media_dir }), port, { name: 'data server', log: rest.log, limits });
 }
 
 async function main(): Promise<void> {
@@ -34,6 +39,7 @@ async function main(): Promise<void> {
       db: { type: 'string', default: DEFAULT_DB },
       media: { type: 'string', default: DEFAULT_MEDIA },
       uploads: { type: 'string' },
+      settings: { type: 'string' },
     },
   });
   const port = parse_port(values.port);
@@ -43,6 +49,7 @@ async function main(): Promise<void> {
     db_path: path.resolve(values.db),
     media_dir: path.resolve(values.media),
     uploads_dir: values.uploads === undefined ? undefined : path.resolve(values.uploads),
+    settings: values.settings === undefined ? undefined : read_data_settings(path.resolve(values.settings)),
   });
   console.log(`data server: ${server.url}`);
   exit_with_parent();

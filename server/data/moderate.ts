@@ -24,13 +24,29 @@ function file_size(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
+// Every character a terminal may act on instead of showing: controls (C0, DEL, C1, of which
+// U+009B alone starts a control sequence), format characters (bidi overrides and isolates that
+// reorder the rest of the line, zero-width ones), line and paragraph separators, and the
+// unassigned and private ones, whose meaning a terminal may give them later.
+const ACTIVE = /[\p{C}\p{Zl}\p{Zp}]/gu;
+
+/**
+ * What a sender typed, quoted for a terminal: a JSON string (so it reads back exactly) in which
+ * every such character is a \u escape. JSON itself escapes only C0 controls.
+ */
+export function terminal_text(text: string): string {
+  return JSON.stringify(text).replace(ACTIVE, (c) =>
+    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
+  );
+}
+
 /** One line per photo; name and description quoted, so that what a sender typed stays on its line and cannot drive the terminal. */
 export function pending_line(photo: StoredPhoto, file: string): string {
   return [
     photo.id,
     photo.beach,
-    JSON.stringify(photo.name),
-    JSON.stringify(photo.description),
+    terminal_text(photo.name),
+    terminal_text(photo.description),
     file_size(photo.bytes),
     `${photo.width}x${photo.height}`,
     file,
@@ -50,15 +66,15 @@ export async function moderate(store: PhotoStore, command: string | undefined, a
       return store.pending().map((photo) => pending_line(photo, store.pending_file(photo)));
     case 'accept': {
       const id = photo_id(arg);
-      const photo = await store.accept(id);
-      if (photo === undefined) throw new Error(`no pending photo ${id}`);
-      return [`accepted ${id}: ${photo.beach}, ${store.published_file(photo)}`];
+      const result = await store.accept(id);
+      if (!result.done) throw new Error(result.message);
+      return [`accepted ${id}: ${result.photo.beach}, ${store.published_file(result.photo)}`];
     }
     case 'reject': {
       const id = photo_id(arg);
-      const photo = await store.reject(id);
-      if (photo === undefined) throw new Error(`no photo ${id}`);
-      return [`rejected ${id}: ${photo.beach}, file and record removed`];
+      const result = await store.reject(id);
+      if (!result.done) throw new Error(result.message);
+      return [`rejected ${id}: ${result.photo.beach}, file and record removed`];
     }
     default:
       throw new Error(USAGE);
@@ -97,5 +113,10 @@ async function main(): Promise<void> {
 }
 
 if (is_main(import.meta.url)) {
+  // `list | head` closes the pipe once it has its lines; the rest is not wanted, which is no failure.
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (err.code === 'EPIPE') process.exit(0);
+    fail(`photos: ${err.message}`);
+  });
   main().catch((err: Error) => fail(`photos: ${err.message}`));
 }

@@ -1,6 +1,7 @@
 // What the data server does to the pixels of an uploaded photo: proves that a file is a whole JPEG,
 // and makes the copy that is published, re-encoded without the sender's metadata (a phone photo
 // carries the GPS position where it was taken) and bounded in size.
+import { randomBytes } from 'node:crypto';
 import { open, rename, rm } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -80,7 +81,8 @@ export async function check_jpeg(file: string, limits: ImageLimits = DEFAULT_IMA
  * published side, re-encoded, with no EXIF, XMP, IPTC or ICC data. The target appears whole or not at all.
  */
 export async function publish_jpeg(source: string, target: string, limits: ImageLimits = DEFAULT_IMAGE_LIMITS): Promise<void> {
-  const temp = `${target}.part`;
+  // A name of this call's own: another caller writing the same target never shares or removes it.
+  const temp = `${target}.${randomBytes(8).toString('hex')}.part`;
   try {
     await decoder(source, limits)
       .autoOrient()

@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import { storage_failure } from './storage';
 
 export interface UploadLimits {
   /** Bytes of the photo itself. */
@@ -25,15 +26,23 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
 /** The name of the form's file part. */
 export const FILE_FIELD = 'file';
 
-/** A refusal with the status and plain message the uploader gets. */
+export type UploadStatus = 400 | 413 | 415 | 429 | 500 | 503 | 507;
+
+/** A refusal with the status, headers and plain message the uploader gets. */
 export class UploadError extends Error {
   constructor(
-    readonly status: 400 | 413 | 415,
+    readonly status: UploadStatus,
     message: string,
+    readonly headers: Record<string, string> = {},
+    /** For the log, when the fault is the server's: what an operator has to mend. */
+    readonly fault?: string,
   ) {
     super(message);
   }
 }
+
+/** What the uploader reads when the server could not keep the photo. */
+export const NOT_STORED = 'the photo could not be stored; please try again later';
 
 export interface ReceivedForm {
   fields: Map<string, string>;
@@ -50,7 +59,8 @@ export interface ReceivedForm {
 // Room for the part headers and boundaries around the fields and the file.
 const FORM_OVERHEAD = 64 * 1024;
 
-function body_cap(limits: UploadLimits): number {
+/** The most bytes a body within the limits can hold. */
+export function body_cap(limits: UploadLimits): number {
   return limits.file_bytes + limits.fields * limits.field_bytes + FORM_OVERHEAD;
 }
 
@@ -78,7 +88,8 @@ export function receive_form(req: IncomingMessage, temp_dir: string, limits: Upl
     parser = busboy({
       headers: req.headers,
       preservePath: true,
-      limits: { fileSize: limits.file_bytes, fieldSize: limits.field_bytes, fields: limits.fields, files: 1, parts: limits.fields + 1 },
+      // busboy counts a value of exactly fieldSize bytes as cut off, so the limit itself is allowed one more.
+      limits: { fileSize: limits.file_bytes, fieldSize: limits.field_bytes + 1, fields: limits.fields, files: 1, parts: limits.fields + 1 },
     });
   } catch {
     return Promise.reject(new UploadError(400, 'the multipart form has no boundary'));
@@ -141,8 +152,13 @@ export function receive_form(req: IncomingMessage, temp_dir: string, limits: Upl
       });
       stream.on('limit', () => refuse(too_large(limits)));
       const write = pipeline(stream, createWriteStream(part.temp_path, { flags: 'wx' }));
-      // Observed later, by the parser's close or a failure; this keeps an early failure from going unhandled meanwhile.
-      write.catch(() => undefined);
+      // A disk that is full or will not be written fails the upload at once, not when the sender
+      // gives up: the rest of the body could never be stored. Other failures are the parser's or
+      // the sender's, and settle through those.
+      write.catch((err: Error) => {
+        const failure = storage_failure(err);
+        if (failure !== undefined) settle(new UploadError(failure.status, NOT_STORED, {}, `the uploads folder ${temp_dir} ${failure.reason}`));
+      });
       writes.push(write);
     });
     parser.on('fieldsLimit', () => refuse(new UploadError(400, 'too many fields')));

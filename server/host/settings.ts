@@ -1,6 +1,6 @@
 // The deployment's settings as JSON for the host: the app's own rules for each key, and what the
 // proxy needs beyond them (every address spelled as a plain origin, which it compares as text).
-import { readFileSync } from 'node:fs';
+import { read_json_file } from '../json_file';
 import { check_settings, setting_keys, type Settings } from '../../src/shell/settings_rules';
 
 export type { Settings };
@@ -39,19 +39,7 @@ export function parse_settings(value: unknown): Settings {
 }
 
 export function read_settings_file(path: string): Settings {
-  let text: string;
-  try {
-    text = readFileSync(path, 'utf8');
-  } catch (err) {
-    throw new Error(`settings: cannot read ${path}: ${(err as Error).message}`);
-  }
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch (err) {
-    throw new Error(`settings: ${path} is not JSON: ${(err as Error).message}`);
-  }
-  return parse_settings(value);
+  return parse_settings(read_json_file(path));
 }
 
 // In a script element "</script>" or "<!--" ends or bends the script, whatever the JS grammar

@@ -162,22 +162,33 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
     see_other(res, '/', set_cookie(sessions.create(hash)));
   }
 
+  // The store decides who wins when the command or another moderator acts on the same photo at
+  // once; the page only keeps Reject for photos not yet published and Take down for published ones.
   async function change(action: string, form: URLSearchParams): Promise<string> {
     const id = photo_id(form.get('id'));
     if (id === undefined) return 'No such photo.';
     const photo: StoredPhoto | undefined = store.photo(id);
+    const no_longer_pending = `Photo ${id} is no longer pending.`;
     switch (action) {
       case '/accept': {
-        const accepted = photo?.status === 'pending' ? await store.accept(id) : undefined;
-        return accepted === undefined ? `Photo ${id} is no longer pending.` : `Photo ${id} accepted: it is in the gallery of ${accepted.beach}.`;
+        try {
+          const result = await store.accept(id);
+          return result.done ? `Photo ${id} accepted: it is in the gallery of ${result.photo.beach}.` : no_longer_pending;
+        } catch (err) {
+          // A photo folder that cannot be written: the moderator is told why, and the photo waits on.
+          log(`moderation: accepting photo ${id} failed: ${(err as Error).message}`);
+          return `Photo ${id} was not published: ${(err as Error).message}.`;
+        }
       }
       case '/reject': {
-        const rejected = photo?.status === 'pending' ? await store.reject(id) : undefined;
-        return rejected === undefined ? `Photo ${id} is no longer pending.` : `Photo ${id} rejected: its file and record are removed.`;
+        if (photo === undefined || photo.status === 'accepted') return no_longer_pending;
+        const result = await store.reject(id);
+        return result.done ? `Photo ${id} rejected: its file and record are removed.` : no_longer_pending;
       }
       default: {
-        const taken = photo?.status === 'accepted' ? await store.reject(id) : undefined;
-        return taken === undefined ? `Photo ${id} is not published.` : `Photo ${id} taken down from ${taken.beach}: its file and record are removed.`;
+        if (photo?.status !== 'accepted') return `Photo ${id} is not published.`;
+        const result = await store.reject(id);
+        return result.done ? `Photo ${id} taken down from ${result.photo.beach}: its file and record are removed.` : `Photo ${id} is not published.`;
       }
     }
   }
@@ -214,7 +225,7 @@ export function create_moderation_app(options: ModerationAppOptions): Moderation
       }
       if (thumbnail === null) return show_page(res, session, url.searchParams, fresh);
       const photo = store.photo(Number(thumbnail[1]));
-      const file = photo === undefined ? undefined : photo.status === 'pending' ? store.pending_file(photo) : store.published_file(photo);
+      const file = photo === undefined ? undefined : photo.status === 'accepted' ? store.published_file(photo) : store.pending_file(photo);
       const image = file === undefined ? undefined : await thumbnails.of(file);
       if (image === undefined) return send_page(res, 404, message_page('Not found', 'No such photo.'));
       return send(res, 200, 'image/jpeg', image);

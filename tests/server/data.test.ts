@@ -1,8 +1,10 @@
+import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import http, { type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import type { FeatureCollection, Point, Polygon } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +12,7 @@ import { create_data_app, type DataHandler } from '../../server/data/app';
 import { BEACHES_FILE, type SeedBeach } from '../../server/marine/seed_data';
 import { start_child_server } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
+import { user_env } from '../support/user_env';
 
 interface Mounted {
   handler: DataHandler;
@@ -61,6 +64,7 @@ async function get_json<T>(key: string): Promise<T> {
   expect(reply.status, reply.body.toString()).toBe(200);
   expect(reply.headers['content-type']).toMatch(/^application\/json/);
   expect(reply.headers['access-control-allow-origin']).toBe('*');
+  expect(reply.headers['x-content-type-options']).toBe('nosniff');
   return JSON.parse(reply.body.toString()) as T;
 }
 
@@ -184,6 +188,7 @@ describe('bad requests', () => {
     const reply = await request(data.port, raw_path);
     expect(reply.status).toBe(status);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.headers['content-type']).toMatch(/^application\/json/);
     expect(typeof (JSON.parse(reply.body.toString()) as { error: unknown }).error).toBe('string');
   });
@@ -203,6 +208,7 @@ describe('bad requests', () => {
     expect(preflight.headers['access-control-allow-origin']).toBe('*');
     expect(preflight.headers['access-control-allow-methods']).toContain('GET');
     expect(preflight.headers['access-control-allow-headers']).toBe('x-requested-with');
+    expect([put.headers['x-content-type-options'], preflight.headers['x-content-type-options']]).toEqual(['nosniff', 'nosniff']);
   });
 });
 
@@ -223,6 +229,7 @@ describe('photo files', () => {
     expect(reply.status).toBe(200);
     expect(reply.headers['content-type']).toBe('image/jpeg');
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.body).toEqual(JPEG);
   });
 
@@ -242,6 +249,7 @@ describe('photo files', () => {
     const reply = await request(data.port, `/media/baylume/baylume_upload/photos/${name}`);
     expect(reply.status).toBe(404);
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.body.toString()).not.toContain('SECRET');
   });
 });
@@ -257,5 +265,19 @@ describe('the data server command', () => {
     } finally {
       await server.stop();
     }
+  });
+
+  it.each([
+    ['a settings file that is not there', null, 'settings: cannot read'],
+    ['a settings file with a limit it does not know', '{"uploads_per_minute": 5}', 'settings: unknown key "uploads_per_minute"'],
+  ])('stops with one line on %s', async (_name, content, message) => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'data-main-'));
+    const settings = path.join(dir, 'data_settings.json');
+    if (content !== null) writeFileSync(settings, content);
+    const failed = await promisify(execFile)(process.execPath, ['--import', 'tsx', 'server/data/main.ts', '--port', '0', '--db', path.join(dir, 'x.sqlite'), '--settings', settings], { env: user_env() })
+      .then(() => ({ code: 0, stderr: '' }), (err: { code: number; stderr: string }) => err);
+    expect(failed.code).toBe(1);
+    expect(failed.stderr).toContain(`data server: ${message}`);
+    expect(failed.stderr.trim().split('\n')).toHaveLength(1);
   });
 });

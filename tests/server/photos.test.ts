@@ -14,47 +14,11 @@ import { local_settings } from '../../server/local_settings';
 import { form_errors } from '../../src/content/photo/form';
 import { check_settings } from '../../src/shell/settings_rules';
 import { raw_request, type Reply } from '../support/http';
+import { BOUNDARY, FIELDS, fields, file_part, multipart } from '../support/upload_form';
 import { user_env } from '../support/user_env';
 
 const run = promisify(execFile);
 const TSX = path.resolve('node_modules/.bin/tsx');
-
-type Part = { name: string; value: string } | { name: string; filename: string; content: Buffer; type?: string };
-
-const BOUNDARY = '----photo-test-boundary';
-
-function multipart(parts: Part[]): Buffer {
-  const chunks: Buffer[] = [];
-  for (const part of parts) {
-    const head =
-      'value' in part
-        ? `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"\r\n\r\n`
-        : `--${BOUNDARY}\r\ncontent-disposition: form-data; name="${part.name}"; filename="${part.filename}"\r\ncontent-type: ${part.type ?? 'image/jpeg'}\r\n\r\n`;
-    chunks.push(Buffer.from(head), 'value' in part ? Buffer.from(part.value) : part.content, Buffer.from('\r\n'));
-  }
-  chunks.push(Buffer.from(`--${BOUNDARY}--\r\n`));
-  return Buffer.concat(chunks);
-}
-
-/** The fields the app sends for a photo of a beach whose dropdown was never touched. */
-const FIELDS: Record<string, string> = {
-  name: 'Anna ',
-  description: 'Sunset over the bay',
-  beach: 'CoralBay',
-  email: 'photos@baylume.example',
-  point_lng: '0',
-  point_lat: '0',
-  point_x_900913: '0',
-  point_y_900913: '0',
-};
-
-function fields(changes: Record<string, string | undefined> = {}): Part[] {
-  return Object.entries({ ...FIELDS, ...changes })
-    .filter((entry): entry is [string, string] => entry[1] !== undefined)
-    .map(([name, value]) => ({ name, value }));
-}
-
-const file_part = (content: Buffer, filename = '1703312345678.jpg'): Part => ({ name: 'file', filename, content });
 
 let photo: Buffer; // 640 × 480 with the sender's GPS position
 let tall: Buffer; // 3000 × 1500 stored sideways, EXIF orientation 6
@@ -182,6 +146,10 @@ describe('apk_foto.php refuses bad uploads and stores nothing', () => {
     ['a name of spaces', () => multipart([...fields({ name: '   ' }), file_part(photo)]), 400],
     ['no latitude', () => multipart([...fields({ point_lat: undefined }), file_part(photo)]), 400],
     ['a longitude that is not a number', () => multipart([...fields({ point_lng: 'east' }), file_part(photo)]), 400],
+    ['a longitude in hexadecimal', () => multipart([...fields({ point_lng: '0x10' }), file_part(photo)]), 400],
+    ['a latitude in binary', () => multipart([...fields({ point_lat: '0b1' }), file_part(photo)]), 400],
+    ['a position of Infinity', () => multipart([...fields({ point_x_900913: 'Infinity' }), file_part(photo)]), 400],
+    ['a description one byte over 16 KB', () => multipart([...fields({ description: 'é'.repeat(8192) + 'x' }), file_part(photo)]), 413],
     ['a latitude off the globe', () => multipart([...fields({ point_lat: '91' }), file_part(photo)]), 400],
     ['a field given twice', () => multipart([...fields(), { name: 'beach', value: 'Latchi' }, file_part(photo)]), 400],
     ['an e-mail without a domain', () => multipart([...fields({ email: 'photos@' }), file_part(photo)]), 400],
@@ -202,8 +170,23 @@ describe('apk_foto.php refuses bad uploads and stores nothing', () => {
     expect(reply.status, reply.body.toString()).toBe(status);
     expect(reply.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(reply.headers['access-control-allow-origin']).toBe('*');
+    expect(reply.headers['x-content-type-options']).toBe('nosniff');
     expect(reply.body.toString().trim()).not.toBe('');
+    // The sender's own text is not sent back.
+    expect(reply.body.toString()).not.toMatch(/Atlantis|OR '1'/);
     expect(store_state()).toEqual(before);
+  });
+
+  it('takes a description of exactly 16 KB and positions in every decimal form', async () => {
+    const cases = [
+      { description: 'é'.repeat(8192), point_lng: '33.0', point_lat: ' 34.9 ', point_x_900913: '3.6e6', point_y_900913: '-.5' },
+      { description: 'x'.repeat(16 * 1024), point_lng: '+33', point_lat: '34.', point_x_900913: '0', point_y_900913: '4.15E+6' },
+    ];
+    for (const changes of cases) {
+      const reply = await upload(multipart([...fields(changes), file_part(photo)]));
+      expect(reply.status, reply.body.toString()).toBe(200);
+    }
+    for (const row of store_state().rows.slice(-2)) expect((await moderate('reject', String(row.id))).code).toBe(0);
   });
 
   it('answers only POST', async () => {

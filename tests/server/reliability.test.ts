@@ -1,6 +1,7 @@
 // How the servers hold up as a whole: against malformed requests, under heavy image renders, and
 // as processes of their own under the supervisor of `npm start`.
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +17,7 @@ import { start_weather_service } from '../../server/local/weather/service';
 import { supervise } from '../../server/supervisor';
 import { local_settings } from '../../server/local_settings';
 import { TEST_WEATHER_KEY } from '../support/servers';
+import { user_env } from '../support/user_env';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
@@ -48,6 +50,31 @@ function raw_exchange(port: number, bytes: string): Promise<string> {
     socket.on('close', () => resolve(reply.split('\r\n')[0]));
     socket.on('error', reject);
   });
+}
+
+/** True when nothing listens on the port. */
+function closed(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
+}
+
+/** A base port with the `count` ports from it free, as `npm start -- --port P` needs them. */
+async function free_ports(count: number): Promise<number> {
+  for (;;) {
+    const base = 20_000 + Math.floor(Math.random() * 20_000);
+    const ports = Array.from({ length: count }, (_, i) => base + i);
+    const free = await Promise.all(ports.map((port) => new Promise<boolean>((resolve) => {
+      const probe = net.createServer();
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
+    })));
+    if (free.every(Boolean)) return base;
+  }
 }
 
 async function free_port(): Promise<number> {
@@ -193,6 +220,76 @@ describe('the supervisor of npm start', { timeout: 60_000 }, () => {
       await expect(
         supervise([{ name: 'map services', script: 'server/local/map/main.ts', port }], { cwd: ROOT, log: () => undefined }),
       ).rejects.toThrow('map services exited with code 1 before it listened');
+    } finally {
+      taken.close();
+    }
+  });
+
+  it('asks each server whether it still answers, and starts again one that does not, saying so', async () => {
+    const port = await free_port();
+    const logs: string[] = [];
+    const running = await supervise(
+      [{ name: 'map services', script: 'server/local/map/main.ts', port, args: ['--regions', REGIONS] }],
+      { cwd: ROOT, log: (line) => logs.push(line), restart_delay_ms: 50, liveness: { interval_ms: 200, timeout_ms: 300, failures: 2 } },
+    );
+    try {
+      const stuck = running.pid('map services')!;
+      // Stopped, it holds its port and its connections but answers nothing, as a stuck event loop would.
+      process.kill(stuck, 'SIGSTOP');
+      await vi.waitFor(() => expect(logs).toHaveLength(2), { timeout: 45_000, interval: 50 });
+      expect(logs).toEqual([
+        'start: map services did not answer 2 liveness requests in a row; restarting in 50 ms',
+        `start: map services is back at http://127.0.0.1:${port}/`,
+      ]);
+      expect(running.pid('map services')).not.toBe(stuck);
+      expect((await fetch(`http://127.0.0.1:${port}/osm/8/149/102.png`)).status).toBe(200);
+    } finally {
+      await running.stop();
+    }
+  });
+});
+
+// `npm start` as a user runs it: npm, its shell, the supervisor and five servers. Each builds the app first.
+describe('npm start', { timeout: 120_000 }, () => {
+  const SERVERS = 5;
+
+  function npm_start(port: number) {
+    const child = spawn('npm', ['start', '--', '--port', String(port)], { cwd: ROOT, env: user_env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, exited, output: () => output };
+  }
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('closes every port on %s to its own process', async (signal) => {
+    const base = await free_ports(SERVERS);
+    const started = npm_start(base);
+    try {
+      await vi.waitFor(() => expect(started.output()).toContain('weather service: '), { timeout: 90_000, interval: 100 });
+      for (let i = 0; i < SERVERS; i++) expect(await closed(base + i)).toBe(false);
+      process.kill(started.child.pid!, signal);
+      await started.exited;
+      await vi.waitFor(async () => {
+        for (let i = 0; i < SERVERS; i++) expect(await closed(base + i), `port ${base + i}`).toBe(true);
+      }, { timeout: 20_000, interval: 200 });
+    } finally {
+      if (started.child.exitCode === null) started.child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses to start on a port in use before it builds or writes anything', async () => {
+    const base = await free_ports(SERVERS);
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(base + 3, '127.0.0.1', resolve));
+    const settings = path.join(ROOT, 'var', 'settings.json');
+    const dist = path.join(ROOT, 'dist', 'index.html');
+    const before = [settings, dist].map((file) => (existsSync(file) ? [readFileSync(file, 'utf8'), statSync(file).mtimeMs] : null));
+    try {
+      const started = npm_start(base);
+      expect(await started.exited).not.toBe(0);
+      expect(started.output()).toContain(`start: port ${base + 3} (EADDRINUSE) cannot be listened on`);
+      expect([settings, dist].map((file) => (existsSync(file) ? [readFileSync(file, 'utf8'), statSync(file).mtimeMs] : null))).toEqual(before);
     } finally {
       taken.close();
     }

@@ -16,6 +16,10 @@ export function request(handler: RequestHandler, url: string, method = 'GET'): P
     const reply: HandlerReply = { status: 0, headers: {}, body: Buffer.alloc(0) };
     const res = {
       headersSent: false,
+      // A client that never goes away: nothing listens for the response closing early.
+      once() {
+        return this;
+      },
       // Headers come as an object or, as Node also takes them, a flat list of names and values.
       writeHead(status: number, headers: Record<string, string | number> | string[] = {}) {
         reply.status = status;

@@ -97,19 +97,39 @@ function land_mask(view: View, land: Path2D): Uint8Array {
   return mask;
 }
 
+/**
+ * The grid lines of one axis that fall inside [from, to): multiples of `step`, at most `limit` of
+ * them. Counted by index, not by adding the step, which at coordinates far larger than the step
+ * would add nothing and never end.
+ */
+function grid_lines(from: number, to: number, step: number, limit: number): number[] {
+  const first = Math.ceil(from / step);
+  const count = Math.min(limit, Math.max(0, Math.ceil(to / step) - first));
+  const lines: number[] = [];
+  for (let k = 0; k < count; k++) {
+    const at = (first + k) * step;
+    if (at >= from && at < to) lines.push(at);
+  }
+  return lines;
+}
+
 function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer, land: Path2D): void {
   const [sx, sy] = pixel_scale(spec.view);
   const [w, s, e, n] = spec.view.bbox;
-  const step = ARROW_SPACING_PX / sx;
+  const { width, height } = spec.view;
+  // Spaced in pixels along each axis, so the image holds a fixed number of arrows at most, whatever the box.
+  const xs = grid_lines(w, e, ARROW_SPACING_PX / sx, Math.ceil(width / ARROW_SPACING_PX) + 1);
+  const ys = grid_lines(s, n, ARROW_SPACING_PX / sy, Math.ceil(height / ARROW_SPACING_PX) + 1);
   const bands = palette_bands(spec.palette);
   const [min, max] = spec.range;
   const on_land = land_mask(spec.view, land);
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  for (let x = Math.ceil(w / step) * step; x < e; x += step) {
-    for (let y = Math.ceil(s / step) * step; y < n; y += step) {
+  for (const x of xs) {
+    for (const y of ys) {
       const px = (x - w) * sx, py = (n - y) * sy;
-      if (on_land[Math.floor(py) * spec.view.width + Math.floor(px)]) continue;
+      const mask_at = Math.min(height - 1, Math.floor(py)) * width + Math.min(width - 1, Math.floor(px));
+      if (on_land[mask_at]) continue;
       const [lon, lat] = metres_to_lonlat(x, y);
       const sample = value_at(layer, lon, lat, spec.depth, spec.time);
       if (!sample?.direction) continue;

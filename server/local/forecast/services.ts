@@ -15,6 +15,8 @@ export interface ForecastServicesOptions {
   cache_bytes: number;
   /** Render threads; by default as many as the machine has room for (render_pool.ts). */
   render_threads?: number;
+  /** How long one image may take to draw before its thread is replaced (render_pool.ts). */
+  render_task_ms?: number;
   /** Where images are drawn; by default in the render threads. */
   render?: ForecastRenderers;
   /** Where the beaches are, by beach key; read from the sample data unless given. */
@@ -45,17 +47,18 @@ export function create_forecast_services(options: Partial<ForecastServicesOption
   const beaches = opts.beaches ?? seed_beaches();
   const pool = create_render_pool<typeof import('./renders')>(new URL('./renders.ts', import.meta.url), {
     max_threads: opts.render_threads,
+    task_ms: opts.render_task_ms,
   });
   const render: ForecastRenderers = opts.render ?? {
-    map: (spec) => pool.render('forecast_map', spec),
-    legend: (spec) => pool.render('forecast_legend', spec),
+    map: (spec, signal) => pool.render_for(signal, 'forecast_map', spec),
+    legend: (spec, signal) => pool.render_for(signal, 'forecast_legend', spec),
   };
   const wms = create_forecast_wms({ now: opts.now, cache_bytes: opts.cache_bytes, render });
 
   const handler = create_service({
     name: 'forecast services',
     log: opts.log,
-    async route(url, req) {
+    async route(url, req, gone) {
       const path = url.pathname;
       if (path === BEACH_VAR_PATH) {
         const reply = beach_var(url.searchParams, beaches, opts.now());
@@ -64,7 +67,7 @@ export function create_forecast_services(options: Partial<ForecastServicesOption
       if (path !== WMS_PATH && path !== `${WMS_PATH}/`) return null;
       // The app appends "?" to the WMS address and the map engine its parameters after it.
       const params = wms_params(url.search.replace(/^\?/, ''));
-      return wms(params, `http://${req.headers.host ?? 'localhost'}${WMS_PATH}`);
+      return wms(params, `http://${req.headers.host ?? 'localhost'}${WMS_PATH}`, gone);
     },
   });
   return Object.assign(handler, { close: () => pool.close() });

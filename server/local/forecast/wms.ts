@@ -18,8 +18,9 @@ import { parse_wms, WmsError } from '../kit/wms_request';
 
 /** Where images are drawn: in this thread, or handed to a pool. */
 export interface ForecastRenderers {
-  map(spec: ForecastMapSpec): Promise<Buffer>;
-  legend(spec: LegendSpec): Promise<Buffer>;
+  /** `signal` aborts once no client waits for the image. */
+  map(spec: ForecastMapSpec, signal?: AbortSignal): Promise<Buffer>;
+  legend(spec: LegendSpec, signal?: AbortSignal): Promise<Buffer>;
 }
 
 export interface ForecastWmsOptions {
@@ -56,8 +57,11 @@ function feature_info_xml(lon: number, lat: number, time: number, value: string)
     `</FeatureInfoResponse>\n`;
 }
 
-/** Answers a request's parameters; `endpoint` is the WMS's own address, as the client reached it. */
-export type ForecastWms = (params: Map<string, string>, endpoint: string) => Promise<Reply>;
+/**
+ * Answers a request's parameters; `endpoint` is the WMS's own address, as the client reached it,
+ * and `gone` aborts when the client goes away.
+ */
+export type ForecastWms = (params: Map<string, string>, endpoint: string, gone?: AbortSignal) => Promise<Reply>;
 
 export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
   const { now, render } = options;
@@ -77,7 +81,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     return range;
   }
 
-  async function get_map(params: Map<string, string>): Promise<Reply> {
+  async function get_map(params: Map<string, string>, gone?: AbortSignal): Promise<Reply> {
     const request = parse_wms(params, FORECAST_LAYER_NAMES);
     if (request.kind !== 'GetMap') throw new Error('not a GetMap');
     const at = now();
@@ -89,7 +93,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     const spec: ForecastMapSpec = { layer: layer.name, style, palette, range, time, depth, view: request.map.view };
     const { bbox, width, height } = spec.view;
     const key = `${layer.name}|${style}/${palette}|${range.join(',')}|${time}|${depth}|${bbox.join(',')}|${width}x${height}`;
-    return { status: 200, type: 'image/png', body: await cached(key, () => render.map(spec)) };
+    return { status: 200, type: 'image/png', body: await cached(key, (unwanted) => render.map(spec, unwanted), gone) };
   }
 
   function get_feature_info(params: Map<string, string>): Reply {
@@ -107,7 +111,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     return { status: 200, type: XML_TYPE, body: feature_info_xml(lon, lat, time, sample ? info_number(sample.value) : 'none') };
   }
 
-  async function get_legend(params: Map<string, string>): Promise<Reply> {
+  async function get_legend(params: Map<string, string>, gone?: AbortSignal): Promise<Reply> {
     const bar_only = params.get('COLORBARONLY')?.toLowerCase() === 'true';
     const layer = bar_only && !params.get('LAYER') ? null : named_layer(params, 'LAYER');
     const palette = palette_param(params);
@@ -121,7 +125,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
       height: optional_size(params, 'HEIGHT', LEGEND_HEIGHT, MAX_LEGEND_SIZE),
     };
     const key = `legend|${spec.caption ?? ''}|${palette}|${range.join(',')}|${spec.width}x${spec.height}`;
-    return { status: 200, type: 'image/png', body: await cached(key, () => render.legend(spec)) };
+    return { status: 200, type: 'image/png', body: await cached(key, (unwanted) => render.legend(spec, unwanted), gone) };
   }
 
   function get_metadata(params: Map<string, string>): Reply {
@@ -146,7 +150,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     }
   }
 
-  return async (params, endpoint) => {
+  return async (params, endpoint, gone) => {
     const service = params.get('SERVICE');
     if (service !== undefined && service.toUpperCase() !== 'WMS') {
       throw new WmsError('InvalidParameterValue', `Service "${service}" is not WMS`);
@@ -155,9 +159,9 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     if (request === undefined || request === '') throw new WmsError('MissingParameterValue', 'Parameter REQUEST is missing');
     switch (request.toLowerCase()) {
       case 'getcapabilities': return { status: 200, type: XML_TYPE, body: capabilities_xml(endpoint, now()) };
-      case 'getmap': return get_map(params);
+      case 'getmap': return get_map(params, gone);
       case 'getfeatureinfo': return get_feature_info(params);
-      case 'getlegendgraphic': return get_legend(params);
+      case 'getlegendgraphic': return get_legend(params, gone);
       case 'getmetadata': return get_metadata(params);
       default: throw new WmsError('OperationNotSupported', `Request "${request}" is not supported`);
     }

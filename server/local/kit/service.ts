@@ -1,9 +1,11 @@
 // What every stand-in answers alike, so that a service is only its routes: every reply readable
 // from any origin (a packaged app's document comes from file:// or app://), the preflight, GET and
-// HEAD only, a WMS request it cannot serve as an OGC exception report, and a failure as a 500 with
-// one log line.
+// HEAD only, a WMS request it cannot serve as an OGC exception report, a render that ran past its
+// time as a 503, and a failure as a 500 with one log line. A request whose client has gone is
+// told so through the signal its route gets, and nothing is answered or logged for it.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { listen_on_loopback } from '../../listen';
+import { RenderTimeout } from './render_pool';
 import { EXCEPTION_TYPE, exception_report, wms_params, WmsError } from './wms_request';
 
 export interface Reply {
@@ -17,8 +19,8 @@ export interface ServiceRoutes {
   /** Starts the service's log lines, as "map services". */
   name: string;
   log: (line: string) => void;
-  /** The answer to a request for a path, or null when the service has nothing there. */
-  route(url: URL, req: IncomingMessage): Reply | null | Promise<Reply | null>;
+  /** The answer to a request for a path, or null when the service has nothing there; `gone` aborts when the client goes away. */
+  route(url: URL, req: IncomingMessage, gone: AbortSignal): Reply | null | Promise<Reply | null>;
   /** The answers to a method other than GET and HEAD and to an unknown path, when the service words them its own way. */
   wrong_method?: Reply;
   not_found?: (path: string) => Reply;
@@ -42,13 +44,14 @@ export function create_service(routes: ServiceRoutes): RequestListener {
   const wrong_method = routes.wrong_method ?? text(405, 'only GET\n');
   const not_found = routes.not_found ?? ((path: string) => text(404, `not found: ${path}\n`));
 
-  async function answer(req: IncomingMessage): Promise<Reply> {
+  async function answer(req: IncomingMessage, gone: AbortSignal): Promise<Reply> {
     if (req.method !== 'GET' && req.method !== 'HEAD') return wrong_method;
     // Prefixed, not resolved: a path of "//host/x" is a path here, not another host.
     const url = new URL(`http://localhost${req.url ?? '/'}`);
     try {
-      return (await routes.route(url, req)) ?? not_found(url.pathname);
+      return (await routes.route(url, req, gone)) ?? not_found(url.pathname);
     } catch (error) {
+      if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };
       if (!(error instanceof WmsError)) throw error;
       // The app appends "?" to a WMS address and the map engine its parameters after it.
       const version = wms_params(url.search.replace(/^\?/, '')).get('VERSION') ?? '1.1.1';
@@ -63,9 +66,17 @@ export function create_service(routes: ServiceRoutes): RequestListener {
       return;
     }
     const head_only = req.method === 'HEAD';
-    answer(req).then(
+    const client = new AbortController();
+    res.once('close', () => {
+      if (!res.writableFinished) client.abort();
+    });
+    answer(req, client.signal).then(
       (reply) => send(res, reply, head_only),
       (error: unknown) => {
+        if (client.signal.aborted) {
+          res.destroy();
+          return;
+        }
         routes.log(`${routes.name}: ${JSON.stringify(req.url)}: ${(error as Error).stack ?? String(error)}`);
         if (!res.headersSent) send(res, text(500, 'internal error\n'), head_only);
         else res.destroy();

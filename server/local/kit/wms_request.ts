@@ -4,6 +4,10 @@ import type { Bbox } from './tile_math';
 import type { View } from './canvas_view';
 
 export const MAX_IMAGE_SIZE = 4096;
+// A map view has square pixels (a client tiling EPSG:3857 always asks for them); a box whose
+// pixels are many times taller than wide, or the other way, is no view of a map, and drawing it
+// meets numbers that no render is made for.
+export const MAX_PIXEL_ASPECT = 10;
 // Both codes name web mercator; the older one is what the app's region layer asks for.
 const MERCATOR_CODES = new Set(['EPSG:3857', 'EPSG:900913']);
 
@@ -66,6 +70,19 @@ function bbox(params: Map<string, string>): Bbox {
   return [parts[0], parts[1], parts[2], parts[3]];
 }
 
+/** Refuses a box the services cannot draw sensibly, before anything is drawn. */
+function check_view(view: View, text: string): void {
+  const [w, s, e, n] = view.bbox;
+  const across = e - w, down = n - s;
+  if (!Number.isFinite(across) || !Number.isFinite(down)) {
+    throw new WmsError('InvalidParameterValue', `BBOX spans more than a map can, not "${text}"`);
+  }
+  const aspect = across / view.width / (down / view.height);
+  if (!(aspect <= MAX_PIXEL_ASPECT && aspect >= 1 / MAX_PIXEL_ASPECT)) {
+    throw new WmsError('InvalidParameterValue', `BBOX and WIDTH × HEIGHT must give pixels about as tall as wide (at most ${MAX_PIXEL_ASPECT} times), not "${text}" at ${view.width} × ${view.height}`);
+  }
+}
+
 function layer_list(params: Map<string, string>, name: string, known: ReadonlySet<string>): string[] {
   const layers = required(params, name).split(',');
   for (const layer of layers) {
@@ -93,6 +110,7 @@ function map_request(params: Map<string, string>, version: string, layers: Reado
     throw new WmsError(version === '1.3.0' ? 'InvalidCRS' : 'InvalidSRS', `Projection "${crs}" is not supported; use EPSG:3857`);
   }
   const view: View = { bbox: bbox(params), width: size(params, 'WIDTH'), height: size(params, 'HEIGHT') };
+  check_view(view, params.get('BBOX') ?? '');
   const bg = params.get('BGCOLOR') ?? '0xFFFFFF';
   const bgcolor = /^0x[0-9a-f]{6}$/i.test(bg) ? `#${bg.slice(2)}` : '#ffffff';
   return { version, layers: layer_names, view, transparent: params.get('TRANSPARENT')?.toUpperCase() === 'TRUE', bgcolor };

@@ -56,16 +56,16 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
   });
   const cached_png = cache.image;
 
-  async function tile(set: TileSet, z: number, x: number, y: number): Promise<Reply> {
+  async function tile(set: TileSet, z: number, x: number, y: number, gone: AbortSignal): Promise<Reply> {
     if (!is_tile(z, x, y)) return text(404, `no tile ${z}/${x}/${y}\n`);
-    return png(await cached_png(`${set}/${z}/${x}/${y}`, () => pool.render('land_tile', set, z, x, y)));
+    return png(await cached_png(`${set}/${z}/${x}/${y}`, (unwanted) => pool.render_for(unwanted, 'land_tile', set, z, x, y), gone));
   }
 
   function map_key(service: string, map: MapRequest): string {
     return `${service}?${map.layers.join(',')}&${map.view.bbox.join(',')}&${map.view.width}x${map.view.height}&${map.transparent ? '' : map.bgcolor}`;
   }
 
-  async function regions_wms(search: string): Promise<Reply> {
+  async function regions_wms(search: string, gone: AbortSignal): Promise<Reply> {
     const request = parse_wms(wms_params(search), REGIONS_LAYERS);
     if (request.kind === 'GetFeatureInfo') {
       const { view, i, j } = request.info;
@@ -75,29 +75,29 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
       return { status: 200, type: `${request.info.info_format}; charset=utf-8`, body: region_at(regions, x, y) ?? '' };
     }
     const map = request.map;
-    return png(await cached_png(map_key('regions', map), () =>
-      pool.render('regions_map', opts.regions_path, map.view, map.transparent ? null : map.bgcolor)));
+    return png(await cached_png(map_key('regions', map), (unwanted) =>
+      pool.render_for(unwanted, 'regions_map', opts.regions_path, map.view, map.transparent ? null : map.bgcolor), gone));
   }
 
-  async function bathymetry_wms(search: string): Promise<Reply> {
+  async function bathymetry_wms(search: string, gone: AbortSignal): Promise<Reply> {
     const request = parse_wms(wms_params(search), BATHYMETRY_LAYERS);
     if (request.kind === 'GetFeatureInfo') {
       throw new WmsError('OperationNotSupported', 'GetFeatureInfo is not offered by this layer');
     }
-    return png(await cached_png(map_key('bathymetry', request.map), () => pool.render('bathymetry_map', request.map.view)));
+    return png(await cached_png(map_key('bathymetry', request.map), (unwanted) => pool.render_for(unwanted, 'bathymetry_map', request.map.view), gone));
   }
 
   const handler = create_service({
     name: 'map services',
     log: opts.log,
-    route(url) {
+    route(url, _req, gone) {
       const path = url.pathname;
       const tile_match = TILE_PATH.exec(path);
-      if (tile_match) return tile(tile_match[1] as TileSet, Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]));
+      if (tile_match) return tile(tile_match[1] as TileSet, Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]), gone);
       // The app appends "?" to the WMS address and the map engine its parameters after it.
       const search = url.search.replace(/^\?/, '');
-      if (path === '/wms/baylume/' || path === '/wms/baylume') return regions_wms(search);
-      if (path === '/emodnet/wms' || path === '/emodnet/wms/') return bathymetry_wms(search);
+      if (path === '/wms/baylume/' || path === '/wms/baylume') return regions_wms(search, gone);
+      if (path === '/emodnet/wms' || path === '/emodnet/wms/') return bathymetry_wms(search, gone);
       return null;
     },
   });

@@ -1,0 +1,240 @@
+// Moderation as several moderators do it at once (the command, the moderation page, two of
+// either), and the photos command as a terminal shows it.
+import { execFile } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { open_database } from '../../server/data/database';
+import type { Db } from '../../server/data/db';
+import { PHOTOS_FOLDER } from '../../server/data/photo_files';
+import { create_photo_store, type NewPhoto, type PhotoStore } from '../../server/data/photo_store';
+import { small_disk, type SmallDisk } from '../support/small_disk';
+import { user_env } from '../support/user_env';
+
+const run = promisify(execFile);
+const TSX = path.resolve('node_modules/.bin/tsx');
+
+const DETAILS: NewPhoto = {
+  beach: 'CoralBay', name: 'Anna', description: 'Sunset', email: 'photos@baylume.example',
+  longitude: 32.35, latitude: 34.85, x_3857: 0, y_3857: 0, file_name: 'a.jpg', bytes: 0, width: 4000, height: 3000,
+};
+
+interface Folders {
+  dir: string;
+  db_path: string;
+  media_dir: string;
+  uploads_dir: string;
+}
+
+function folders(media_dir?: string): Folders {
+  const dir = mkdtempSync(path.join(tmpdir(), 'moderation-'));
+  return { dir, db_path: path.join(dir, 'baylume.sqlite'), media_dir: media_dir ?? path.join(dir, 'media'), uploads_dir: path.join(dir, 'uploads') };
+}
+
+const opened: Db[] = [];
+afterAll(() => opened.forEach((db) => db.close()));
+
+/** A store on a connection of its own, as each moderator's process has. */
+function store_of(where: Folders): PhotoStore {
+  const db = open_database(where.db_path);
+  opened.push(db);
+  return create_photo_store(db, where);
+}
+
+async function add_photo(store: PhotoStore, where: Folders, content: Buffer, changes: Partial<NewPhoto> = {}): Promise<{ id: number; image: string }> {
+  const received = path.join(where.uploads_dir, `received-${Math.random()}.part`);
+  writeFileSync(received, content);
+  return store.add_pending(received, { ...DETAILS, bytes: content.length, ...changes });
+}
+
+const files = (dir: string): string[] => (existsSync(dir) ? readdirSync(dir).sort() : []);
+
+/** The row and the files of one photo, and every temporary file in either folder. */
+function state_of(where: Folders, image: string) {
+  const db = open_database(where.db_path);
+  try {
+    const status = db.prepare('SELECT status FROM photos WHERE image = ?').pluck().get(image) as string | undefined;
+    const published = files(path.join(where.media_dir, PHOTOS_FOLDER));
+    return {
+      status,
+      published: published.filter((f) => f === `${image}.jpg`),
+      waiting: files(where.uploads_dir).filter((f) => f === `${image}.jpg`),
+      parts: [...published, ...files(where.uploads_dir)].filter((f) => f.endsWith('.part')),
+    };
+  } finally {
+    db.close();
+  }
+}
+
+let large: Buffer; // 4000 × 3000 of noise, a few MB: publishing it takes long enough for callers to overlap
+
+beforeAll(async () => {
+  large = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#2a7fb8', noise: { type: 'gaussian', mean: 120, sigma: 40 } } })
+    .jpeg({ quality: 90 })
+    .toBuffer();
+});
+
+describe('two moderators acting on one photo at once', () => {
+  const act = (store: PhotoStore, step: 'accept' | 'reject', id: number) => (step === 'accept' ? store.accept(id) : store.reject(id));
+
+  it.each([
+    ['accept', 'accept'],
+    ['accept', 'reject'],
+    ['reject', 'accept'],
+  ] as const)('%s and %s leave one published file or none, and the row agrees with the files', async (first, second) => {
+    for (let round = 0; round < 3; round++) {
+      const where = folders();
+      const [a, b] = [store_of(where), store_of(where)];
+      const { id, image } = await add_photo(a, where, large);
+      const results = await Promise.all([act(a, first, id), act(b, second, id)]);
+
+      const after = state_of(where, image);
+      expect(after.parts).toEqual([]);
+      if (after.status === 'accepted') {
+        expect(after.published).toEqual([`${image}.jpg`]);
+        const meta = await sharp(path.join(where.media_dir, PHOTOS_FOLDER, `${image}.jpg`)).metadata();
+        expect([meta.format, meta.width]).toEqual(['jpeg', 2048]);
+        expect(after.waiting).toEqual([]);
+      } else {
+        expect(after).toEqual({ status: undefined, published: [], waiting: [], parts: [] });
+      }
+      if (first === 'accept' && second === 'accept') {
+        expect(after.status).toBe('accepted');
+        expect(results.map((r) => r.done).sort()).toEqual([false, true]);
+        expect(results.find((r) => !r.done)).toMatchObject({ reason: 'not_pending', message: `photo ${id} is no longer pending` });
+      } else {
+        // The reject always succeeds; the accept wins only if it finished first.
+        expect(results[first === 'reject' ? 0 : 1].done).toBe(true);
+      }
+    }
+  });
+
+  it('takes back a photo whose accept went away mid-way once its claim has lapsed, and never a fresh claim', async () => {
+    const where = folders();
+    const store = store_of(where);
+    const { id, image } = await add_photo(store, where, large);
+    const db = open_database(where.db_path);
+    opened.push(db);
+    const claim = (age_ms: number) =>
+      db.prepare("UPDATE photos SET status = 'accepting', claim = 'gone', claimed = ? WHERE id = ?").run(Date.now() - age_ms, id);
+
+    claim(1000);
+    expect(store.pending().map((p) => p.id)).not.toContain(id);
+    expect(await store.accept(id)).toMatchObject({ done: false, reason: 'not_pending' });
+    claim(11 * 60_000);
+    expect(store.pending().map((p) => p.id)).toContain(id);
+    expect(await store.accept(id)).toMatchObject({ done: true });
+    expect(state_of(where, image)).toEqual({ status: 'accepted', published: [`${image}.jpg`], waiting: [], parts: [] });
+  });
+});
+
+describe('accepting into a photo folder that cannot be written', () => {
+  let disk: SmallDisk | undefined;
+  beforeAll(async () => {
+    disk = await small_disk(1024 * 1024);
+  });
+  afterAll(() => disk?.remove());
+
+  it('names the folder and the reason, and leaves the photo pending with its file', async (context) => {
+    if (disk === undefined) return context.skip('needs a folder that can be made read-only');
+    await disk.read_only();
+    const where = folders(disk.dir);
+    const store = store_of(where);
+    const { id, image } = await add_photo(store, where, large);
+    await expect(store.accept(id)).rejects.toThrow(
+      `cannot publish photo ${id}: the photo folder ${path.join(disk.dir, PHOTOS_FOLDER)} ${disk.mounted ? 'is on a read-only file system' : 'may not be written (permission denied)'}`,
+    );
+    expect(state_of(where, image)).toEqual({ status: 'pending', published: [], waiting: [`${image}.jpg`], parts: [] });
+    expect(store.pending().map((p) => p.id)).toEqual([id]);
+  });
+});
+
+async function photos_command(where: Folders, ...args: string[]) {
+  const flags = ['--db', where.db_path, '--media', where.media_dir, '--uploads', where.uploads_dir];
+  try {
+    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: user_env() });
+    return { code: 0, stdout, stderr };
+  } catch (err) {
+    return err as { code: number; stdout: string; stderr: string };
+  }
+}
+
+describe('npm run photos -- list', () => {
+  // Each would act on a terminal if printed raw: C1 controls (U+009B starts a control sequence),
+  // bidi controls that reorder what follows, separators that break the line, DEL, C0 controls.
+  const characters: [string, string][] = [
+    ['CSI', '\u009b'], ['OSC', '\u009d'], ['ST', '\u009c'], ['NEL', '\u0085'], ['ESC', '\u001b'], ['BEL', '\u0007'],
+    ['carriage return', '\r'], ['DEL', '\u007f'], ['right-to-left override', '\u202e'], ['left-to-right isolate', '\u2066'],
+    ['Arabic letter mark', '\u061c'], ['zero-width space', '\u200b'], ['byte-order mark', '\ufeff'],
+    ['line separator', '\u2028'], ['paragraph separator', '\u2029'], ['a tag character', '\u{e0041}'],
+  ];
+
+  it('prints every control and format character of a sender escaped, one photo a line', async () => {
+    const where = folders();
+    const store = store_of(where);
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).jpeg().toBuffer();
+    for (const [name, character] of characters) await add_photo(store, where, small, { name: `a${character}b`, description: `${name} ${character}!` });
+
+    const listed = await photos_command(where, 'list');
+    expect(listed.code).toBe(0);
+    const lines = listed.stdout.split('\n').slice(0, -1);
+    expect(lines).toHaveLength(characters.length);
+    expect(listed.stdout).not.toMatch(/[^\P{C}\t\n]|[\p{Zl}\p{Zp}]/u);
+    lines.forEach((line, i) => {
+      const [name, character] = characters[i]!;
+      const fields = line.split('\t');
+      // Still the text the sender typed, to one who reads the quoted field as JSON.
+      expect([JSON.parse(fields[2]!), JSON.parse(fields[3]!)], name).toEqual([`a${character}b`, `${name} ${character}!`]);
+    });
+  });
+
+  it('stops quietly when what reads its output closes early', async () => {
+    const where = folders();
+    const store = store_of(where);
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).jpeg().toBuffer();
+    for (let i = 0; i < 3; i++) await add_photo(store, where, small);
+    const flags = `--db '${where.db_path}' --media '${where.media_dir}' --uploads '${where.uploads_dir}'`;
+    // `head -n 0` exits before the list is written, as `| head` does once it has its lines.
+    const { stdout } = await run('bash', ['-c', `'${TSX}' server/data/moderate.ts list ${flags} 2>'${where.dir}/err' | head -n 0; echo "\${PIPESTATUS[0]}"; cat '${where.dir}/err'`], {
+      env: user_env(),
+    });
+    expect(stdout).toBe('0\n');
+  });
+});
+
+describe('a database file made before moderation claimed photos', () => {
+  it('gains the claim on open, keeps its rows and never hands out an id again', async () => {
+    const where = folders();
+    const db = open_database(where.db_path);
+    const columns = 'id, beach, image, name, description, email, latitude, longitude, x_3857, y_3857, file_name, bytes, width, height, status, created';
+    // As such files were: no claim columns, a status without 'accepting', an id used and removed.
+    db.exec(`
+      CREATE TABLE old_photos (id INTEGER PRIMARY KEY AUTOINCREMENT, beach TEXT NOT NULL, image TEXT NOT NULL UNIQUE,
+        name TEXT NOT NULL DEFAULT '', description TEXT NOT NULL DEFAULT '', email TEXT NOT NULL DEFAULT '', latitude REAL, longitude REAL,
+        x_3857 REAL, y_3857 REAL, file_name TEXT NOT NULL DEFAULT '', bytes INTEGER NOT NULL DEFAULT 0, width INTEGER NOT NULL DEFAULT 0,
+        height INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
+        created TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now')));
+      INSERT INTO old_photos (${columns}) SELECT ${columns} FROM photos;
+      DROP TABLE photos;
+      ALTER TABLE old_photos RENAME TO photos;
+      INSERT INTO photos (id, beach, image) VALUES (500, 'CoralBay', 'gone');
+      DELETE FROM photos WHERE id = 500;
+      PRAGMA user_version = 1;
+    `);
+    const samples = db.prepare('SELECT count(*) FROM photos').pluck().get();
+    db.close();
+
+    const store = store_of(where);
+    const small = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000000' } }).jpeg().toBuffer();
+    const { id } = await add_photo(store, where, small);
+    expect(id).toBe(501);
+    expect(await store.accept(id)).toMatchObject({ done: true });
+    const reopened = open_database(where.db_path);
+    opened.push(reopened);
+    expect(reopened.prepare('SELECT count(*) FROM photos').pluck().get()).toBe(Number(samples) + 1);
+    expect(reopened.pragma('user_version', { simple: true })).toBe(2);
+  });
+});
