@@ -2,11 +2,12 @@
 // the headers and cookie of every reply, changes refused without the session's token, and the
 // address it listens on.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start_data_server, type RunningDataServer } from '../../server/data/main';
+import { PHOTOS_FOLDER } from '../../server/data/photo_files';
 import { NO_PASSWORD_LINE, start_moderation, type RunningModeration } from '../../server/moderation/main';
 import { hash_password, verify_password } from '../../server/moderation/password';
 import { phone_photo, photo_row, send_photo } from '../support/uploads';
@@ -203,6 +204,22 @@ describe('every reply', () => {
     const late = await run_command('server/data/moderate.ts', ['accept', String(other), '--db', db_path, '--media', media_dir]);
     expect(late.code).toBe(1);
     expect(photo_row(db_path, other)).toBeUndefined();
+  });
+
+  it('of the page and the command accepting one photo at once, exactly one publishes it', async () => {
+    const large = await phone_photo(4000, 3000, '#c06030');
+    const id = await send_photo(data.url, db_path, large, { beach: 'Latchi', name: 'Race', description: 'Both at once' });
+    const mine = await signed_in(server);
+    const [page, command] = await Promise.all([
+      post(`${server.url}accept`, mine.cookie, { id: String(id), csrf: mine.csrf }).then(() => visit(server.url, mine.cookie)),
+      run_command('server/data/moderate.ts', ['accept', String(id), '--db', db_path, '--media', media_dir]),
+    ]);
+    const page_won = page.body.includes(`Photo ${id} accepted`);
+    expect(page_won || page.body.includes(`Photo ${id} is no longer pending.`)).toBe(true);
+    expect(command.code === 0).toBe(!page_won);
+    const row = photo_row(db_path, id)!;
+    expect(row.status).toBe('accepted');
+    expect(existsSync(path.join(media_dir, PHOTOS_FOLDER, `${row.image}.jpg`))).toBe(true);
   });
 
   it('shows no thumbnail to a visitor who has not signed in', async () => {
