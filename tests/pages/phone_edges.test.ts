@@ -91,3 +91,23 @@ describe('safe areas', () => {
     await app.close();
   });
 });
+
+describe('width', () => {
+  it.each([
+    ['#beach_weather?' + BEACH, '#beach_weather .hidden-partition table'],
+    ['#marine_table?' + BEACH, '#marine_table .hidden-partition table'],
+  ])('%s scrolls its wide table inside its box; the document stays as wide as the screen', async (fragment, table) => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, fragment);
+    await app.page.waitForSelector(table);
+    const widths = await app.page.$eval(table, (element) => ({
+      table: element.scrollWidth,
+      document: document.documentElement.scrollWidth,
+      screen: innerWidth,
+    }));
+    expect(widths.table).toBeGreaterThan(widths.screen);
+    // A document wider than the screen lets a phone pan the whole page, bars and all, sideways.
+    expect(widths.document).toBe(widths.screen);
+    await app.close();
+  });
+});
