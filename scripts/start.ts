@@ -16,12 +16,16 @@ import { build } from 'vite';
 import { settings_script } from '../server/host/settings';
 import { supervise, type ServerCommand, type Supervisor } from '../server/supervisor';
 import { local_settings } from '../server/local_settings';
+import { NO_PASSWORD_LINE } from '../server/moderation/main';
+import { read_moderation_settings } from '../server/moderation/settings';
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
 const var_dir = path.join(repo_root, 'var');
 const data_dir = path.join(var_dir, 'data');
 // The host's settings (and its settings.js); the same file serves `npm run host`.
 const settings_file = path.join(var_dir, 'settings.json');
+// The moderation page's settings: its password hash, written by `npm run photos -- set-password`.
+const moderation_settings = path.join(var_dir, 'moderation.json');
 
 // The weather service's key: a setting like every other, fresh for each start unless given; the
 // local stand-in accepts exactly the key the app is given.
@@ -78,6 +82,13 @@ async function main(): Promise<void> {
     { name: 'forecast services', script: 'server/local/forecast/main.ts', port: port + 3 },
     // It accepts exactly the weather_api_key of the settings file.
     { name: 'weather service', script: 'server/local/weather/main.ts', port: port + 4, args: ['--settings', settings_file] },
+    // The moderators' page over the data server's files; its password hash is in its own settings.
+    {
+      name: 'moderation',
+      script: 'server/moderation/main.ts',
+      port: port + 5,
+      args: ['--settings', moderation_settings, '--database', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
+    },
   ];
   // Before anything is built or written: another `npm start` on these ports keeps its settings.
   const taken = (await Promise.all(servers.map(async ({ port: p }) => [p, await port_taken(p)] as const))).filter(([, code]) => code !== undefined);
@@ -94,6 +105,7 @@ async function main(): Promise<void> {
 
   running = await supervise(servers, { cwd: repo_root });
   for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);
+  if (read_moderation_settings(moderation_settings).password_hash === undefined) console.log(NO_PASSWORD_LINE);
 }
 
 main().catch((error: Error) => {

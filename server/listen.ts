@@ -10,7 +10,7 @@ import { limited_log, type LogLimit } from './log_limit';
 import { origin_form } from './request_target';
 
 export interface Listening {
-  /** http://127.0.0.1:PORT, without a trailing "/". */
+  /** http://HOST:PORT (127.0.0.1 by default), without a trailing "/". */
   origin: string;
   close(): Promise<void>;
 }
@@ -32,6 +32,8 @@ export interface ListenOptions {
   /** Starts the server's log lines, as "data server". */
   name?: string;
   log?: (line: string) => void;
+  /** The address to listen on: 127.0.0.1 unless a server's settings say otherwise. */
+  host?: string;
   /** Runs once the server has closed, before close() resolves. */
   on_close?: () => void | Promise<void>;
   limits?: ConnectionLimits;
@@ -61,7 +63,7 @@ function limit_connections(server: Server, limits: ConnectionLimits): void {
 }
 
 export async function listen_on_loopback(handler: RequestListener, port: number, options: ListenOptions = {}): Promise<Listening> {
-  const { name = 'server', log = (line: string) => console.error(line), on_close, limits } = options;
+  const { name = 'server', log = (line: string) => console.error(line), on_close, limits, host = '127.0.0.1' } = options;
   const log_abandoned = limited_log(log, name, 'requests abandoned by their client', options.abandoned_log);
   const timeouts = limits === undefined
     ? {}
@@ -107,14 +109,14 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
   }
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
-    server.listen(port, '127.0.0.1', () => {
+    server.listen(port, host, () => {
       server.off('error', reject);
       resolve();
     });
   });
   const { port: bound } = server.address() as AddressInfo;
   return {
-    origin: `http://127.0.0.1:${bound}`,
+    origin: `http://${host.includes(':') ? `[${host}]` : host}:${bound}`,
     close: () =>
       new Promise<void>((resolve) => {
         server.close(() => {
@@ -123,4 +125,25 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
         server.closeAllConnections();
       }),
   };
+}
+
+/** A handler holding something to let go of, such as a database. */
+export type ClosingHandler = RequestListener & { close(): void | Promise<void> };
+
+/**
+ * Listens with a handler that holds something: it is closed with the server, or at once when
+ * listening fails (the port taken). The address returned ends in "/".
+ */
+export async function serve_closing(
+  handler: ClosingHandler,
+  port: number,
+  options: Omit<ListenOptions, 'on_close'> = {},
+): Promise<{ url: string; close(): Promise<void> }> {
+  try {
+    const server = await listen_on_loopback(handler, port, { ...options, on_close: () => handler.close() });
+    return { url: `${server.origin}/`, close: server.close };
+  } catch (err) {
+    handler.close();
+    throw err;
+  }
 }

@@ -36,6 +36,8 @@ export interface Catalogue {
   region_outlines(): Promise<FeatureCollection<Polygon>>;
   /** Accepted photos of a beach key, oldest first; undefined when no beach has that key. */
   photos(beach: string): Promise<PhotoRecord[] | undefined>;
+  /** Changes whenever another process (the catalogue command) has committed a change to the store. */
+  version(): Promise<number>;
 }
 
 function point(row: BeachRow): Feature<Point> {
@@ -51,8 +53,6 @@ const BEACH_COLUMNS = 'region, beach, latitude, longitude, description';
 export function create_catalogue(sql: Sql): Catalogue {
   const exists = async (text: string, params: SqlValue[]): Promise<boolean> => (await sql.all(text, params)).length > 0;
   const has_region = (region: string) => exists('SELECT 1 FROM regions WHERE name = ?', [region]);
-  const beach_row = (region: string, beach: string) =>
-    first(sql.all<BeachRow>(`SELECT ${BEACH_COLUMNS} FROM beaches WHERE region = ? AND beach = ?`, [region, beach]));
 
   return {
     regions: async () => (await sql.all<{ name: string }>('SELECT name FROM regions ORDER BY position')).map((r) => r.name),
@@ -61,17 +61,21 @@ export function create_catalogue(sql: Sql): Catalogue {
       return (await sql.all<{ beach: string }>('SELECT beach FROM beaches WHERE region = ? ORDER BY position', [region])).map((r) => r.beach);
     },
     async beach(region, beach) {
-      const row = await beach_row(region, beach);
-      if (row === undefined) return undefined;
-      const rows = await sql.all<{ name: string; value: string }>(
-        'SELECT name, value FROM facilities WHERE region = ? AND beach = ? ORDER BY position',
+      // One statement, so one snapshot on either store: a catalogue imported meanwhile never pairs
+      // the old beach with the new facilities.
+      const rows = await sql.all<BeachRow & { name: string | null; value: string | null }>(
+        `SELECT b.region, b.beach, b.latitude, b.longitude, b.description, f.name, f.value
+         FROM beaches b LEFT JOIN facilities f ON f.region = b.region AND f.beach = b.beach
+         WHERE b.region = ? AND b.beach = ? ORDER BY f.position`,
         [region, beach],
       );
+      const [row] = rows;
+      if (row === undefined) return undefined;
       return {
         Name: row.beach,
         Region: row.region,
         Description: row.description,
-        Facilities: Object.fromEntries(rows.map((f) => [f.name, f.value])),
+        Facilities: Object.fromEntries(rows.filter((f) => f.name !== null).map((f) => [f.name, f.value])),
         Latitude: String(row.latitude),
         Longitude: String(row.longitude),
       };
@@ -99,5 +103,6 @@ export function create_catalogue(sql: Sql): Catalogue {
       if (photos.length === 0 && !(await exists('SELECT 1 FROM beaches WHERE beach = ? LIMIT 1', [beach]))) return undefined;
       return photos;
     },
+    version: () => sql.data_version(),
   };
 }

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { open_database } from './database';
 import { database_location, describe_location, type DatabaseLocation } from './database_url';
 import { TABLES, type TableName } from './schema';
-import type { Sql, SqlValue } from './sql';
+import { announce_catalogue_change, lock_catalogue, type Sql, type SqlValue } from './sql';
 
 export const COPY_USAGE = 'usage: npm run catalogue -- copy --from FILE|postgres://… --to FILE|postgres://… [--replace]';
 
@@ -38,6 +38,7 @@ const summary = (n: Record<TableName, number>): string =>
 export async function copy_store(from: Sql, to: Sql, options: { replace: boolean }): Promise<Record<TableName, number>> {
   const rows = await read_all(from);
   return to.transaction(async (tx) => {
+    await lock_catalogue(tx);
     const held = await counts(tx);
     if (ORDER.some((t) => held[t] > 0)) {
       if (!options.replace) throw new Error(`the target holds ${summary(held)} already; --replace drops them first`);
@@ -52,6 +53,7 @@ export async function copy_store(from: Sql, to: Sql, options: { replace: boolean
     if (tx.dialect === 'postgres') {
       await tx.all("SELECT setval(pg_get_serial_sequence('photos', 'id'), COALESCE(MAX(id), 1), MAX(id) IS NOT NULL) FROM photos");
     }
+    await announce_catalogue_change(tx);
     return counts(tx);
   });
 }

@@ -52,7 +52,15 @@ const json = (value: unknown): Buffer => Buffer.from(JSON.stringify(value));
 export function create_get_data(catalogue: Catalogue, now: () => Date): GetData {
   const replies = new Map<string, Buffer>();
   // Only replies about data that exists are kept, so the cache is bounded by the data, not by callers.
+  let version: number | undefined;
+  // A catalogue imported by another process while this one runs empties it. The version is
+  // known without a query (see Sql.data_version), so kept replies still answer while the store is away.
   const cached = async (cache_key: string, build: () => Promise<unknown>): Promise<Buffer> => {
+    const now_version = await catalogue.version();
+    if (now_version !== version) {
+      replies.clear();
+      version = now_version;
+    }
     let body = replies.get(cache_key);
     if (body === undefined) {
       body = json(await build());

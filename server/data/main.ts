@@ -9,13 +9,21 @@ import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
 import { database_location, describe_location } from './database_url';
 import { DEFAULT_DATA_SETTINGS, read_data_settings } from './limits';
-import { listen_on_loopback } from '../listen';
+import { serve_closing } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
 export const DEFAULT_PORT = 8701;
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const DEFAULT_DB = path.join(REPO_ROOT, 'var', 'data', 'baylume.sqlite');
 export const DEFAULT_MEDIA = path.join(REPO_ROOT, 'var', 'data', 'media');
+
+/** The flags every command on a data server's store takes: where its data and its photos' folders are. */
+export const STORE_FLAGS = {
+  database: { type: 'string' },
+  db: { type: 'string' },
+  media: { type: 'string', default: DEFAULT_MEDIA },
+  uploads: { type: 'string' },
+} as const;
 
 /** The store that `--database` (or its older spelling `--db`) names, checked; the default file without either. */
 export function database_flag(values: { database?: string; db?: string }): string {
@@ -37,27 +45,17 @@ export interface StartOptions extends Partial<DataAppOptions> {
 
 export async function start_data_server(options: StartOptions = {}): Promise<RunningDataServer> {
   const { port = DEFAULT_PORT, database = DEFAULT_DB, media_dir = DEFAULT_MEDIA, ...rest } = options;
-  const handler = await create_data_app({ ...rest, database, media_dir });
   const settings = { ...DEFAULT_DATA_SETTINGS, ...rest.settings };
   // A proxy carries many clients on its connections; each of them is limited by its own address instead.
   const limits = { ...settings, unlimited_clients: settings.trusted_proxies };
-  try {
-    const server = await listen_on_loopback(handler, port, { name: 'data server', log: rest.log, on_close: () => handler.close(), limits });
-    return { url: `${server.origin}/`, close: server.close };
-  } catch (err) {
-    await handler.close();
-    throw err;
-  }
+  return serve_closing(await create_data_app({ ...rest, database, media_dir }), port, { name: 'data server', log: rest.log, limits });
 }
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
     options: {
       port: { type: 'string', default: String(DEFAULT_PORT) },
-      database: { type: 'string' },
-      db: { type: 'string' },
-      media: { type: 'string', default: DEFAULT_MEDIA },
-      uploads: { type: 'string' },
+      ...STORE_FLAGS,
       settings: { type: 'string' },
     },
   });

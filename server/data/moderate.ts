@@ -1,15 +1,22 @@
 // The content manager's moderation of uploaded photos, safe to run while the data server runs:
 //   npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]
+//   npm run photos -- set-password [--settings FILE]
 // `list` prints one pending photo a line: id, beach, name, description, size, pixels, file.
+// `set-password` sets the password of the moderation page (server/moderation/).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { default_uploads_dir } from './app';
 import { open_database } from './database';
-import { database_flag, DEFAULT_MEDIA } from './main';
+import { database_flag, STORE_FLAGS } from './main';
 import { create_photo_store, type PhotoStore, type StoredPhoto } from './photo_store';
 import { fail, is_main } from '../cli';
+import { DEFAULT_SETTINGS_FILE } from '../moderation/settings';
+import { set_password } from '../moderation/set_password';
 
-const USAGE = 'usage: npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]';
+const USAGE = [
+  'usage: npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]',
+  '       npm run photos -- set-password [--settings FILE]',
+].join('\n');
 
 function file_size(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
@@ -78,14 +85,16 @@ async function main(): Promise<void> {
   const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
-      database: { type: 'string' },
-      db: { type: 'string' },
-      media: { type: 'string', default: DEFAULT_MEDIA },
-      uploads: { type: 'string' },
+      ...STORE_FLAGS,
+      settings: { type: 'string', default: DEFAULT_SETTINGS_FILE },
     },
   });
   const [command, arg, ...extra] = positionals;
-  if (extra.length > 0 || (command === 'list' && arg !== undefined)) throw new Error(USAGE);
+  if (extra.length > 0 || ((command === 'list' || command === 'set-password') && arg !== undefined)) throw new Error(USAGE);
+  if (command === 'set-password') {
+    console.log(await set_password(path.resolve(values.settings)));
+    return;
+  }
   const database = database_flag(values);
   const sql = await open_database(database);
   try {

@@ -64,6 +64,12 @@ export interface PhotoStore {
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
   /** Pending photos, oldest first. */
   pending(): Promise<StoredPhoto[]>;
+  /** One photo, pending or published. */
+  photo(id: number): Promise<StoredPhoto | undefined>;
+  /** A beach's published photos, oldest first. */
+  published(beach: string): Promise<StoredPhoto[]>;
+  /** The beach keys that have published photos, with how many, by key. */
+  published_beaches(): Promise<{ beach: string; count: number }[]>;
   /** How many photos wait for moderation (or are being published), and their bytes. */
   pending_totals(): Promise<{ photos: number; bytes: number }>;
   /** The file a pending photo waits in. */
@@ -145,6 +151,14 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       }
     },
     pending: () => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [Date.now() - CLAIM_LEASE_MS]),
+    photo: (id) => first(sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE id = ?`, [id])),
+    published: (beach) => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id`, [beach]),
+    async published_beaches() {
+      const rows = await sql.all<{ beach: string; count: number | string }>(
+        "SELECT beach, count(*) AS count FROM photos WHERE status = 'accepted' GROUP BY beach ORDER BY beach",
+      );
+      return rows.map((r) => ({ beach: r.beach, count: Number(r.count) }));
+    },
     async pending_totals() {
       // PostgreSQL gives a sum as NUMERIC and a count as BIGINT, both as text.
       const [row] = await sql.all<{ photos: number | string; bytes: number | string }>(

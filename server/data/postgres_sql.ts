@@ -3,7 +3,7 @@
 // away costs the requests of the gap a StoreUnavailable; the pool drops the dead connections and
 // makes new ones once the server answers again.
 import pg from 'pg';
-import { StoreUnavailable, type Sql, type SqlValue } from './sql';
+import { CATALOGUE_CHANNEL, StoreUnavailable, type Sql, type SqlValue } from './sql';
 
 export interface PostgresOptions {
   /** Connections the pool keeps at most. */
@@ -64,7 +64,49 @@ function prepared(text: string): { name?: string; text: string } {
 
 type Queryable = Pick<pg.Pool, 'query'> | pg.PoolClient;
 
-function sql_on(target: Queryable, transaction: Sql['transaction'], close: () => Promise<void>): Sql {
+// While the listening connection is down, it tries again this often.
+const LISTEN_RETRY_MS = 1000;
+
+/**
+ * Counts the notices of a catalogue change on a connection of its own, opened on the first call.
+ * Listening again after the connection was lost counts too, as a notice may have been missed
+ * meanwhile; while it is down nothing counts, so replies kept from before still answer.
+ */
+function catalogue_listener(url: string, application_name: string): { version(): number; close(): Promise<void> } {
+  let version = 0;
+  let client: pg.Client | undefined;
+  let retry: NodeJS.Timeout | undefined;
+  let closed = false;
+  const listen = (): void => {
+    const next = new pg.Client({ connectionString: url, application_name });
+    client = next;
+    const lost = (): void => {
+      if (client !== next) return;
+      client = undefined;
+      next.end().catch(() => undefined);
+      if (!closed) retry = setTimeout(listen, LISTEN_RETRY_MS).unref();
+    };
+    next.on('error', lost);
+    next.on('end', lost);
+    next.on('notification', () => (version += 1));
+    next.connect().then(() => next.query(`LISTEN ${CATALOGUE_CHANNEL}`)).then(() => (version += 1), lost);
+  };
+  return {
+    version() {
+      if (client === undefined && retry === undefined && !closed) listen();
+      return version;
+    },
+    async close() {
+      closed = true;
+      clearTimeout(retry);
+      const last = client;
+      client = undefined;
+      await last?.end().catch(() => undefined);
+    },
+  };
+}
+
+function sql_on(target: Queryable, transaction: Sql['transaction'], data_version: Sql['data_version'], close: () => Promise<void>): Sql {
   return {
     dialect: 'postgres',
     async all<T>(text: string, params: readonly SqlValue[] = []) {
@@ -82,6 +124,7 @@ function sql_on(target: Queryable, transaction: Sql['transaction'], close: () =>
       }
     },
     transaction,
+    data_version,
     close,
   };
 }
@@ -99,7 +142,12 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
   // An idle connection whose server went away: the pool has dropped it already, and a query
   // that needs a connection will make a new one. Without a listener the error would end the process.
   pool.on('error', () => undefined);
-  const close = () => pool.end();
+  const listener = catalogue_listener(url, o.application_name);
+  const data_version = async (): Promise<number> => listener.version();
+  const close = async (): Promise<void> => {
+    await listener.close();
+    await pool.end();
+  };
 
   async function transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     let client: pg.PoolClient;
@@ -114,7 +162,7 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
       broken = err;
     };
     client.on('error', on_error);
-    const tx = sql_on(client, (inner) => inner(tx), close);
+    const tx = sql_on(client, (inner) => inner(tx), data_version, close);
     try {
       await tx.run('BEGIN');
       const result = await work(tx);
@@ -129,7 +177,7 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
     }
   }
 
-  const sql = sql_on(pool, transaction, close);
+  const sql = sql_on(pool, transaction, data_version, close);
   try {
     await sql.all('SELECT 1');
   } catch (err) {

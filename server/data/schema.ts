@@ -98,8 +98,8 @@ function first_tables(dialect: Dialect): string[] {
   ];
 }
 
-/** Writes the sample coast: regions, beaches and their facilities, each list in its order. */
-export async function write_coast(tx: Sql, data: SeedData): Promise<void> {
+/** Writes regions, beaches and their facilities into empty tables, each list in its order. */
+export async function insert_catalogue(tx: Sql, data: SeedData): Promise<void> {
   for (const [i, r] of data.regions.entries()) {
     await tx.run('INSERT INTO regions (name, position, outline) VALUES (?, ?, ?)', [r.name, i, JSON.stringify(r.outline)]);
   }
@@ -127,7 +127,7 @@ export const STEPS: Step[] = [
     name: 'regions, beaches, facilities and photos, with the sample coast',
     async run(tx, seed) {
       for (const statement of first_tables(tx.dialect)) await tx.run(statement);
-      if (seed !== null) await write_coast(tx, seed());
+      if (seed !== null) await insert_catalogue(tx, seed());
     },
   },
   {

@@ -17,7 +17,33 @@ export interface Sql {
    * back when it throws. Nothing else reaches the data between, so two writers are serialised.
    */
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T>;
+  /**
+   * A number that changes whenever another process has committed a change of the catalogue (or,
+   * on SQLite, anything): SQLite's own data_version, or on PostgreSQL a count of the notices on
+   * CATALOGUE_CHANNEL, which the writers send with their change. Neither asks the store on the way.
+   */
+  data_version(): Promise<number>;
   close(): Promise<void>;
+}
+
+/** The PostgreSQL channel a catalogue change is announced on; see `announce_catalogue_change`. */
+export const CATALOGUE_CHANNEL = 'baylume_catalogue';
+
+// Any number, the same in every process: the key of the lock that serialises catalogue writers.
+const CATALOGUE_LOCK = 0x6361746c;
+
+/**
+ * Makes another process's catalogue change wait until `tx` ends, so that what `tx` read of the
+ * catalogue still holds when it writes. SQLite's transactions take the write lock at BEGIN already.
+ */
+export async function lock_catalogue(tx: Sql): Promise<void> {
+  if (tx.dialect === 'postgres') await tx.all('SELECT pg_advisory_xact_lock(?)', [CATALOGUE_LOCK]);
+}
+
+/** Tells every data server on the store, once `tx` commits, that the catalogue changed. */
+export async function announce_catalogue_change(tx: Sql): Promise<void> {
+  // SQLite's data_version sees another connection's commit by itself.
+  if (tx.dialect === 'postgres') await tx.run(`NOTIFY ${CATALOGUE_CHANNEL}`);
 }
 
 /**

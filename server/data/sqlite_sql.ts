@@ -81,6 +81,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
       }
     },
     transaction: (work) => transaction(work),
+    data_version: async () => db.pragma('data_version', { simple: true }) as number,
     close: async () => close(),
   };
 
@@ -121,6 +122,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
       return direct.run(text, params);
     },
     transaction,
+    data_version: () => direct.data_version(),
     close: async () => {
       await wait();
       close();

@@ -14,9 +14,10 @@ import { with_props } from './layer_props';
 import type { Registry } from './registry';
 import { remote } from './remote';
 import { clip_to_nothing, covers } from './clip';
+import { MAP_AREA } from './map_area';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
-export const overlay_box = transformExtent([32.130, 34.497, 34.772, 35.751], 'EPSG:4326', 'EPSG:3857');
+export const overlay_box = transformExtent([MAP_AREA.west, MAP_AREA.south, MAP_AREA.east, MAP_AREA.north], 'EPSG:4326', 'EPSG:3857');
 
 /** Encloses Cyprus with a margin of sea, about 31.85 to 35.15 E and 34.31 to 36.05 N; closed. */
 export const clip_ring = new Polygon([[

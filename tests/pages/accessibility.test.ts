@@ -1,31 +1,11 @@
 // Every page through axe-core in a phone-sized window, after its content has arrived: no
 // violation of serious or critical impact. No rule is turned off.
-import { createRequire } from 'node:module';
-import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { file_browser, open_app, visit } from '../support/browser';
 import { photo_in_view } from '../support/photos';
-
-const require = createRequire(import.meta.url);
-const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+import { serious_findings } from '../support/axe';
 
 const browser = await file_browser();
-
-interface Finding { id: string; impact: string | null; nodes: string[] }
-
-async function serious_findings(page: Page): Promise<Finding[]> {
-  // Evaluated, not added as a script element: the page's policy admits no inline script.
-  await page.evaluate(AXE_SOURCE);
-  return page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(context: unknown, options: unknown): Promise<{ violations: Array<{ id: string; impact: string | null; nodes: Array<{ target: unknown[] }> }> }> } }).axe;
-    // The whole document: the page in view and the side panel, as a screen reader meets them.
-    const result = await axe.run(document, { resultTypes: ['violations'] });
-    return result.violations
-      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
-      .map((violation) => ({ id: violation.id, impact: violation.impact, nodes: violation.nodes.map((node) => JSON.stringify(node.target)) }));
-  });
-}
 
 const BEACH = 'region=Paphos&beach=Lara_Bay';
 

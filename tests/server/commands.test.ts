@@ -1,12 +1,14 @@
 // Every command of the README's table, typed in a user's shell: the user's environment (no
 // NODE_ENV, nothing of the test runner's), its exit code and the first line it prints.
 // "npm run package" has its own file (package.test.ts), on a copy of the container project.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { local_settings } from '../../server/local_settings';
+import { NO_PASSWORD_LINE } from '../../server/moderation/main';
+import { read_moderation_settings } from '../../server/moderation/settings';
 import { repo_root, TEST_WEATHER_KEY } from '../support/servers';
 import { first_line, run_as_user, start_as_user } from '../support/user_env';
 
@@ -56,12 +58,17 @@ describe('commands as a user types them', () => {
   });
 
   it('npm start: prints the app first, serves it, and stops on Ctrl-C with its servers', async () => {
-    const port = await free_run_of_ports(5);
-    const running = await start_as_user(`npm start -- --port ${port}`, /^weather service: .*\n/m, in_repo);
+    const port = await free_run_of_ports(6);
+    const running = await start_as_user(`npm start -- --port ${port}`, /^moderation: http.*\n/m, in_repo);
     const app = `http://127.0.0.1:${port}/`;
     try {
       expect(first_line(running.output())).toBe(`app: ${app}`);
       expect(running.output()).toContain(`data server: http://127.0.0.1:${port + 1}/`);
+      expect(running.output()).toContain(`moderation: http://127.0.0.1:${port + 5}/\n`);
+      // No moderation password is built in: with none set (as in a fresh checkout), npm start says how to set one.
+      if (read_moderation_settings(path.join(repo_root, 'var', 'moderation.json')).password_hash === undefined) {
+        await vi.waitFor(() => expect(running.output()).toContain(`moderation: http://127.0.0.1:${port + 5}/\n${NO_PASSWORD_LINE}\n`));
+      }
       const page = await fetch(app);
       expect(page.status).toBe(200);
       expect((await fetch(`${app}settings.js`)).status).toBe(200);
@@ -69,7 +76,7 @@ describe('commands as a user types them', () => {
       const { code, signal } = await running.interrupt();
       expect(code === 0 || signal === 'SIGINT', `${code} ${signal}`).toBe(true);
     }
-    for (let offset = 0; offset < 5; offset += 1) expect(await refused(`http://127.0.0.1:${port + offset}/`), `port ${port + offset}`).toBe(true);
+    for (let offset = 0; offset < 6; offset += 1) expect(await refused(`http://127.0.0.1:${port + offset}/`), `port ${port + offset}`).toBe(true);
   }, 120_000);
 
   it('npm run host: the host alone, for dist/ and a JSON settings file', async () => {

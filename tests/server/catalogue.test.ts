@@ -1,0 +1,269 @@
+// The operator's catalogue: every bad entry of an import named by file and place with nothing
+// applied, a good import while the data server answers, and export → import unchanged.
+import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { create_data_app } from '../../server/data/app';
+import { read_catalogue_data } from '../../server/data/catalogue_changes';
+import { run_catalogue, type CatalogueArgs } from '../../server/data/catalogue_command';
+import { open_database } from '../../server/data/database';
+import { BEACHES_FILE, REGIONS_FILE } from '../../server/marine/seed_data';
+import { start_child_server } from '../support/child_server';
+import { STORES, with_store, type StoreKind } from '../support/stores';
+import { run_command } from '../support/user_shell';
+
+interface Files {
+  regions: { type: string; features: { type: string; properties: Record<string, unknown>; geometry: { type: string; coordinates: unknown } }[] };
+  beaches: Record<string, unknown>[];
+}
+
+let work: string;
+let base: string; // the sample coast as exported from a fresh database
+
+const [SQLITE] = STORES as [StoreKind];
+
+async function fresh_database(name: string, store: StoreKind = SQLITE): Promise<{ database: string; media_dir: string; uploads_dir: string }> {
+  const dir = path.join(work, name);
+  const database = store === SQLITE ? path.join(dir, 'baylume.sqlite') : await store.fresh();
+  await (await open_database(database)).close();
+  return { database, media_dir: path.join(dir, 'media'), uploads_dir: path.join(dir, 'uploads') };
+}
+
+const args = (folders: { database: string; media_dir: string; uploads_dir: string }, command: 'export' | 'import', dir: string, flags: Partial<CatalogueArgs> = {}): CatalogueArgs =>
+  ({ command, dir, ...folders, dry_run: false, remove_photos: false, ...flags });
+
+const catalogue_of = (database: string) => with_store(database, read_catalogue_data);
+
+const photo_rows = (database: string) => with_store(database, (sql) => sql.all<{ beach: string; image: string }>('SELECT beach, image FROM photos ORDER BY id'));
+
+/** A copy of the sample's folder with `change` made to its parsed files. */
+function edited(name: string, change: (files: Files) => void): string {
+  const dir = path.join(work, 'edits', name.replace(/[^a-z0-9]+/gi, '_'));
+  cpSync(base, dir, { recursive: true });
+  const files: Files = {
+    regions: JSON.parse(readFileSync(path.join(dir, 'regions.geojson'), 'utf8')) as Files['regions'],
+    beaches: JSON.parse(readFileSync(path.join(dir, 'beaches.json'), 'utf8')) as Files['beaches'],
+  };
+  change(files);
+  writeFileSync(path.join(dir, 'regions.geojson'), JSON.stringify(files.regions));
+  writeFileSync(path.join(dir, 'beaches.json'), JSON.stringify(files.beaches, null, 1));
+  return dir;
+}
+
+const beach = (files: Files, key: string): Record<string, unknown> => files.beaches.find((b) => b.beach === key)!;
+const region = (files: Files, key: string) => files.regions.features.find((f) => f.properties.name === key)!;
+
+beforeAll(async () => {
+  work = mkdtempSync(path.join(tmpdir(), 'catalogue-test-'));
+  const folders = await fresh_database('base');
+  base = path.join(work, 'base-export');
+  expect((await run_catalogue(args(folders, 'export', base))).ok).toBe(true);
+});
+
+afterAll(() => {
+  rmSync(work, { recursive: true, force: true });
+});
+
+describe('import refuses a catalogue with a bad entry, names it, and applies nothing', () => {
+  let folders: Awaited<ReturnType<typeof fresh_database>>;
+  let before: Awaited<ReturnType<typeof catalogue_of>>;
+  beforeAll(async () => {
+    folders = await fresh_database('refusals');
+    before = await catalogue_of(folders.database);
+  });
+
+  const bow_tie = [[33, 35], [33.2, 35.2], [33.2, 35], [33, 35.2], [33, 35]];
+  const cases: [string, (files: Files) => void, string][] = [
+    ['a beach key with a space', (f) => (beach(f, 'Alykes').beach = 'Alykes Beach'),
+      'beaches.json, entry 6 (Alykes Beach): beach key "Alykes Beach" must be a letter followed by letters, digits or "_"'],
+    ['a beach key carrying SQL', (f) => (beach(f, 'Alykes').beach = "Alykes' OR '1'='1"),
+      `beaches.json, entry 6 (Alykes' OR '1'='1): beach key "Alykes' OR '1'='1" must be a letter followed by letters, digits or "_"`],
+    ['a beach key used twice', (f) => (beach(f, 'Latchi').beach = 'CoralBay'),
+      'beaches.json, entry 10 (CoralBay): beach CoralBay is already entry 3'],
+    ['a beach in a region the regions file lacks', (f) => (beach(f, 'Alykes').region = 'Kyrenia'),
+      'beaches.json, entry 6 (Alykes): region "Kyrenia" is not in regions.geojson'],
+    ['a beach north of the maps', (f) => (beach(f, 'Alykes').latitude = 36.2),
+      'beaches.json, entry 6 (Alykes): latitude 36.2 is outside the area the maps cover (34.497 to 35.751)'],
+    ['a beach at 0, 0', (f) => Object.assign(beach(f, 'Alykes'), { latitude: 0, longitude: 0 }),
+      'beaches.json, entry 6 (Alykes): longitude 0 is outside the area the maps cover (32.13 to 34.772)'],
+    ['a latitude written as text', (f) => (beach(f, 'Alykes').latitude = '34.75'),
+      'beaches.json, entry 6 (Alykes): latitude must be a number of degrees'],
+    ['a misspelt field', (f) => { const b = beach(f, 'Alykes'); b.lattitude = b.latitude; },
+      'beaches.json, entry 6 (Alykes): unknown field "lattitude"'],
+    ['a facility the app has no icon for', (f) => ((beach(f, 'Alykes').facilities as Record<string, string>).Jacuzzi = 'true'),
+      'beaches.json, entry 6 (Alykes): unknown facility "Jacuzzi" (known: blue_flag, carparking, changingrooms, disabledaccess, lifeguard, showers, sunbeds, toilets, umbrellas, watersports)'],
+    ['a facility whose value is not text', (f) => ((beach(f, 'Alykes').facilities as Record<string, unknown>).Showers = true),
+      'beaches.json, entry 6 (Alykes): facility Showers must have a text value, as "true"'],
+    ['a description holding a script', (f) => (beach(f, 'Alykes').description = '<p>Sand</p><script>alert(1)</script>'),
+      'beaches.json, entry 6 (Alykes): the app would remove <script> from the description'],
+    ['a description with an event handler and a javascript: link', (f) => (beach(f, 'Alykes').description = '<img src="x.png" onerror="alert(1)"><a href="javascript:alert(1)">map</a>'),
+      'beaches.json, entry 6 (Alykes): the app would remove onerror on <img>, href on <a> from the description'],
+    ['an outline that is not closed', (f) => (region(f, 'Paphos').geometry.coordinates as number[][][])[0]!.pop(),
+      'regions.geojson, feature 2 (Paphos): the outer ring is not closed: its last position differs from its first'],
+    ['an outline that crosses itself', (f) => (region(f, 'Paphos').geometry.coordinates = [bow_tie]),
+      'regions.geojson, feature 2 (Paphos): the outer ring crosses itself (edges 1 and 3)'],
+    ['an outline reaching off the maps', (f) => ((region(f, 'Paphos').geometry.coordinates as number[][][])[0]![2] = [31.5, 35]),
+      'regions.geojson, feature 2 (Paphos): the outer ring, position 3: longitude 31.5 is outside the area the maps cover (32.13 to 34.772)'],
+    ['an outline of two parts', (f) => (region(f, 'Paphos').geometry.type = 'MultiPolygon'),
+      'regions.geojson, feature 2 (Paphos): the outline must be a GeoJSON Polygon'],
+    ['a region key used twice', (f) => (region(f, 'Limassol').properties.name = 'Paphos'),
+      'regions.geojson, feature 3 (Paphos): region Paphos appears more than once'],
+    ['a region key with a slash', (f) => (region(f, 'Limassol').properties.name = 'Limassol/West'),
+      'regions.geojson, feature 3 (Limassol/West): region key "Limassol/West" must be a letter followed by letters, digits or "_"'],
+    ['a beach removed that still has photos', (f) => (f.beaches = f.beaches.filter((b) => b.beach !== 'FigTreeBay')),
+      'beaches.json, no entry (Protaras_Paralimni/FigTreeBay): the beach has 5 photos; keep its entry, or import with --remove-photos to remove them with their files'],
+  ];
+
+  it.each(cases)('%s', async (name, change, line) => {
+    const result = await run_catalogue(args(folders, 'import', edited(name, change)));
+    expect(result.ok).toBe(false);
+    expect(result.err).toContain(line);
+    expect(result.err.at(-1)).toMatch(/^nothing applied: \d+ problems?$/);
+    expect(result.out).toEqual([]);
+    expect(await catalogue_of(folders.database)).toEqual(before);
+  });
+
+  it('names every bad entry of one import, not only the first', async () => {
+    const dir = edited('many faults', (f) => {
+      beach(f, 'Lara_Bay').latitude = 40;
+      (beach(f, 'Kourion').facilities as Record<string, string>).Bar = 'true';
+      region(f, 'Larnaca').geometry.coordinates = [bow_tie];
+    });
+    const result = await run_catalogue(args(folders, 'import', dir));
+    expect(result.err).toEqual([
+      'regions.geojson, feature 4 (Larnaca): the outer ring crosses itself (edges 1 and 3)',
+      'beaches.json, entry 1 (Lara_Bay): latitude 40 is outside the area the maps cover (34.497 to 35.751)',
+      expect.stringMatching(/^beaches\.json, entry 18 \(Kourion\): unknown facility "Bar"/),
+      'nothing applied: 3 problems',
+    ]);
+    expect(await catalogue_of(folders.database)).toEqual(before);
+  });
+
+  it('says where a file is not JSON, and when one is missing', async () => {
+    const broken = path.join(work, 'broken');
+    cpSync(base, broken, { recursive: true });
+    writeFileSync(path.join(broken, 'beaches.json'), '[\n {"region": "Paphos",}\n]\n');
+    rmSync(path.join(broken, 'regions.geojson'));
+    const result = await run_catalogue(args(folders, 'import', broken));
+    expect(result.err[0]).toBe(`regions.geojson, the whole file: missing from ${broken}`);
+    expect(result.err[1]).toMatch(/^beaches\.json, line 2, column 22: not JSON: /);
+    expect(await catalogue_of(folders.database)).toEqual(before);
+  });
+});
+
+describe.each(STORES)('a good import on $name', (store) => {
+  it('applies while get_data.php keeps answering, each reply the old catalogue or the new one', async () => {
+    const folders = await fresh_database(`live ${store.name}`, store);
+    const data = await start_child_server('server/data/main.ts', ['--database', folders.database, '--media', folders.media_dir], 'data server');
+    try {
+      const dir = edited('live import', (f) => {
+        beach(f, 'Lara_Bay').description = '<p>Turtles nest here; the beach closes at night.</p>';
+        f.beaches.splice(1, 0, { region: 'Paphos', beach: 'Mandria', latitude: 34.705, longitude: 32.525, description: '<p>Shingle.</p>', facilities: {} });
+      });
+      const ask = async (key: string): Promise<{ status: number; body: string }> => {
+        const reply = await fetch(`${data.url}/get_data.php?version=1.1&rnd=1&url=${key}`);
+        return { status: reply.status, body: await reply.text() };
+      };
+      const old_list = (await ask('list_beaches/Paphos')).body;
+      const old_beach = (await ask('get_beach/Paphos/Lara_Bay')).body;
+
+      let importing = true;
+      const replies: { status: number; body: string; key: string }[] = [];
+      const reads = (async () => {
+        while (importing) {
+          for (const key of ['list_beaches/Paphos', 'get_beach/Paphos/Lara_Bay']) replies.push({ key, ...(await ask(key)) });
+        }
+      })();
+      const result = await run_command('server/data/catalogue_command.ts', ['import', dir, '--database', folders.database, '--media', folders.media_dir]);
+      importing = false;
+      await reads;
+
+      expect(result.stderr).toBe('');
+      expect(result.code).toBe(0);
+      expect(result.stdout).toBe([
+        'change beach Paphos/Lara_Bay (description)',
+        'add beach Paphos/Mandria',
+        '1 added, 1 changed, 0 removed',
+        'applied in one transaction',
+        '',
+      ].join('\n'));
+      const new_list = (await ask('list_beaches/Paphos')).body;
+      const new_beach = (await ask('get_beach/Paphos/Lara_Bay')).body;
+      expect(JSON.parse(new_list).beaches.slice(0, 3)).toEqual(['Lara_Bay', 'Mandria', 'Toxeftra']);
+      expect(JSON.parse(new_beach).Beach.Description).toBe('<p>Turtles nest here; the beach closes at night.</p>');
+      expect(replies.length).toBeGreaterThan(10);
+      for (const reply of replies) {
+        expect(reply.status).toBe(200);
+        const allowed = reply.key.startsWith('list') ? [old_list, new_list] : [old_beach, new_beach];
+        expect(allowed).toContain(reply.body);
+      }
+    } finally {
+      await data.stop();
+    }
+  });
+
+  it('removes a beach with its photos and their files only when asked', async () => {
+    const folders = await fresh_database(`photos ${store.name}`, store);
+    const handler = await create_data_app({ ...folders, log: () => undefined });
+    await handler.ready; // draws the sample photos' files
+    await handler.close();
+    const figtree = (await photo_rows(folders.database)).filter((p) => p.beach === 'FigTreeBay');
+    const file_of = (image: string) => path.join(folders.media_dir, 'baylume', 'baylume_upload', 'photos', `${image}.jpg`);
+    expect(figtree).toHaveLength(5);
+    expect(figtree.every((p) => existsSync(file_of(p.image)))).toBe(true);
+
+    const dir = edited('without FigTreeBay', (f) => (f.beaches = f.beaches.filter((b) => b.beach !== 'FigTreeBay')));
+    const dry = await run_catalogue(args(folders, 'import', dir, { remove_photos: true, dry_run: true }));
+    expect(dry.out).toEqual(['remove beach Protaras_Paralimni/FigTreeBay (with its 5 photos and their files)', '0 added, 0 changed, 1 removed', 'dry run: nothing applied']);
+    expect((await photo_rows(folders.database)).filter((p) => p.beach === 'FigTreeBay')).toHaveLength(5);
+
+    const done = await run_catalogue(args(folders, 'import', dir, { remove_photos: true }));
+    expect(done.out.at(-1)).toBe('applied in one transaction');
+    expect((await photo_rows(folders.database)).filter((p) => p.beach === 'FigTreeBay')).toEqual([]);
+    expect(figtree.some((p) => existsSync(file_of(p.image)))).toBe(false);
+    // The other beaches' photos stay.
+    expect((await photo_rows(folders.database)).length).toBeGreaterThan(0);
+  });
+});
+
+describe('export and import', () => {
+  it('exports a fresh database as the sample files, byte for byte, and imports that back unchanged', async () => {
+    expect(readFileSync(path.join(base, 'regions.geojson'), 'utf8')).toBe(readFileSync(REGIONS_FILE, 'utf8'));
+    expect(readFileSync(path.join(base, 'beaches.json'), 'utf8')).toBe(readFileSync(BEACHES_FILE, 'utf8'));
+    const folders = await fresh_database('round trip');
+    const result = await run_command('server/data/catalogue_command.ts', ['import', base, '--db', folders.database, '--dry-run']);
+    expect(result).toEqual({ code: 0, stdout: 'no changes: the database holds this catalogue already\n', stderr: '' });
+  });
+
+  it('exports what it imported', async () => {
+    const folders = await fresh_database('edited round trip');
+    const dir = edited('edited coast', (f) => {
+      f.regions.features.reverse();
+      (region(f, 'Paphos').geometry.coordinates as number[][][])[0]![1] = [32.241, 34.931];
+      Object.assign(beach(f, 'Pissouri'), { latitude: 34.6601, facilities: { Lifeguard: 'TRUE', Sunbeds: 'no' } });
+    });
+    const imported = await run_catalogue(args(folders, 'import', dir));
+    expect(imported.err).toEqual([]);
+    expect(imported.out).toEqual([
+      'change region Paphos (outline)',
+      expect.stringMatching(/^change order of the regions: Protaras_Paralimni, AyiaNapa, /),
+      'change beach Limassol/Pissouri (latitude, facilities)',
+      '0 added, 3 changed, 0 removed',
+      'applied in one transaction',
+    ]);
+    const out = path.join(work, 'edited-export');
+    await run_catalogue(args(folders, 'export', out));
+    for (const name of ['regions.geojson', 'beaches.json']) {
+      expect(JSON.parse(readFileSync(path.join(out, name), 'utf8'))).toEqual(JSON.parse(readFileSync(path.join(dir, name), 'utf8')));
+    }
+  });
+
+  it('refuses to export a database that does not exist rather than making one', async () => {
+    const missing = path.join(work, 'nowhere', 'baylume.sqlite');
+    const result = await run_command('server/data/catalogue_command.ts', ['export', path.join(work, 'x'), '--db', missing]);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toBe(`no database at ${missing}\n`);
+    expect(existsSync(missing)).toBe(false);
+  });
+});
