@@ -52,6 +52,8 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
     db.close();
   };
   const statements = new Map<string, Database.Statement>();
+  // Asked before every kept reply, so prepared once.
+  const data_version = db.prepare('PRAGMA data_version').pluck();
   const prepared = (text: string): Database.Statement => {
     let statement = statements.get(text);
     if (statement === undefined) {
@@ -81,7 +83,13 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
       }
     },
     transaction: (work) => transaction(work),
-    data_version: async () => db.pragma('data_version', { simple: true }) as number,
+    data_version: async () => {
+      try {
+        return data_version.get() as number;
+      } catch (err) {
+        throw mapped(err);
+      }
+    },
     close: async () => close(),
   };
 
