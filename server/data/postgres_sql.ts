@@ -84,7 +84,11 @@ function catalogue_listener(url: string, application_name: string): { version():
       if (client !== next) return;
       client = undefined;
       next.end().catch(() => undefined);
-      if (!closed) retry = setTimeout(listen, LISTEN_RETRY_MS).unref();
+      if (closed) return;
+      retry = setTimeout(() => {
+        retry = undefined;
+        listen();
+      }, LISTEN_RETRY_MS).unref();
     };
     next.on('error', lost);
     next.on('end', lost);
