@@ -3,9 +3,9 @@
 // "npm run package" has its own file (package.test.ts), on a copy of the container project.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { free_run_of_ports } from '../support/ports';
 import { local_settings } from '../../server/local_settings';
 import { NO_PASSWORD_LINE } from '../../server/moderation/main';
 import { read_moderation_settings } from '../../server/moderation/settings';
@@ -21,24 +21,6 @@ afterAll(() => rmSync(scratch, { recursive: true, force: true }));
 const in_repo = { cwd: repo_root };
 // Addresses nothing answers at: the host needs sound settings, not servers behind them.
 const host_settings = local_settings({ data: 'http://127.0.0.1:1', maps: 'http://127.0.0.1:2', forecast: 'http://127.0.0.1:3', weather: 'http://127.0.0.1:4' }, TEST_WEATHER_KEY);
-
-function port_is_free(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const probe = createServer();
-    probe.once('error', () => resolve(false));
-    probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-  });
-}
-
-/** A port P with P … P+count-1 free, for "npm start -- --port P", which takes the ports after P. */
-async function free_run_of_ports(count: number): Promise<number> {
-  for (let attempt = 0; attempt < 50; attempt += 1) {
-    const base = 20000 + Math.floor(Math.random() * 40000);
-    const free = await Promise.all(Array.from({ length: count }, (_, offset) => port_is_free(base + offset)));
-    if (free.every(Boolean)) return base;
-  }
-  throw new Error(`no ${count} free ports in a row`);
-}
 
 async function refused(url: string): Promise<boolean> {
   try {

@@ -7,6 +7,7 @@ import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { free_port, free_run_of_ports } from '../support/ports';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { start_data_server } from '../../server/data/main';
 import { start_host } from '../../server/host/main';
@@ -61,28 +62,6 @@ function closed(port: number): Promise<boolean> {
     });
     socket.on('error', () => resolve(true));
   });
-}
-
-/** A base port with the `count` ports from it free, as `npm start -- --port P` needs them. */
-async function free_ports(count: number): Promise<number> {
-  for (;;) {
-    const base = 20_000 + Math.floor(Math.random() * 20_000);
-    const ports = Array.from({ length: count }, (_, i) => base + i);
-    const free = await Promise.all(ports.map((port) => new Promise<boolean>((resolve) => {
-      const probe = net.createServer();
-      probe.once('error', () => resolve(false));
-      probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(true)));
-    })));
-    if (free.every(Boolean)) return base;
-  }
-}
-
-async function free_port(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
 }
 
 // Larger than what the sockets buffer, so that a download cut short is cut in the middle.
@@ -249,9 +228,9 @@ describe('the supervisor of npm start', { timeout: 60_000 }, () => {
   });
 });
 
-// `npm start` as a user runs it: npm, its shell, the supervisor and five servers. Each builds the app first.
+// `npm start` as a user runs it: npm, its shell, the supervisor and six servers. Each builds the app first.
 describe('npm start', { timeout: 120_000 }, () => {
-  const SERVERS = 5;
+  const SERVERS = 6;
 
   function npm_start(port: number) {
     const child = spawn('npm', ['start', '--', '--port', String(port)], { cwd: ROOT, env: user_env(), stdio: ['ignore', 'pipe', 'pipe'] });
@@ -263,10 +242,10 @@ describe('npm start', { timeout: 120_000 }, () => {
   }
 
   it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('closes every port on %s to its own process', async (signal) => {
-    const base = await free_ports(SERVERS);
+    const base = await free_run_of_ports(SERVERS);
     const started = npm_start(base);
     try {
-      await vi.waitFor(() => expect(started.output()).toContain('weather service: '), { timeout: 90_000, interval: 100 });
+      await vi.waitFor(() => expect(started.output()).toContain('moderation: http'), { timeout: 90_000, interval: 100 });
       for (let i = 0; i < SERVERS; i++) expect(await closed(base + i)).toBe(false);
       process.kill(started.child.pid!, signal);
       await started.exited;
@@ -279,7 +258,7 @@ describe('npm start', { timeout: 120_000 }, () => {
   });
 
   it('refuses to start on a port in use before it builds or writes anything', async () => {
-    const base = await free_ports(SERVERS);
+    const base = await free_run_of_ports(SERVERS);
     const taken = http.createServer();
     await new Promise<void>((resolve) => taken.listen(base + 3, '127.0.0.1', resolve));
     const settings = path.join(ROOT, 'var', 'settings.json');

@@ -2,10 +2,10 @@
 // that goes away and comes back under load, and two data-server processes on one store.
 import { execFile } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { free_port } from '../support/ports';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
@@ -38,16 +38,6 @@ async function command(script: string, args: string[]): Promise<Ran> {
   }
 }
 
-/** A loopback port nobody listens on. */
-function closed_port(): Promise<number> {
-  return new Promise((resolve) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 let photo: Buffer;
 
 beforeAll(async () => {
@@ -75,7 +65,7 @@ describe('a store that cannot be reached at start', () => {
     return Promise.resolve(url.href);
   };
   const cases: [string, () => Promise<string>][] = [
-    ['PostgreSQL with nobody listening', async () => `postgres://baylume:n0t-shown-pw@127.0.0.1:${await closed_port()}/baylume`],
+    ['PostgreSQL with nobody listening', async () => `postgres://baylume:n0t-shown-pw@127.0.0.1:${await free_port()}/baylume`],
     ['PostgreSQL refusing the password', with_url((url) => (url.password = 'wrong-and-n0t-shown'))],
     ['a PostgreSQL database that does not exist', with_url((url) => (url.pathname = '/no_such_database'))],
     ['a SQLite file in a folder that cannot be made', async () => '/dev/null/baylume.sqlite'],

@@ -5,10 +5,10 @@
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
+import { free_port } from './ports';
 import pg from 'pg';
 
 const run_file = promisify(execFile);
@@ -38,23 +38,18 @@ export function postgres_bin(): string {
   return path.join(root, newest, 'bin');
 }
 
-function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
 const as_root = userInfo().uid === 0;
+
+/** runuser lives in the system folders, which a root shell's PATH does not always name. */
+function runuser(): string {
+  const folders = [...(process.env.PATH ?? '').split(path.delimiter), '/usr/sbin', '/sbin'];
+  return folders.map((folder) => path.join(folder, 'runuser')).find((file) => existsSync(file)) ?? 'runuser';
+}
 
 /** Runs one of the server's programs, as the postgres user when we are root. */
 async function run_pg(bin: string, program: string, args: string[]): Promise<void> {
   const file = path.join(bin, program);
-  const [command, argv] = as_root ? ['runuser', ['-u', 'postgres', '--', file, ...args]] : [file, args];
+  const [command, argv] = as_root ? [runuser(), ['-u', 'postgres', '--', file, ...args]] : [file, args];
   // The runner's environment (NODE_ENV and the like) means nothing to PostgreSQL; the locale
   // must be one the machine has.
   await run_file(command, argv, { env: { PATH: process.env.PATH ?? '/usr/bin:/bin', LANG: 'C.UTF-8', LC_ALL: 'C.UTF-8' } });

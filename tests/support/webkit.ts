@@ -2,9 +2,9 @@
 // MiniBrowser) on a virtual X display of its own, driven over WebDriver.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
+import { free_port } from './ports';
 import { Builder, type WebDriver } from 'selenium-webdriver';
 
 function on_path(name: string): string | null {
@@ -19,17 +19,6 @@ function on_path(name: string): string | null {
 export function webkit_missing(): string | null {
   const missing = ['WebKitWebDriver', 'Xvfb'].filter((name) => on_path(name) === null);
   return missing.length === 0 ? null : `${missing.join(' and ')} not found (Debian: "apt-get install webkit2gtk-driver xvfb locales")`;
-}
-
-function free_port(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
 }
 
 async function until_ready(url: string, process_: ChildProcess): Promise<void> {
