@@ -8,13 +8,19 @@
 // own), does the file work under names nobody else uses, and then finishes only if its claim
 // still stands. A caller that loses says so and touches no file. The store's own atomicity does
 // it, the same on SQLite and PostgreSQL.
+//
+// An upload whose row may or may not have been written (the store went away while it was being
+// committed) keeps its file, so that a row that did land never loses its photo. Either leftover
+// is settled later: a waiting row without its file is never listed and goes at the next start or
+// when a moderator accepts it, and a file without a waiting row goes with the start-up sweep once
+// it is old enough to be nobody's upload in progress.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './photo_image';
 import { PHOTOS_FOLDER } from './photo_files';
-import { first, type Sql } from './sql';
+import { first, StoreUnavailable, type Sql } from './sql';
 import { make_folder, storage_failure } from './storage';
 
 export interface PhotoFolders {
@@ -80,10 +86,11 @@ export interface PhotoStore {
   /** Removes a photo, pending or published, with its files (also one being accepted). */
   reject(id: number): Promise<Moderation>;
   /**
-   * Removes what an interrupted upload or publication left behind: temporary files old enough to
-   * be nobody's, as another server may share the folders and be writing its own.
+   * Removes what an interrupted upload or publication left behind: temporary files and uploaded
+   * files without a waiting row, once old enough to be nobody's (another server may share the
+   * folders and be writing its own), and waiting rows whose file is gone. `now` is the clock.
    */
-  sweep(): Promise<void>;
+  sweep(now?: number): Promise<void>;
 }
 
 const COLUMNS = 'id, image, beach, name, description, bytes, width, height, status, created';
@@ -129,6 +136,11 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
     return failure === undefined ? (err as Error) : new Error(`cannot publish photo ${id}: the photo folder ${published_dir} ${failure.reason}`);
   };
 
+  const has_file = (photo: Pick<StoredPhoto, 'image'>): Promise<boolean> => stat(pending_file(photo)).then(() => true, () => false);
+  // Only a row still waiting goes: one accepted or rejected meanwhile has moved its file on itself.
+  const drop_fileless = (id: number) => sql.run("DELETE FROM photos WHERE id = ? AND status IN ('pending', 'accepting')", [id]);
+  const waiting_rows = (now: number) => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [now - CLAIM_LEASE_MS]);
+
   const not_pending = async (id: number): Promise<Moderation> =>
     (await status_of(id)) === undefined
       ? { done: false, reason: 'missing', message: `no pending photo ${id}` }
@@ -146,11 +158,18 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
         if (row === undefined) throw new Error('the new photo was not recorded');
         return row;
       } catch (err) {
-        await rm(file, { force: true });
+        // Unavailable may mean the commit landed and only its answer was lost: the file stays
+        // for the row that may exist, and the sweep removes it if none does.
+        if (!(err instanceof StoreUnavailable)) await rm(file, { force: true });
         throw err;
       }
     },
-    pending: () => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [Date.now() - CLAIM_LEASE_MS]),
+    async pending() {
+      // A row whose upload lost its file has nothing to show or publish.
+      const rows = await waiting_rows(Date.now());
+      const present = await Promise.all(rows.map(has_file));
+      return rows.filter((_, i) => present[i]);
+    },
     photo: (id) => first(sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE id = ?`, [id])),
     published: (beach) => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id`, [beach]),
     async published_beaches() {
@@ -172,6 +191,10 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       const token = randomBytes(16).toString('hex');
       const photo = await claim(id, token, Date.now());
       if (photo === undefined) return not_pending(id);
+      if (!(await has_file(photo))) {
+        await drop_fileless(id);
+        return { done: false, reason: 'missing', message: `photo ${id} lost its file while it waited and is removed` };
+      }
       try {
         await make_folder(published_dir);
         // The file is in place before the row says accepted, so a listed photo always loads.
@@ -201,18 +224,24 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       await sql.run('DELETE FROM photos WHERE id = ?', [id]);
       return { done: true, photo };
     },
-    async sweep() {
-      const old = Date.now() - CLAIM_LEASE_MS;
+    async sweep(now = Date.now()) {
+      const old = now - CLAIM_LEASE_MS;
+      const rows = await waiting_rows(now);
+      const present = await Promise.all(rows.map(has_file));
+      for (const [i, row] of rows.entries()) if (!present[i]) await drop_fileless(row.id);
+      // A claimed row whose claim still stands waits too: its file is being published.
+      const waiting = new Set(
+        (await sql.all<{ image: string }>("SELECT image FROM photos WHERE status IN ('pending', 'accepting')")).map((r) => `${r.image}.jpg`),
+      );
       for (const dir of [folders.uploads_dir, published_dir]) {
         const names = await readdir(dir).catch(() => [] as string[]);
+        const leftover = (n: string) => n.endsWith('.part') || (dir === folders.uploads_dir && n.endsWith('.jpg') && !waiting.has(n));
         await Promise.all(
-          names
-            .filter((n) => n.endsWith('.part'))
-            .map(async (n) => {
-              const file = path.join(dir, n);
-              const info = await stat(file).catch(() => undefined);
-              if (info !== undefined && info.mtimeMs < old) await rm(file, { force: true });
-            }),
+          names.filter(leftover).map(async (n) => {
+            const file = path.join(dir, n);
+            const info = await stat(file).catch(() => undefined);
+            if (info !== undefined && info.mtimeMs < old) await rm(file, { force: true });
+          }),
         );
       }
     },

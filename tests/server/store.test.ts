@@ -13,7 +13,9 @@ import { start_data_server, type RunningDataServer } from '../../server/data/mai
 import { PHOTOS_FOLDER } from '../../server/data/photo_files';
 import { start_child_server, type ChildServer } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
-import { start_postgres, type PostgresServer } from '../support/postgres';
+import { create_database, start_postgres, type PostgresServer } from '../support/postgres';
+import { cutting_proxy } from '../support/cutting_proxy';
+import { CLAIM_LEASE_MS, create_photo_store } from '../../server/data/photo_store';
 import { repo_root } from '../support/servers';
 import { user_env } from '../support/user_env';
 import { STORES, with_store } from '../support/stores';
@@ -169,12 +171,53 @@ describe('the PostgreSQL server stopped and started again under load', () => {
     expect(outcomes.every((o) => o.status === 200 || o.status === 503)).toBe(true);
 
     // One row and one file for each upload that was thanked, nothing for one that was refused.
+    // An upload refused while its commit was under way keeps its file in case the row landed;
+    // the sweep takes it once it is old enough, and then the files are exactly the rows'.
     const thanked = outcomes.filter((o) => o.kind === 'upload' && o.status === 200).length;
-    const rows = await with_store(database, (sql) => sql.all<{ image: string }>("SELECT image FROM photos WHERE status = 'pending'"));
+    const rows = await with_store(database, async (sql) => {
+      await create_photo_store(sql, { uploads_dir: path.join(dir, 'uploads'), media_dir: path.join(dir, 'media') }).sweep(Date.now() + CLAIM_LEASE_MS + 1);
+      return sql.all<{ image: string }>("SELECT image FROM photos WHERE status = 'pending'");
+    });
     expect(rows).toHaveLength(thanked);
     expect(new Set(rows.map((r) => r.image)).size).toBe(thanked);
     expect(readdirSync(path.join(dir, 'uploads')).sort()).toEqual(rows.map((r) => `${r.image}.jpg`).sort());
     expect(logged.some((line) => line.includes('unavailable'))).toBe(true);
+  });
+});
+
+describe('an upload whose commit reaches PostgreSQL but whose answer is lost', () => {
+  it('is answered 503, yet its row keeps its file: the moderator lists the photo and publishes it', async () => {
+    const database = await create_database(inject('postgres_url'));
+    const proxy = await cutting_proxy(database);
+    const dir = mkdtempSync(path.join(tmpdir(), 'store-lost-answer-'));
+    const folders = ['--media', path.join(dir, 'media'), '--uploads', path.join(dir, 'uploads')];
+    const data = await start_data_server({
+      port: 0,
+      database: proxy.address(database),
+      media_dir: path.join(dir, 'media'),
+      uploads_dir: path.join(dir, 'uploads'),
+      log: () => undefined,
+    });
+    try {
+      const cut = proxy.cut_after('INSERT 0 1');
+      const reply = await upload(port_of(data.url));
+      await cut;
+      expect(reply.status, reply.body.toString()).toBe(503);
+      const rows = await with_store(database, (sql) => sql.all<{ id: number; image: string }>("SELECT id, image FROM photos WHERE status = 'pending'"));
+      expect(rows).toHaveLength(1);
+      const [{ id, image }] = rows as [{ id: number; image: string }];
+      expect(readdirSync(path.join(dir, 'uploads'))).toEqual([`${image}.jpg`]);
+
+      const listed = await command('server/data/moderate.ts', ['list', '--database', database, ...folders]);
+      expect(listed.stdout).toContain(`${image}.jpg`);
+      const accepted = await command('server/data/moderate.ts', ['accept', String(id), '--database', database, ...folders]);
+      expect(accepted, accepted.stderr).toMatchObject({ code: 0 });
+      expect(await gallery(port_of(data.url))).toEqual([image]);
+      expect(existsSync(path.join(dir, 'media', PHOTOS_FOLDER, `${image}.jpg`))).toBe(true);
+    } finally {
+      await data.close();
+      await proxy.close();
+    }
   });
 });
 
