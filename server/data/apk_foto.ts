@@ -165,8 +165,8 @@ export function create_photo_upload(options: PhotoUploadOptions) {
           if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`);
           answer(res, { ...headers, ...err.headers }, err.status, err.message);
         } else if (err instanceof StoreUnavailable) {
-          // Refused before or while the row was written; should it have landed after all, the
-          // photo waits with its file, and the sweep removes a file whose row never came.
+          // No row was written and the received file went with the refusal, unless the store was
+          // lost while the row was committed: then the file stays for the row that may have landed.
           on_unavailable(err);
           answer(res, { ...headers, 'retry-after': '5' }, 503, 'the photo could not be stored just now; try again shortly');
         } else if (!req.complete) {

@@ -9,8 +9,8 @@
 // still stands. A caller that loses says so and touches no file. The store's own atomicity does
 // it, the same on SQLite and PostgreSQL.
 //
-// An upload whose row may or may not have been written (the store went away while it was being
-// committed) keeps its file, so that a row that did land never loses its photo. Either leftover
+// An upload whose row may or may not have been written (the connection to the store was lost
+// after the statement went out) keeps its file, so that a row that did land never loses its photo. Either leftover
 // is settled later: a waiting row without its file is never listed and goes at the next start or
 // when a moderator accepts it, and a file without a waiting row goes with the start-up sweep once
 // it is old enough to be nobody's upload in progress.
@@ -158,9 +158,9 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
         if (row === undefined) throw new Error('the new photo was not recorded');
         return row;
       } catch (err) {
-        // Unavailable may mean the commit landed and only its answer was lost: the file stays
-        // for the row that may exist, and the sweep removes it if none does.
-        if (!(err instanceof StoreUnavailable)) await rm(file, { force: true });
+        // The commit may have landed with only its answer lost: the file stays for the row that
+        // may exist, and the sweep removes it if none does.
+        if (!(err instanceof StoreUnavailable && err.maybe_written)) await rm(file, { force: true });
         throw err;
       }
     },

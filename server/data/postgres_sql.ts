@@ -37,11 +37,17 @@ function reason(err: Error): string {
   return (err.message || inner?.message || (typeof code === 'string' ? code : 'unknown error')).replace(/\s+/g, ' ');
 }
 
+// Failures of making a connection, before any statement was sent; any other loss may have come
+// between a commit and its answer.
+const NOT_CONNECTED = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|08001|08004|57P03|53300)$|timeout exceeded when trying to connect/;
+
 function mapped(err: unknown): unknown {
   if (!(err instanceof Error)) return err;
   const code = (err as { code?: unknown }).code;
-  if (typeof code === 'string' && (NETWORK.has(code) || SERVER_GONE.test(code))) return new StoreUnavailable(reason(err));
-  if (POOL_GONE.test(err.message)) return new StoreUnavailable(reason(err));
+  if ((typeof code === 'string' && (NETWORK.has(code) || SERVER_GONE.test(code))) || POOL_GONE.test(err.message)) {
+    const unsent = (typeof code === 'string' && NOT_CONNECTED.test(code)) || NOT_CONNECTED.test(err.message);
+    return new StoreUnavailable(reason(err), !unsent);
+  }
   return err;
 }
 

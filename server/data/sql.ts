@@ -48,10 +48,15 @@ export async function announce_catalogue_change(tx: Sql): Promise<void> {
 
 /**
  * The store cannot be reached just now (its server is down, a lock is held too long): the request
- * should be answered 503 and may succeed later. Nothing was written.
+ * should be answered 503 and may succeed later. Nothing was written, unless `maybe_written`: the
+ * connection was lost after the statement went out, so its commit may have landed with only the
+ * answer lost.
  */
 export class StoreUnavailable extends Error {
-  constructor(readonly reason: string) {
+  constructor(
+    readonly reason: string,
+    readonly maybe_written = false,
+  ) {
     super(`the database is unavailable (${reason})`);
   }
 }
