@@ -1,6 +1,6 @@
 // The moderation server without a browser: the password command, refusal with no password set,
 // the headers and cookie of every reply, changes refused without the session's token, and the
-// address it listens on.
+// address it listens on, and what an accept into a media folder that cannot be written tells.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,6 +12,7 @@ import { NO_PASSWORD_LINE, start_moderation, type RunningModeration } from '../.
 import { hash_password, verify_password } from '../../server/moderation/password';
 import { phone_photo, photo_row, send_photo } from '../support/uploads';
 import { repo_root } from '../support/servers';
+import { small_disk, type SmallDisk } from '../support/small_disk';
 import { run_command } from '../support/user_shell';
 import { user_env } from '../support/user_env';
 
@@ -225,6 +226,43 @@ describe('every reply', () => {
   it('shows no thumbnail to a visitor who has not signed in', async () => {
     const id = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Thumb test', description: 'Boats' });
     expect((await fetch(`${server.url}thumbnails/${id}.jpg`)).status).toBe(403);
+  });
+});
+
+describe('accepting into a media folder that cannot be written', () => {
+  let disk: SmallDisk | undefined;
+  beforeAll(async () => {
+    disk = await small_disk(1024 * 1024);
+  });
+  afterAll(() => disk?.remove());
+
+  it('tells the moderator on the page and at the command which folder and why, and the photo waits on', async (context) => {
+    if (disk === undefined) return context.skip('needs a folder that can be made read-only');
+    await disk.read_only();
+    const logged: string[] = [];
+    const server = await start_moderation({
+      port: 0,
+      settings_file: settings_file('read-only', { password_hash: await hash_password(PASSWORD) }),
+      database: db_path,
+      media_dir: disk.dir,
+      log: (line) => logged.push(line),
+    });
+    try {
+      const id = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Read-only', description: 'Harbour' });
+      const why = `cannot publish photo ${id}: the photo folder ${path.join(disk.dir, PHOTOS_FOLDER)} ${disk.mounted ? 'is on a read-only file system' : 'may not be written (permission denied)'}`;
+      const mine = await signed_in(server);
+      expect((await post(`${server.url}accept`, mine.cookie, { id: String(id), csrf: mine.csrf })).status).toBe(303);
+      const page = (await visit(server.url, mine.cookie)).body;
+      expect(page).toContain(`<p class="notice" role="status">Photo ${id} was not published: ${why}.</p>`);
+      expect(page).toContain(`Accept<span class="visually-hidden"> photo ${id}</span>`);
+      expect(logged).toContain(`moderation: accepting photo ${id} failed: ${why}`);
+
+      const command = await run_command('server/data/moderate.ts', ['accept', String(id), '--db', db_path, '--media', disk.dir]);
+      expect([command.code, command.stderr.trim()]).toEqual([1, `photos: ${why}`]);
+      expect(photo_row(db_path, id)?.status).toBe('pending');
+    } finally {
+      await server.close();
+    }
   });
 });
 
