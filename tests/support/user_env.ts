@@ -4,6 +4,7 @@
 // works only with those passes its test and fails for every user, as "npm run package" once did
 // when NODE_ENV=test hid that the build's NODE_ENV=production left the container uninstalled.
 import { spawn } from 'node:child_process';
+import { stripVTControlCharacters } from 'node:util';
 
 // Put there by Vite's and Vitest's environment for the tests, not by a user.
 const RUNNER_NAMES = new Set(['NODE_ENV', 'TEST', 'VITEST', 'BASE_URL', 'MODE', 'DEV', 'PROD', 'SSR', 'FORCE_TTY']);
@@ -36,7 +37,9 @@ export interface CommandResult {
  * "> vite build") and blank lines before it are npm's, not the command's.
  */
 export function first_line(output: string): string {
-  return output.split('\n').find((line) => line.trim() !== '' && !line.startsWith('> ')) ?? '';
+  // Tools colour their output where they think a person reads it (Vite does whenever CI is set).
+  const lines = stripVTControlCharacters(output).split('\n');
+  return lines.find((line) => line.trim() !== '' && !line.startsWith('> ')) ?? '';
 }
 
 interface Shell { cwd: string; env?: Record<string, string> }
