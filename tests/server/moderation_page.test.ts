@@ -1,6 +1,6 @@
 // The moderation server without a browser: the password command, refusal with no password set,
-// the headers and cookie of every reply, changes refused without the session's token, and the
-// address it listens on, and what an accept into a media folder that cannot be written tells.
+// the headers and cookie of every reply, changes refused without the session's token, what an
+// accept into a media folder that cannot be written tells, and the address it listens on.
 import { spawn } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
