@@ -68,7 +68,7 @@ export interface PhotoStore {
   has_beach(beach: string): Promise<boolean>;
   /** Moves the received file into the uploads folder and records it as pending; returns its row. */
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
-  /** Pending photos, oldest first. */
+  /** Pending photos whose file is there, oldest first. */
   pending(): Promise<StoredPhoto[]>;
   /** One photo, pending or published. */
   photo(id: number): Promise<StoredPhoto | undefined>;
