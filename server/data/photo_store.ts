@@ -10,10 +10,11 @@
 // it, the same on SQLite and PostgreSQL.
 //
 // An upload whose row may or may not have been written (the connection to the store was lost
-// after the statement went out) keeps its file, so that a row that did land never loses its photo. Either leftover
-// is settled later: a waiting row without its file is never listed and goes at the next start or
-// when a moderator accepts it, and a file without a waiting row goes with the start-up sweep once
-// it is old enough to be nobody's upload in progress.
+// after the statement went out) keeps its file, so that a row that did land never loses its photo;
+// at worst a file without a row stays behind. Nothing removes uploaded files or waiting rows on its
+// own: a server started with the wrong store or the wrong folder would otherwise delete every
+// photo it cannot match. A waiting row without its file is never listed; accepting it says so and
+// changes nothing, and rejecting it removes the record.
 import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
@@ -86,11 +87,10 @@ export interface PhotoStore {
   /** Removes a photo, pending or published, with its files (also one being accepted). */
   reject(id: number): Promise<Moderation>;
   /**
-   * Removes what an interrupted upload or publication left behind: temporary files and uploaded
-   * files without a waiting row, once old enough to be nobody's (another server may share the
-   * folders and be writing its own), and waiting rows whose file is gone. `now` is the clock.
+   * Removes what an interrupted upload or publication left behind: temporary files old enough to
+   * be nobody's, as another server may share the folders and be writing its own.
    */
-  sweep(now?: number): Promise<void>;
+  sweep(): Promise<void>;
 }
 
 const COLUMNS = 'id, image, beach, name, description, bytes, width, height, status, created';
@@ -137,9 +137,6 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
   };
 
   const has_file = (photo: Pick<StoredPhoto, 'image'>): Promise<boolean> => stat(pending_file(photo)).then(() => true, () => false);
-  // Only a row still waiting goes: one accepted or rejected meanwhile has moved its file on itself.
-  const drop_fileless = (id: number) => sql.run("DELETE FROM photos WHERE id = ? AND status IN ('pending', 'accepting')", [id]);
-  const waiting_rows = (now: number) => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [now - CLAIM_LEASE_MS]);
 
   const not_pending = async (id: number): Promise<Moderation> =>
     (await status_of(id)) === undefined
@@ -159,14 +156,14 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
         return row;
       } catch (err) {
         // The commit may have landed with only its answer lost: the file stays for the row that
-        // may exist, and the sweep removes it if none does.
+        // may exist.
         if (!(err instanceof StoreUnavailable && err.maybe_written)) await rm(file, { force: true });
         throw err;
       }
     },
     async pending() {
       // A row whose upload lost its file has nothing to show or publish.
-      const rows = await waiting_rows(Date.now());
+      const rows = await sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [Date.now() - CLAIM_LEASE_MS]);
       const present = await Promise.all(rows.map(has_file));
       return rows.filter((_, i) => present[i]);
     },
@@ -192,8 +189,9 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       const photo = await claim(id, token, Date.now());
       if (photo === undefined) return not_pending(id);
       if (!(await has_file(photo))) {
-        await drop_fileless(id);
-        return { done: false, reason: 'missing', message: `photo ${id} lost its file while it waited and is removed` };
+        // Given back untouched: the folder may be the wrong one; a reject removes the record.
+        await settle(id, token, 'pending');
+        return { done: false, reason: 'missing', message: `photo ${id} has no file in ${folders.uploads_dir}: nothing published (reject it to remove its record)` };
       }
       try {
         await make_folder(published_dir);
@@ -224,24 +222,18 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       await sql.run('DELETE FROM photos WHERE id = ?', [id]);
       return { done: true, photo };
     },
-    async sweep(now = Date.now()) {
-      const old = now - CLAIM_LEASE_MS;
-      const rows = await waiting_rows(now);
-      const present = await Promise.all(rows.map(has_file));
-      for (const [i, row] of rows.entries()) if (!present[i]) await drop_fileless(row.id);
-      // A claimed row whose claim still stands waits too: its file is being published.
-      const waiting = new Set(
-        (await sql.all<{ image: string }>("SELECT image FROM photos WHERE status IN ('pending', 'accepting')")).map((r) => `${r.image}.jpg`),
-      );
+    async sweep() {
+      const old = Date.now() - CLAIM_LEASE_MS;
       for (const dir of [folders.uploads_dir, published_dir]) {
         const names = await readdir(dir).catch(() => [] as string[]);
-        const leftover = (n: string) => n.endsWith('.part') || (dir === folders.uploads_dir && n.endsWith('.jpg') && !waiting.has(n));
         await Promise.all(
-          names.filter(leftover).map(async (n) => {
-            const file = path.join(dir, n);
-            const info = await stat(file).catch(() => undefined);
-            if (info !== undefined && info.mtimeMs < old) await rm(file, { force: true });
-          }),
+          names
+            .filter((n) => n.endsWith('.part'))
+            .map(async (n) => {
+              const file = path.join(dir, n);
+              const info = await stat(file).catch(() => undefined);
+              if (info !== undefined && info.mtimeMs < old) await rm(file, { force: true });
+            }),
         );
       }
     },

@@ -1,7 +1,7 @@
 // Moderation as several moderators do it at once (the command, the moderation page, two of
 // either), and the photos command as a terminal shows it.
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -133,37 +133,38 @@ describe.each(STORES)('two moderators acting on one photo at once on $name', (ki
 });
 
 describe.each(STORES)('an upload that left a row without its file, or a file without its row, on $name', (kind) => {
-  it('never lists a waiting row whose file is gone; accepting it or the next sweep removes the row', async () => {
+  it('never lists a waiting row whose file is gone; accepting it changes nothing, rejecting it removes the record', async () => {
     const where = await folders(kind);
     const store = await store_of(where);
-    const [lost, swept, kept] = [await add_photo(store, where, large), await add_photo(store, where, large), await add_photo(store, where, large)];
+    const [lost, kept] = [await add_photo(store, where, large), await add_photo(store, where, large)];
     rmSync(path.join(where.uploads_dir, `${lost.image}.jpg`));
-    rmSync(path.join(where.uploads_dir, `${swept.image}.jpg`));
 
     expect((await store.pending()).map((p) => p.id)).toEqual([kept.id]);
-    expect(await store.accept(lost.id)).toEqual({ done: false, reason: 'missing', message: `photo ${lost.id} lost its file while it waited and is removed` });
-    expect(await state_of(where, lost.image)).toMatchObject({ status: undefined, published: [] });
-    await store.sweep();
-    expect(await state_of(where, swept.image)).toMatchObject({ status: undefined });
+    expect(await store.accept(lost.id)).toEqual({
+      done: false,
+      reason: 'missing',
+      message: `photo ${lost.id} has no file in ${where.uploads_dir}: nothing published (reject it to remove its record)`,
+    });
+    expect(await state_of(where, lost.image)).toMatchObject({ status: 'pending', published: [] });
+    expect(await store.reject(lost.id)).toMatchObject({ done: true });
+    expect(await state_of(where, lost.image)).toMatchObject({ status: undefined });
     expect(await state_of(where, kept.image)).toEqual({ status: 'pending', published: [], waiting: [`${kept.image}.jpg`], parts: [] });
   });
 
-  it('sweeps an uploaded file without a waiting row once it is old enough to be nobody\'s upload in progress', async () => {
+  it('the sweep removes no uploaded file, even one no row names, however old', async () => {
+    // A server started on the wrong store, or an upload whose commit's answer was lost, must not
+    // cost the photos it cannot match.
     const where = await folders(kind);
     const store = await store_of(where);
     const waiting = await add_photo(store, where, large);
-    const published = await add_photo(store, where, large);
-    expect(await store.accept(published.id)).toMatchObject({ done: true });
     const orphan = 'a'.repeat(32) + '.jpg';
-    writeFileSync(path.join(where.uploads_dir, orphan), large);
-    // Left by an accept that stopped before removing the waiting copy.
-    writeFileSync(path.join(where.uploads_dir, `${published.image}.jpg`), large);
+    const orphan_file = path.join(where.uploads_dir, orphan);
+    writeFileSync(orphan_file, large);
+    const long_ago = new Date(Date.now() - 2 * CLAIM_LEASE_MS);
+    utimesSync(orphan_file, long_ago, long_ago);
 
     await store.sweep();
-    expect(files(where.uploads_dir)).toEqual([orphan, `${published.image}.jpg`, `${waiting.image}.jpg`].sort());
-    await store.sweep(Date.now() + CLAIM_LEASE_MS + 1);
-    expect(files(where.uploads_dir)).toEqual([`${waiting.image}.jpg`]);
-    expect(await state_of(where, published.image)).toEqual({ status: 'accepted', published: [`${published.image}.jpg`], waiting: [], parts: [] });
+    expect(files(where.uploads_dir)).toEqual([orphan, `${waiting.image}.jpg`].sort());
     expect((await store.pending()).map((p) => p.id)).toEqual([waiting.id]);
   });
 });

@@ -15,7 +15,6 @@ import { start_child_server, type ChildServer } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
 import { create_database, start_postgres, type PostgresServer } from '../support/postgres';
 import { cutting_proxy } from '../support/cutting_proxy';
-import { CLAIM_LEASE_MS, create_photo_store } from '../../server/data/photo_store';
 import { repo_root } from '../support/servers';
 import { user_env } from '../support/user_env';
 import { STORES, with_store } from '../support/stores';
@@ -170,17 +169,18 @@ describe('the PostgreSQL server stopped and started again under load', () => {
     expect(statuses(outcomes)).toEqual(expect.arrayContaining([200, 503]));
     expect(outcomes.every((o) => o.status === 200 || o.status === 503)).toBe(true);
 
-    // One row and one file for each upload that was thanked, nothing for one that was refused.
-    // An upload refused while its commit was under way keeps its file in case the row landed;
-    // the sweep takes it once it is old enough, and then the files are exactly the rows'.
+    // One row and one file for each upload that was thanked, no row for one that was refused. A
+    // refused upload whose commit was under way keeps its file in case the row landed, so the
+    // folder holds every row's file and at most one more for each refused upload.
     const thanked = outcomes.filter((o) => o.kind === 'upload' && o.status === 200).length;
-    const rows = await with_store(database, async (sql) => {
-      await create_photo_store(sql, { uploads_dir: path.join(dir, 'uploads'), media_dir: path.join(dir, 'media') }).sweep(Date.now() + CLAIM_LEASE_MS + 1);
-      return sql.all<{ image: string }>("SELECT image FROM photos WHERE status = 'pending'");
-    });
+    const refused = outcomes.filter((o) => o.kind === 'upload' && o.status === 503).length;
+    const rows = await with_store(database, (sql) => sql.all<{ image: string }>("SELECT image FROM photos WHERE status = 'pending'"));
     expect(rows).toHaveLength(thanked);
     expect(new Set(rows.map((r) => r.image)).size).toBe(thanked);
-    expect(readdirSync(path.join(dir, 'uploads')).sort()).toEqual(rows.map((r) => `${r.image}.jpg`).sort());
+    const kept = readdirSync(path.join(dir, 'uploads'));
+    expect(kept).toEqual(expect.arrayContaining(rows.map((r) => `${r.image}.jpg`)));
+    expect(kept.length - rows.length).toBeLessThanOrEqual(refused);
+    expect(kept.filter((name) => name.endsWith('.part'))).toEqual([]);
     expect(logged.some((line) => line.includes('unavailable'))).toBe(true);
   });
 });
