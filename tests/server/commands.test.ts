@@ -2,7 +2,10 @@
 // NODE_ENV, nothing of the test runner's), its exit code and the first line it prints.
 // "npm run package" has its own file (package.test.ts), on a copy of the container project.
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { free_run_of_ports } from '../support/ports';
@@ -10,7 +13,7 @@ import { local_settings } from '../../server/local_settings';
 import { NO_PASSWORD_LINE } from '../../server/moderation/main';
 import { read_moderation_settings } from '../../server/moderation/settings';
 import { repo_root, TEST_WEATHER_KEY } from '../support/servers';
-import { first_line, run_as_user, start_as_user } from '../support/user_env';
+import { first_line, run_as_user, start_as_user, user_env } from '../support/user_env';
 
 let scratch: string;
 beforeAll(() => {
@@ -115,5 +118,65 @@ describe('commands as a user types them', () => {
     expect(first_line(output)).toMatch(new RegExp(`^${out}/map_icon\\.png {2}26×40 {2}\\d+ B {2}\\w+$`));
     // A PNG's signature: what the pages load is an image, not an error page.
     expect(readFileSync(path.join(out, 'map_icon.png')).subarray(1, 4).toString()).toBe('PNG');
+  });
+});
+
+/** True when nothing listens on the port. */
+function closed(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.on('error', () => resolve(true));
+  });
+}
+
+// `npm start` as a user runs it: npm, its shell, the supervisor and six servers. Each builds the
+// app first, so these share this file with the other commands that write dist/: files run side by
+// side, and one that reads dist/ while another rebuilds it sees it half-made.
+describe('npm start', { timeout: 120_000 }, () => {
+  const SERVERS = 6;
+
+  function npm_start(port: number) {
+    const child = spawn('npm', ['start', '--', '--port', String(port)], { cwd: repo_root, env: user_env(), stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+    return { child, exited, output: () => output };
+  }
+
+  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('closes every port on %s to its own process', async (signal) => {
+    const base = await free_run_of_ports(SERVERS);
+    const started = npm_start(base);
+    try {
+      await vi.waitFor(() => expect(started.output()).toContain('moderation: http'), { timeout: 90_000, interval: 100 });
+      for (let i = 0; i < SERVERS; i++) expect(await closed(base + i)).toBe(false);
+      process.kill(started.child.pid!, signal);
+      await started.exited;
+      await vi.waitFor(async () => {
+        for (let i = 0; i < SERVERS; i++) expect(await closed(base + i), `port ${base + i}`).toBe(true);
+      }, { timeout: 20_000, interval: 200 });
+    } finally {
+      if (started.child.exitCode === null) started.child.kill('SIGKILL');
+    }
+  });
+
+  it('refuses to start on a port in use before it builds or writes anything', async () => {
+    const base = await free_run_of_ports(SERVERS);
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(base + 3, '127.0.0.1', resolve));
+    const settings = path.join(repo_root, 'var', 'settings.json');
+    const dist = path.join(repo_root, 'dist', 'index.html');
+    const before = [settings, dist].map((file) => (existsSync(file) ? [readFileSync(file, 'utf8'), statSync(file).mtimeMs] : null));
+    try {
+      const started = npm_start(base);
+      expect(await started.exited).not.toBe(0);
+      expect(started.output()).toContain(`start: port ${base + 3} (EADDRINUSE) cannot be listened on`);
+      expect([settings, dist].map((file) => (existsSync(file) ? [readFileSync(file, 'utf8'), statSync(file).mtimeMs] : null))).toEqual(before);
+    } finally {
+      taken.close();
+    }
   });
 });

@@ -1,13 +1,12 @@
 // How the servers hold up as a whole: against malformed requests, under heavy image renders, and
 // as processes of their own under the supervisor of `npm start`.
-import { spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import net, { type AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { free_port, free_run_of_ports } from '../support/ports';
+import { free_port } from '../support/ports';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { start_data_server } from '../../server/data/main';
 import { start_host } from '../../server/host/main';
@@ -18,7 +17,6 @@ import { start_weather_service } from '../../server/local/weather/service';
 import { supervise } from '../../server/supervisor';
 import { local_settings } from '../../server/local_settings';
 import { TEST_WEATHER_KEY } from '../support/servers';
-import { user_env } from '../support/user_env';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const REGIONS = fileURLToPath(new URL('./fixtures/local_regions.geojson', import.meta.url));
@@ -50,17 +48,6 @@ function raw_exchange(port: number, bytes: string): Promise<string> {
     socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
     socket.on('close', () => resolve(reply.split('\r\n')[0]));
     socket.on('error', reject);
-  });
-}
-
-/** True when nothing listens on the port. */
-function closed(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.on('error', () => resolve(true));
   });
 }
 
@@ -224,53 +211,6 @@ describe('the supervisor of npm start', { timeout: 60_000 }, () => {
       expect((await fetch(`http://127.0.0.1:${port}/osm/8/149/102.png`)).status).toBe(200);
     } finally {
       await running.stop();
-    }
-  });
-});
-
-// `npm start` as a user runs it: npm, its shell, the supervisor and six servers. Each builds the app first.
-describe('npm start', { timeout: 120_000 }, () => {
-  const SERVERS = 6;
-
-  function npm_start(port: number) {
-    const child = spawn('npm', ['start', '--', '--port', String(port)], { cwd: ROOT, env: user_env(), stdio: ['ignore', 'pipe', 'pipe'] });
-    let output = '';
-    child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-    return { child, exited, output: () => output };
-  }
-
-  it.each(['SIGTERM', 'SIGINT', 'SIGHUP'] as const)('closes every port on %s to its own process', async (signal) => {
-    const base = await free_run_of_ports(SERVERS);
-    const started = npm_start(base);
-    try {
-      await vi.waitFor(() => expect(started.output()).toContain('moderation: http'), { timeout: 90_000, interval: 100 });
-      for (let i = 0; i < SERVERS; i++) expect(await closed(base + i)).toBe(false);
-      process.kill(started.child.pid!, signal);
-      await started.exited;
-      await vi.waitFor(async () => {
-        for (let i = 0; i < SERVERS; i++) expect(await closed(base + i), `port ${base + i}`).toBe(true);
-      }, { timeout: 20_000, interval: 200 });
-    } finally {
-      if (started.child.exitCode === null) started.child.kill('SIGKILL');
-    }
-  });
-
-  it('refuses to start on a port in use before it builds or writes anything', async () => {
-    const base = await free_run_of_ports(SERVERS);
-    const taken = http.createServer();
-    await new Promise<void>((resolve) => taken.listen(base + 3, '127.0.0.1', resolve));
-    const settings = path.join(ROOT, 'var', 'settings.json');
-    const dist = path.join(ROOT, 'dist', 'index.html');
-    const before = [settings, dist].map((file) => (existsSync(file) ? [readFileSync(file, 'utf8'), statSync(file).mtimeMs] : null));
-    try {
-      const started = npm_start(base);
-      expect(await started.exited).not.toBe(0);
-      expect(started.output()).toContain(`start: port ${base + 3} (EADDRINUSE) cannot be listened on`);
-      expect([settings, dist].map((file) => (existsSync(file) ? [readFileSync(file, 'utf8'), statSync(file).mtimeMs] : null))).toEqual(before);
-    } finally {
-      taken.close();
     }
   });
 });
