@@ -320,18 +320,23 @@ async function upload_to(port: number): Promise<void> {
 
 const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: [1, 2, 3] };
 
+/** Starts a data server on the store (which upgrades it), sends one upload, and reads the result. */
+async function upgraded_by_an_upload(options: { database: string; media_dir: string }): ReturnType<typeof after_upgrade> {
+  const server = await start_on(options);
+  try {
+    await upload_to(server.port);
+  } finally {
+    await server.stop();
+  }
+  return after_upgrade(options);
+}
+
 describe.each(STORES)('a $name database that has had only the first schema step', (store) => {
   it('gains the later steps in place, once, and takes uploads', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'photos-step-'));
     const options = { database: await store.fresh(), media_dir: path.join(dir, 'media') };
     await with_store(options.database, (sql) => upgrade(sql, read_seed, STEPS.slice(0, 1)));
-    const server = await start_on(options);
-    try {
-      await upload_to(server.port);
-    } finally {
-      await server.stop();
-    }
-    expect(await after_upgrade(options)).toEqual(UPGRADED);
+    expect(await upgraded_by_an_upload(options)).toEqual(UPGRADED);
   });
 });
 
@@ -348,13 +353,7 @@ describe('a SQLite file made before the schema steps were recorded', () => {
     old.pragma('user_version = 0');
     old.close();
 
-    const server = await start_on(options);
-    try {
-      await upload_to(server.port);
-    } finally {
-      await server.stop();
-    }
-    expect(await after_upgrade(options)).toEqual(UPGRADED);
+    expect(await upgraded_by_an_upload(options)).toEqual(UPGRADED);
   });
 });
 
