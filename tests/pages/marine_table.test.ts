@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { file_browser, open_app, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
 import { with_app } from '../support/app';
+import { now } from '../support/clock';
 
 const browser = await file_browser();
 
@@ -73,7 +74,7 @@ describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => 
     ]);
     expect(await page.evaluate(() => (window as unknown as { bad?: number }).bad)).toBeUndefined();
     expect(await page.locator('#marine_table_content .sticky_header').count()).toBe(1);
-    const date = new Date().toISOString().slice(0, 10);
+    const date = now().toISOString().slice(0, 10);
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatch(new RegExp(`BaylumeWebServices/api/get_params/BeachVar\\?date=${date}&beach=Lara_Bay$`));
     if (mode === 'browser') expect(seen[0]).toContain('varnel_proxy.php?url=');

@@ -22,15 +22,16 @@ export function utc_midnight(at: Date = now(), hour = 0): Date {
 
 /**
  * The instants at which dates and hours go wrong if anything is computed in the wrong zone or
- * the wrong day: Cyprus is UTC+2 in winter and UTC+3 in summer, changing at 01:00 UTC on the last
- * Sundays of March and October.
+ * on the wrong day, with the coast's offset at each, written out rather than derived, so that a
+ * wrong zone rule shows too. Cyprus is UTC+2 in winter and UTC+3 in summer, changing at 01:00
+ * UTC on the last Sundays of March and October.
  */
-export const instants: ReadonlyArray<{ name: string; at: Date }> = [
-  { name: 'local midnight in a Cyprus summer', at: new Date('2026-07-14T21:00:00Z') },
-  { name: '00:20 UTC', at: new Date('2026-07-15T00:20:00Z') },
-  { name: '23:30 UTC, already the next day on the coast', at: new Date('2026-07-15T23:30:00Z') },
-  { name: 'the spring night, an hour before the clocks go forward', at: new Date('2026-03-29T00:30:00Z') },
-  { name: 'the autumn night, half an hour after the clocks went back', at: new Date('2026-10-25T01:30:00Z') },
-  { name: 'New Year on the coast, 31 December in UTC', at: new Date('2026-12-31T22:30:00Z') },
-  { name: '29 February of a leap year, 1 March on the coast', at: new Date('2028-02-29T22:10:00Z') },
+export const instants: ReadonlyArray<{ name: string; at: string; offset: number }> = [
+  { name: 'local midnight in a Cyprus summer', at: '2026-07-14T21:00:00Z', offset: 3 },
+  { name: '00:20 UTC', at: '2026-07-15T00:20:00Z', offset: 3 },
+  { name: '23:30 UTC, already the next day on the coast', at: '2026-07-15T23:30:00Z', offset: 3 },
+  { name: 'the spring night, half an hour before the clocks go forward', at: '2026-03-29T00:30:00Z', offset: 2 },
+  { name: 'the autumn night, half an hour after the clocks went back', at: '2026-10-25T01:30:00Z', offset: 2 },
+  { name: 'New Year on the coast, still 31 December in UTC', at: '2026-12-31T22:30:00Z', offset: 2 },
+  { name: '29 February of a leap year, 1 March on the coast', at: '2028-02-29T22:10:00Z', offset: 2 },
 ];
