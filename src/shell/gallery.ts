@@ -1,5 +1,6 @@
 // The full-screen photo viewer: photo boxes (elements carrying "data-gallery", "data-href" and
 // "data-description") open an overlay in which the user swipes round the photos of one gallery.
+import { close_on_back } from './back_closes';
 import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
 
@@ -76,19 +77,16 @@ export class Gallery {
     const top = slider.getBoundingClientRect().top + window.scrollY;
     this.set_height(top);
 
-    // The back button then uses up this entry and closes the viewer instead of leaving the page.
-    history.pushState(history.state, '', location.href);
     const on_resize = () => this.rebuild();
     const stop = () => {
-      window.removeEventListener('popstate', on_back);
       window.removeEventListener('resize', on_resize);
       if (this.viewer === viewer) this.end_viewer();
     };
-    const on_back = () => {
+    // Back closes the viewer silently and leaves the page in view.
+    const release = close_on_back(() => {
       overlay.close(true);
       stop();
-    };
-    window.addEventListener('popstate', on_back);
+    });
     window.addEventListener('resize', on_resize);
     // Arrow keys do what swipes do, for a keyboard.
     overlay.container.addEventListener('keydown', (event) => {
@@ -97,12 +95,7 @@ export class Gallery {
     });
     const viewer: Viewer = { overlay, photos, top };
     // Closed by its image: the dummy entry goes, and so does the following of resizes.
-    overlay
-      .done(() => {
-        window.removeEventListener('popstate', on_back);
-        history.back();
-      })
-      .done(stop);
+    overlay.done(release).done(stop);
     this.viewer = viewer;
     this.build(photos, this.start_index);
   }

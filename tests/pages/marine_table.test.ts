@@ -101,6 +101,39 @@ describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => 
   });
 });
 
+describe.each(['browser', 'packaged'] as Mode[])('marine table: Back over a chart (%s)', (mode) => {
+  const on_table = (page: Page) => page.evaluate(() => [location.hash, document.querySelector('#marine_table.page-active') !== null, document.documentElement.classList.contains('no_scroll')]);
+
+  it('Back closes the chart, its chart released, and leaves the table in view; the next Back leaves the page', async () => {
+    const { page, close } = await open_table(mode, {});
+    await label_cell(page, 'Air temperature (°C)').tap();
+    await page.waitForSelector('.mobile-expand #chart_container canvas');
+    await page.goBack();
+    await page.waitForSelector('.mobile-expand', { state: 'detached' });
+    expect(await on_table(page)).toEqual(['#marine_table?region=Paphos&beach=Lara_Bay', true, false]);
+    // The chart went with its overlay: nothing of it is left to follow the window's size.
+    expect(await page.evaluate(() => document.querySelectorAll('.u-wrap, #chart_container').length)).toBe(0);
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.startsWith('#marine_table'));
+    await close();
+  });
+
+  it('closed by its image, the chart takes its history entry with it: one Back leaves the page', async () => {
+    const { page, close } = await open_table(mode, {});
+    const length_before = await page.evaluate(() => history.length);
+    await label_cell(page, 'Current speed (m/s)').tap();
+    await page.waitForSelector('.mobile-expand #chart_container canvas');
+    await page.tap('.mobile-expand .mobile-expand-close');
+    await page.waitForSelector('.mobile-expand', { state: 'detached' });
+    await page.waitForFunction((length) => history.length === length + 1, length_before);
+    await page.waitForTimeout(100);
+    expect(await on_table(page)).toEqual(['#marine_table?region=Paphos&beach=Lara_Bay', true, false]);
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.startsWith('#marine_table'));
+    await close();
+  });
+});
+
 describe('marine table: taps and the web service', () => {
   it('a row the web service has no series for opens no chart and is no control, for a finger or the keyboard', async () => {
     const { page, close } = await open_table('browser', {});
