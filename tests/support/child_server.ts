@@ -28,12 +28,23 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export interface ChildOptions {
   /** Drop what the server logs (its standard error), for a benchmark that prints figures; it shows by default. */
   quiet?: boolean;
+  /** Start the server under Debian's `faketime`, its clock starting at this instant and running on. */
+  faketime?: Date;
+}
+
+const FAKETIME = '/usr/bin/faketime';
+
+/** `faketime` reads its start in the local zone of its process: given in UTC, with the zone to match. */
+function faketime_prefix(at: Date): { command: string[]; env: Record<string, string> } {
+  return { command: [FAKETIME, '-f', `@${at.toISOString().slice(0, 19).replace('T', ' ')}`], env: { TZ: 'UTC' } };
 }
 
 /** A command that prints one line for each of `names`, e.g. a benchmark serving two servers in one process. */
 export async function start_child_servers<N extends string>(script: string, args: readonly string[], names: readonly N[], options: ChildOptions = {}): Promise<ChildServers<N>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
-    cwd: repo_root, env: user_env(), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
+  const fake = options.faketime ? faketime_prefix(options.faketime) : { command: [], env: {} };
+  const [command, ...prefix] = [...fake.command, process.execPath];
+  const child = spawn(command, [...prefix, '--import', 'tsx', script, '--port', '0', ...args], {
+    cwd: repo_root, env: user_env(fake.env), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
   });
   // The channel is the one the supervisor of `npm start` holds: a server that calls
   // `exit_with_parent()` ends when this process does, even if it never gets to `stop()`. It keeps
