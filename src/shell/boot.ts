@@ -11,6 +11,7 @@ import { publish_inspection_surface } from './inspect';
 import { write_app_version } from './version';
 import { take_snapshot } from './snapshot';
 import { install_resize_handling, install_side_panel_behaviour } from './window_events';
+import { register_service_worker } from './service_worker';
 
 export function boot(pages: readonly PageEntry[]): void {
   // The namespace object exists once its module has loaded, and the style sheets are one file
@@ -40,4 +41,5 @@ export function boot(pages: readonly PageEntry[]): void {
   app_loading_gate.open();
   install_side_panel_behaviour();
   install_resize_handling();
+  register_service_worker();
 }

@@ -2,7 +2,8 @@
 import { is_native_app } from './namespace';
 import { app_loading_gate, bridge_gate, ui_gate, when_all_open } from './gates';
 import { is_retina, set_retina } from './density';
-import { init } from './router';
+import { init, route_table_in_use } from './router';
+import { follow_shared_address } from './deep_link';
 import { host_defaults } from './page_host';
 import { platform_name, platform_version } from './bridge';
 import { install_press_handler } from './external_links';
@@ -16,6 +17,7 @@ export function is_old_android(platform: string, version: string): boolean {
 
 function start(): void {
   set_retina(is_retina());
+  follow_shared_address(route_table_in_use());
   init();
   if (is_native_app && is_old_android(platform_name(), platform_version())) {
     host_defaults.page_transition = 'none';
