@@ -65,10 +65,16 @@ async function open_at(url: string, init?: string): Promise<OpenedApp> {
   const page = await context.newPage();
   const logs: string[] = [];
   page.on('console', (message) => logs.push(message.text()));
+  await page.addInitScript(() => document.addEventListener('securitypolicyviolation', (event) => console.error(`refused: ${event.effectiveDirective} ${event.blockedURI}`)));
   if (init) await page.addInitScript(init);
   await page.goto(url);
   await page.waitForFunction(() => document.querySelector('#splash #footer') !== null);
-  const app: OpenedApp = { page, context, logs, close: () => context.close() };
+  // The worker and its manifest live under the document's own policy, as the app does.
+  const close = async () => {
+    await context.close();
+    expect(logs.filter((line) => line.startsWith('refused: '))).toEqual([]);
+  };
+  const app: OpenedApp = { page, context, logs, close };
   opened.push(app);
   return app;
 }

@@ -10,6 +10,7 @@ import { read_settings_file, settings_script } from '../../server/host/settings'
 import { repo_root, TEST_WEATHER_KEY } from '../support/servers';
 import { first_line, run_as_user } from '../support/user_env';
 import { local_settings } from '../../server/local_settings';
+import { container_images } from '../../scripts/app_icons';
 
 describe('packaged www', () => {
   it('loads the container script first, then the settings beside the document, then the app', () => {
@@ -86,6 +87,12 @@ describe('container config', () => {
     // Without --local the same settings are refused, and a release build carries none of it.
     expect(() => container_config(TEMPLATE, LOCAL)).toThrow('http://127.0.0.1:8701 is not https');
     expect(container_config(TEMPLATE, sample)).not.toMatch(/NOT FOR RELEASE|local_network_security|\.local"/);
+  });
+
+  it('names exactly the icons and splash images that are drawn for it', () => {
+    const named = [...TEMPLATE.matchAll(/"res\/([^"]+)"/g)].map((match) => match[1]);
+    expect(new Set(named).size).toBe(named.length);
+    expect(named.sort()).toEqual(container_images().map((image) => image.file).sort());
   });
 
   it.each([
