@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { cpSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { write_shell_worker } from './scripts/shell_worker_build';
+import { write_shell_worker } from './scripts/shell_worker_build.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 

@@ -4,7 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { CACHE_PREFIX, shell_cache_worker, type ShellCacheConfig } from '../src/worker/shell_cache';
+import { CACHE_PREFIX, shell_cache_worker, type ShellCacheConfig } from '../src/worker/shell_cache.ts';
 
 export const WORKER_FILE = 'service_worker.js';
 
