@@ -6,7 +6,7 @@
 // or read-only disk) answers 507 or 500 at once, with one log line.
 import { rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { is_email_address } from '../../src/shell/email_address';
+import { is_email_address } from '../../rules/email_address';
 import { client_address } from './client_address';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from './photo_image';

@@ -14,7 +14,7 @@ import { with_props } from './layer_props';
 import type { Registry } from './registry';
 import { remote } from './remote';
 import { clip_to_nothing, covers } from './clip';
-import { MAP_AREA } from './map_area';
+import { MAP_AREA } from '../../rules/map_area';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
 export const overlay_box = transformExtent([MAP_AREA.west, MAP_AREA.south, MAP_AREA.east, MAP_AREA.north], 'EPSG:4326', 'EPSG:3857');

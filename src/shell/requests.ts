@@ -3,7 +3,7 @@
 import { is_native_app } from './namespace';
 import { settings } from './settings';
 import { rnd } from './cache_buster';
-import { masked } from './masked';
+import { masked } from '../../rules/masked';
 
 /** The data server interface version sent with every request. */
 export const version = '1.1';

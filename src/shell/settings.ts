@@ -1,6 +1,6 @@
 // Reads the deployment's settings.js. A missing or malformed value stops start-up here, with one
 // message in the page and the console, before any module could send a request.
-import { check_settings, type Settings } from './settings_rules';
+import { check_settings, type Settings } from '../../rules/settings';
 
 declare global {
   interface Window { baylume_settings?: unknown }
