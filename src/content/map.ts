@@ -3,7 +3,6 @@
 import { content_footer, content_header } from '../shell/chrome';
 import { go } from '../shell/router';
 import { current_display, type Display } from '../shell/display';
-import { get_text } from '../shell/requests';
 import { build_after_transition, open_map, type TapEvent } from '../map/page_map';
 import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
@@ -17,10 +16,10 @@ function choose_region(display: Display, layers: Registry, event: TapEvent): voi
   if (!layer || !layer.getVisible()) return;
   const address = show_identify_box_url(event, layer, { projection: 'EPSG:900913' });
   if (!address) return;
-  void get_text(address, display.signal).then((body = '') => {
+  display.get_text(address, (body = '') => {
     // Region keys hold no white space, so trimming keeps the key as sent and makes a blank reply empty.
     const region = body.trim();
-    if (region !== '' && !display.ended) go('map_region', { region });
+    if (region !== '') go('map_region', { region });
   });
 }
 

@@ -19,14 +19,14 @@ const MARKER_ROOM = [40, 16, 8, 16];
 
 /** Fits the view to the beaches once, at the first completed load of their source. */
 function zoom_in_on_ready(display: Display, map: OlMap, source: VectorSource): void {
-  source.once('featuresloadend', () => {
+  source.once('featuresloadend', display.guard(() => {
     const extent = source.getExtent();
     const view = map.getView();
-    if (display.ended || !extent || isEmpty(extent)) return;
+    if (!extent || isEmpty(extent)) return;
     view.fit(extent, { size: map.getSize(), padding: MARKER_ROOM });
     const resolution = view.getResolution();
     if (resolution !== undefined && resolution < CLOSEST_RESOLUTION) view.setResolution(CLOSEST_RESOLUTION);
-  });
+  }));
 }
 
 function open_beach_at(event: TapEvent): void {

@@ -3,7 +3,7 @@ import { content_footer, content_header } from '../shell/chrome';
 import { param } from '../shell/params';
 import { settings } from '../shell/settings';
 import { Gallery } from '../shell/gallery';
-import { current_display } from '../shell/display';
+import { current_display, type Display } from '../shell/display';
 
 interface PhotoRecord {
   image?: unknown;
@@ -36,17 +36,18 @@ function tile(record: PhotoRecord): HTMLElement {
   return box;
 }
 
-function get_images(reply: { features?: unknown }, area: Element): void {
+function get_images(display: Display, reply: { features?: unknown }, area: Element): void {
   const records = Array.isArray(reply.features) ? (reply.features as PhotoRecord[]) : [];
   area.append(...records.map(tile));
-  new Gallery({ selector: '#photos .mobile_gallery' });
+  new Gallery({ selector: '#photos .mobile_gallery', display });
 }
 
 export const photos = (): void => {
   content_header({ header: 'Photos', back: true, sidebar: false });
   content_footer();
-  current_display().get_json<{ features?: unknown }>(`get_photos&beach=${param('beach')}`, (reply) => {
+  const display = current_display();
+  display.get_json<{ features?: unknown }>(`get_photos&beach=${param('beach')}`, (reply) => {
     const area = document.querySelector('#photos .page-content');
-    if (area) get_images(reply, area);
+    if (area) get_images(display, reply, area);
   });
 };

@@ -133,9 +133,7 @@ export function build_after_transition(display: Display, build: () => void): voi
     build();
     return;
   }
-  display.on_end(once_page_event('transitionend', () => {
-    if (!display.ended) build();
-  }));
+  display.on_end(once_page_event('transitionend', display.guard(build)));
 }
 
 const nothing = (): void => {};

@@ -33,9 +33,7 @@ export function deferred_page(load: () => Promise<PageHandler>): PageHandler {
     }
     const display = current_display();
     fetch().then(
-      (loaded) => {
-        if (!display.ended) loaded();
-      },
+      display.guard((loaded: PageHandler) => loaded()),
       (error: unknown) => console.log(`Loading the page failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   };

@@ -2,7 +2,7 @@
 // for it: listeners on lasting elements, timers, a map, requests still out. When the next display
 // begins, the previous one ends and releases all of it, so hours of use do not grow memory, and a
 // reply that belongs to an earlier display changes nothing.
-import { get_json } from './requests';
+import { get_json, get_text } from './requests';
 
 export type Teardown = () => void;
 
@@ -67,9 +67,25 @@ export class Display {
    * callback never runs after that, so a late reply cannot change the page as rebuilt.
    */
   get_json<T = unknown>(request: string, callback: (reply: T) => void): void {
-    get_json<T>(request, (reply) => {
-      if (!this.over) callback(reply);
-    }, this.signal);
+    get_json<T>(request, this.guard(callback), this.signal);
+  }
+
+  /**
+   * A text request of this display's page (`get_text`, feature info): dropped when the display
+   * ends; `callback` gets the text, or nothing when the request failed, and never runs after the end.
+   */
+  get_text(address: string, callback: (reply: string | undefined) => void): void {
+    void get_text(address, this.signal).then(this.guard(callback));
+  }
+
+  /**
+   * `callback` as one that does nothing once this display has ended: for whatever may call back
+   * after the user has moved on (an upload's outcome, a source's load, code that arrives late).
+   */
+  guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!this.over) callback(...args);
+    };
   }
 
   /** Releases everything, the last thing made first. Runs once. */

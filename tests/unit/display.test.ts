@@ -67,6 +67,16 @@ describe('a page display', () => {
     expect(display.signal.aborted).toBe(true);
   });
 
+  it('a guarded callback runs while the display lasts and does nothing after its end', () => {
+    const display = new Display();
+    const calls: number[] = [];
+    const guarded = display.guard((value: number) => calls.push(value));
+    guarded(1);
+    display.end();
+    guarded(2);
+    expect(calls).toEqual([1]);
+  });
+
   it('the next display ends the current one', () => {
     const first = current_display();
     let released = false;
@@ -102,7 +112,7 @@ describe('a display\'s requests', () => {
     server.close(() => resolve());
   }));
 
-  it('a reply while the display lasts reaches its callback; one still out when it ends is dropped and calls nothing', async () => {
+  it('a reply, JSON or text, while the display lasts reaches its callback; one still out when it ends is dropped and calls nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const display = new Display();
     const replies: unknown[] = [];
@@ -117,6 +127,16 @@ describe('a display\'s requests', () => {
     answer_slow!();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(replies).toEqual([{ path: '/quick' }]);
+    const texts: (string | undefined)[] = [];
+    const later = new Display();
+    await new Promise<void>((resolve) => later.get_text(`${base}/text`, (text) => {
+      texts.push(text);
+      resolve();
+    }));
+    later.get_text(`${base}/text`, (text) => texts.push(text));
+    later.end();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(texts).toEqual(['{"path":"/text"}']);
     // A request dropped with its page is not reported as a failure.
     expect(log.mock.calls.flat().filter((line) => String(line).startsWith('Request Failed'))).toEqual([]);
     log.mockRestore();

@@ -151,15 +151,15 @@ function with_colour_scale(display: Display, url: string, use: (reply: ScaleRepl
 export function load_map(state: MarineState, { parameter, time }: Selection, event: LoadEvent = {}): void {
   if (!event.animation_step) state.stop_animation();
   if (!parameter || time === '') return;
-  with_colour_scale(state.display, colour_scale_url(settings.wms_url, parameter.ncwms_layer[0]), (reply) => {
+  with_colour_scale(state.display, colour_scale_url(settings.wms_url, parameter.ncwms_layer[0]), state.display.guard((reply: ScaleReply) => {
     const range = scale_range_of(reply);
     const { page_map } = state;
-    if (!range || !page_map || state.display.ended) return;
+    if (!range || !page_map) return;
     const colorscalerange = colour_scale_text(range);
     if (state.point_info) state.point_info.textContent = POINT_PROMPT;
     void load_layer(state, page_map, parameter, { TIME: back_to_utc(time), colorscalerange }).then(() => {
       event.animation_step?.markers.forEach((marker) => marker.complete());
     });
     get_legend(state, parameter, colorscalerange);
-  });
+  }));
 }

@@ -180,10 +180,9 @@ function send_form(state: PageState): void {
   for (const [key, value] of Object.entries(state.user_pos)) fields[key] = String(value);
   upload_file(
     { file_address, server: upload_address(), file_name: file_address.slice(file_address.lastIndexOf('/') + 1), fields },
-    () => {
-      if (!state.display.ended) go('html', { html: 'upload_success' });
-    },
-    () => arm_upload(state),
+    // The outcome may arrive after the user has left: the page as rebuilt holds a button of its own.
+    state.display.guard(() => go('html', { html: 'upload_success' })),
+    state.display.guard(() => arm_upload(state)),
   );
 }
 
