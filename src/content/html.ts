@@ -1,7 +1,7 @@
 // One information section, chosen by the "html" route parameter.
 import { content_footer, content_header } from '../shell/chrome';
 import { param } from '../shell/params';
-import { replace_release_handler } from '../shell/external_links';
+import type { PageHandler } from '../shell/page_table';
 
 function section(): HTMLElement | null {
   const id = param('html');
@@ -10,10 +10,10 @@ function section(): HTMLElement | null {
   return page?.querySelector<HTMLElement>(`.hide-html[id="${CSS.escape(id)}"]`) ?? null;
 }
 
-export const html = (): void => {
+export const html: PageHandler = ({ shell }) => {
   const shown = section();
   content_header({ header: shown?.dataset.title ?? '', sidebar: false });
   content_footer();
   shown?.classList.remove('hide-html');
-  replace_release_handler();
+  shell.links.replace_release_handler();
 };

@@ -2,7 +2,7 @@
 // panel's menu. All three work on the current page, the one the last fragment named.
 import { params } from './params';
 import { a_menu, a_side_menu, is_tab_page, type SideMenuEntry } from './menus';
-import { open_panel } from './page_host';
+import { OPEN_PANEL_EVENT } from './page_host';
 
 export interface HeaderOptions {
   header?: string;
@@ -61,7 +61,7 @@ export function content_header(options: HeaderOptions = {}): void {
   }
   if (settings.sidebar !== false) {
     side_menu(options.sidebar_items);
-    bar.appendChild(icon_button('bar-menu icon-bars', 'Menu', open_panel));
+    bar.appendChild(icon_button('bar-menu icon-bars', 'Menu', () => document.dispatchEvent(new Event(OPEN_PANEL_EVENT))));
   }
   page.insertBefore(bar, page.firstChild);
   page.classList.add('has-header');

@@ -2,7 +2,7 @@
 // "data-description") open an overlay in which the user swipes round the photos of one gallery.
 import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
-import { Display } from './display';
+import type { Display } from './display';
 
 export interface GalleryOptions {
   /** The photo boxes to bind, as found when the gallery is made. */
@@ -85,8 +85,7 @@ export class Gallery {
     history.pushState(history.state, '', location.href);
     const viewer: Viewer = { overlay, photos, top };
     // What the viewer listens to lasts until it closes, or until its page's display ends first.
-    const lifetime = new Display();
-    this.display.on_end(() => lifetime.end());
+    const lifetime = this.display.within();
     lifetime.on_end(() => {
       if (this.viewer === viewer) this.end_viewer();
     });

@@ -12,14 +12,14 @@ import { content_footer, content_header } from '../../shell/chrome';
 import { beach_title } from '../../shell/beach_title';
 import { param } from '../../shell/params';
 import { proxy } from '../../shell/requests';
-import { settings } from '../../shell/settings';
+import type { Settings } from '../../../rules/settings';
 import { fill_select, mobile_alert } from '../../shell/device';
 import { get_picture, hide_status_bar, upload_file, type PictureSource } from '../../shell/bridge';
 import { correct_tablet_footers } from '../../shell/window_events';
 import { on_press } from '../../shell/press';
 import { humanise } from '../../shell/text';
-import { go } from '../../shell/router';
-import { current_display, type Display } from '../../shell/display';
+import type { Display } from '../../shell/display';
+import type { PageHandler } from '../../shell/page_table';
 import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
 import { osm_extra_layers } from '../../map/overlays';
 import { beach_icon } from '../../map/region_layers';
@@ -95,12 +95,13 @@ function setup_dropdown(state: PageState, beaches: Beaches): void {
 }
 
 function build_map(state: PageState): void {
-  const page_map = open_map(state.display, 'map_div_photo');
+  const { display } = state;
+  const page_map = open_map(display, 'map_div_photo');
   state.page_map = page_map;
   const locate = document.querySelector<HTMLElement>('#map_div_photo .user_location_btn');
   if (locate) locate.hidden = true;
-  page_map.map.addControl(scroll_up_control());
-  osm_extra_layers(page_map.layers);
+  page_map.map.addControl(scroll_up_control(display.shell.host));
+  osm_extra_layers(display.shell.settings, page_map.layers);
   const beach = param('beach');
   if (param('region') === '' || beach === '') return;
   state.display.get_json<Beaches>('geo_json_beach', (reply) => {
@@ -123,7 +124,7 @@ function bind_picture_button(state: PageState, id: string, source: PictureSource
   const button = element(id);
   if (!button) return;
   on_press(button, () => {
-    if (!is_native_app) {
+    if (!is_native_app()) {
       window.alert(BROWSER_CAMERA_TEXT);
       return;
     }
@@ -157,11 +158,12 @@ function reset_form(state: PageState): void {
   mark(state, position);
 }
 
-function upload_address(): string {
-  return encodeURI(`${proxy}${settings.data_server_url}apk_foto.php`);
+function upload_address(settings: Settings): string {
+  return encodeURI(`${proxy()}${settings.data_server_url}apk_foto.php`);
 }
 
 function send_form(state: PageState): void {
+  const { settings, router } = state.display.shell;
   const form: PhotoForm = {
     name: element<HTMLInputElement>('photo_name')?.value ?? '',
     description: element<HTMLInputElement>('photo_description')?.value ?? '',
@@ -179,18 +181,18 @@ function send_form(state: PageState): void {
   const fields: Record<string, string> = { ...form };
   for (const [key, value] of Object.entries(state.user_pos)) fields[key] = String(value);
   upload_file(
-    { file_address, server: upload_address(), file_name: file_address.slice(file_address.lastIndexOf('/') + 1), fields },
+    { file_address, server: upload_address(settings), file_name: file_address.slice(file_address.lastIndexOf('/') + 1), fields },
     // The outcome may arrive after the user has left: the page as rebuilt holds a button of its own.
-    state.display.guard(() => go('html', { html: 'upload_success' })),
+    state.display.guard(() => router.go('html', { html: 'upload_success' })),
     state.display.guard(() => arm_upload(state)),
   );
 }
 
-export const photo = (): void => {
+export const photo: PageHandler = (display) => {
   content_header({ header: beach_title(), back: true, sidebar: false });
   content_footer();
   const state: PageState = {
-    display: current_display(),
+    display: display,
     user_pos: { ...ZERO_POS },
     marker: new VectorSource(),
   };
