@@ -39,7 +39,8 @@ function icon(name: string, retina: boolean): HTMLImageElement {
 }
 
 function get_detail(display: Display): void {
-  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+  const { params } = display.shell;
+  display.get_json<BeachReply>(`get_beach/${param(params, 'region')}/${param(params, 'beach')}`, (reply) => {
     const description = document.createElement('p');
     const text = reply.Beach?.Description;
     description.appendChild(safe_fragment(typeof text === 'string' ? text : ''));
@@ -49,7 +50,8 @@ function get_detail(display: Display): void {
 }
 
 export const beach_detail: PageHandler = (display) => {
+  const { params } = display.shell;
   get_detail(display);
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
 };

@@ -58,6 +58,7 @@ function show_beach({ map, layers }: PageMap, reply: Beaches, beach: string): vo
 }
 
 function build(display: Display): void {
+  const { params } = display.shell;
   const page_map = open_map(display, 'map_div_beach_map', {
     layers: () => [region_labels(display.shell.settings, 'white'), regions_wms(display.shell.settings, false)],
     // Identify is on with a handler that asks nothing: a tap on this map only pans and zooms.
@@ -65,8 +66,8 @@ function build(display: Display): void {
   });
   const { layers } = page_map;
   osm_extra_layers(display.shell.settings, layers, 'regions');
-  const region = param('region');
-  const beach = param('beach');
+  const region = param(params, 'region');
+  const beach = param(params, 'beach');
   if (region !== '' && beach !== '') display.get_json<Beaches>('geo_json_beach', (reply) => show_beach(page_map, reply, beach));
   const base = layers.l.find((layer) => flag(layer, 'is_base') && layer.getVisible());
   mark_active(base ? prop(base, 'm_key') : undefined);
@@ -76,7 +77,8 @@ function build(display: Display): void {
 }
 
 export const beach_map: PageHandler = (display) => {
-  content_header({ header: beach_title(), sidebar: true, sidebar_items: base_entries });
-  content_footer();
+  const { params } = display.shell;
+  content_header(params, { header: beach_title(params), sidebar: true, sidebar_items: base_entries });
+  content_footer(params);
   build_after_transition(display, () => build(display));
 };

@@ -32,7 +32,8 @@ function build(display: Display): void {
 }
 
 export const map: PageHandler = (display) => {
-  content_header({ sidebar: false });
-  content_footer();
+  const { params } = display.shell;
+  content_header(params, { sidebar: false });
+  content_footer(params);
   build_after_transition(display, () => build(display));
 };

@@ -7,7 +7,7 @@ import { isEmpty } from 'ol/extent';
 import { content_footer, content_header } from '../shell/chrome';
 import type { Display } from '../shell/display';
 import type { PageHandler } from '../shell/page_table';
-import { param, params } from '../shell/params';
+import { param } from '../shell/params';
 import { build_after_transition, open_map, type TapEvent } from '../map/page_map';
 import { osm_extra_layers } from '../map/overlays';
 import { beach_markers, region_labels } from '../map/region_layers';
@@ -33,15 +33,16 @@ function open_beach_at(display: Display, event: TapEvent): void {
   const feature = event.map.forEachFeatureAtPixel(event.pixel, (found) => found);
   const beach: unknown = feature?.get('beach');
   if (typeof beach !== 'string' || beach === '') return;
-  params.beach = beach;
+  display.shell.params.beach = beach;
   display.shell.router.go('beach');
 }
 
 function build(display: Display): void {
+  const { params } = display.shell;
   let markers: VectorLayer | undefined;
   const { map, layers } = open_map(display, 'map_div_map_region', {
     layers: () => {
-      markers = beach_markers(display.shell.settings, param('region'));
+      markers = beach_markers(display.shell.settings, param(params, 'region'));
       return [markers, region_labels(display.shell.settings, 'black', { m_key: 'regions' })];
     },
     on_tap: (event) => open_beach_at(display, event),
@@ -52,7 +53,8 @@ function build(display: Display): void {
 }
 
 export const map_region: PageHandler = (display) => {
-  content_header({ header: param('region'), sidebar: false });
-  content_footer();
+  const { params } = display.shell;
+  content_header(params, { header: param(params, 'region'), sidebar: false });
+  content_footer(params);
   build_after_transition(display, () => build(display));
 };

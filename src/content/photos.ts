@@ -44,9 +44,10 @@ function get_images(display: Display, reply: { features?: unknown }, area: Eleme
 }
 
 export const photos: PageHandler = (display) => {
-  content_header({ header: 'Photos', back: true, sidebar: false });
-  content_footer();
-  display.get_json<{ features?: unknown }>(`get_photos&beach=${param('beach')}`, (reply) => {
+  const { params } = display.shell;
+  content_header(params, { header: 'Photos', back: true, sidebar: false });
+  content_footer(params);
+  display.get_json<{ features?: unknown }>(`get_photos&beach=${param(params, 'beach')}`, (reply) => {
     const area = document.querySelector('#photos .page-content');
     if (area) get_images(display, reply, area);
   });

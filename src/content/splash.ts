@@ -9,10 +9,11 @@ interface UtcDiffReply { utc_diff: number }
 /** The splash page's handler; `deferred` are the pages whose code it fetches once it is shown. */
 export function splash(deferred: readonly DeferredPage[]): PageHandler {
   return ({ shell }) => {
+    const { params } = shell;
     // The offset is the run's, not this display's: a user who leaves the splash before the reply
     // still gets the coast's own times on the pages that follow, so it goes out without the display.
     shell.requests.get_json<UtcDiffReply>('get_utc_diff', (reply) => shell.clock.set_utc_diff(Number(reply.utc_diff)));
-    content_footer();
+    content_footer(params);
     fire_resize();
     // The splash is complete: the map pages' code follows while the user reads it.
     fetch_deferred_pages(shell, deferred);

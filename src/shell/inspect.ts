@@ -13,15 +13,14 @@ import { database } from './store';
 import { sticky_column } from './sticky_column';
 import { Overlay } from './overlay';
 import { Gallery } from './gallery';
-import { content_footer, content_header, side_menu } from './chrome';
-import { params } from './params';
+import { content_footer, content_header, side_menu, type HeaderOptions } from './chrome';
 import { humanise } from './text';
 import { beach_title } from './beach_title';
 
 const value = (held: unknown): PropertyDescriptor => ({ value: held, enumerable: true, writable: true, configurable: true });
 const view = (read: () => unknown): PropertyDescriptor => ({ get: read, enumerable: true, configurable: true });
 
-export function publish_inspection_surface({ namespace, router, gates, snapshot, clock }: Shell): void {
+export function publish_inspection_surface({ namespace, router, gates, snapshot, clock, params }: Shell): void {
   Object.defineProperties(namespace, {
     call: value(call),
     mobile_alert: value(mobile_alert),
@@ -35,11 +34,11 @@ export function publish_inspection_surface({ namespace, router, gates, snapshot,
     sticky_column: value(sticky_column),
     Overlay: value(Overlay),
     Gallery: value(Gallery),
-    content_header: value(content_header),
-    content_footer: value(content_footer),
+    content_header: value((options?: HeaderOptions) => content_header(params, options)),
+    content_footer: value(() => content_footer(params)),
     side_menu: value(side_menu),
     humanise: value(humanise),
-    beach_title: value(beach_title),
+    beach_title: value(() => beach_title(params)),
     params: value(params),
     route: value(router.route),
     init: value(router.init),

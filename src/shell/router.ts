@@ -2,7 +2,7 @@
 // pristine template and its handler called, so every visit starts from scratch.
 import { is_native_app } from './namespace';
 import { set_page_url, type PageChange } from './page_host';
-import { params, process_hash } from './params';
+import { process_hash } from './params';
 import { a_menu } from './menus';
 import { hide_splash_screen } from './bridge';
 import { Display } from './display';
@@ -43,6 +43,7 @@ export class Router {
   }
 
   readonly route = (): void => {
+    const { params } = this.shell;
     const handler = this.routes[params.hash];
     if (handler) {
       params.active_menu = a_menu.find((entry) => `#${entry.id}` === params.hash) ?? {};
@@ -65,14 +66,14 @@ export class Router {
   private before_transition({ url, page }: PageChange): void {
     if (url === this.last_handled_url) return;
     this.last_handled_url = url;
-    process_hash(url);
+    process_hash(this.shell.params, url);
     this.begin_visit();
     if (page) {
       const template = this.template_of(page.id);
       if (template) page.innerHTML = template.innerHTML;
     }
     this.route();
-    if (page) set_page_url(page, params.hash);
+    if (page) set_page_url(page, this.shell.params.hash);
   }
 
   readonly init = (): void => {

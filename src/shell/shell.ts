@@ -14,10 +14,13 @@ import { Density } from './density';
 import { Snapshot } from './snapshot';
 import { MapSlot } from './map_slot';
 import { ExternalLinks } from './external_links';
+import { create_params, type Params } from './params';
 
 export class Shell {
   readonly settings: Settings = read_settings();
   readonly namespace: MApplication = create_namespace();
+  /** The route parameters, kept across pages for the whole run. */
+  readonly params: Params = create_params();
   readonly requests = new Requests(this.settings);
   readonly gates = new Gates();
   readonly host = new PageHost();

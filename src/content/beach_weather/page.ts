@@ -97,7 +97,8 @@ export function display_weather_table(reply: unknown, offset: number): void {
 }
 
 function get_json_weather_table(display: Display): void {
-  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+  const { params } = display.shell;
+  display.get_json<BeachReply>(`get_beach/${param(params, 'region')}/${param(params, 'beach')}`, (reply) => {
     const { Latitude, Longitude } = reply.Beach ?? {};
     if (typeof Latitude !== 'string' || typeof Longitude !== 'string') return;
     const { settings, clock } = display.shell;
@@ -106,7 +107,8 @@ function get_json_weather_table(display: Display): void {
 }
 
 export const beach_weather: PageHandler = (display) => {
+  const { params } = display.shell;
   get_json_weather_table(display);
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
 };

@@ -61,7 +61,8 @@ function read_regions(display: Display): void {
 }
 
 export const home: PageHandler = (display) => {
+  const { params } = display.shell;
   read_regions(display);
-  content_header({ back: false, sidebar: false });
-  content_footer();
+  content_header(params, { back: false, sidebar: false });
+  content_footer(params);
 };

@@ -86,6 +86,7 @@ function mark_beach({ layers }: PageMap, reply: Beaches, beach: string): void {
 }
 
 function beach_start_up(state: MarineState, page_map: PageMap, { Beach: beach }: BeachReply): void {
+  const { params } = state.display.shell;
   const longitude = Number(beach?.Longitude);
   const latitude = Number(beach?.Latitude);
   if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
@@ -94,7 +95,7 @@ function beach_start_up(state: MarineState, page_map: PageMap, { Beach: beach }:
   view.setResolution(BEACH_RESOLUTION);
   fill_dates_and_times(time_range(state));
   load_map(state, selection());
-  const key = param('beach');
+  const key = param(params, 'beach');
   state.display.get_json<Beaches>('geo_json_beach', (reply) => mark_beach(page_map, reply, key));
 }
 
@@ -104,6 +105,7 @@ function time_range(state: MarineState): string[] {
 }
 
 function build(state: MarineState, page: HTMLElement): void {
+  const { params } = state.display.shell;
   const { display } = state;
   const page_map = open_map(display, 'map_div_marine_map', {
     on_tap: (event) => info_at(state, event, () => selection().parameter?.units ?? ''),
@@ -119,17 +121,18 @@ function build(state: MarineState, page: HTMLElement): void {
   select('parameter_combo').addEventListener('change', () => state.stop_animation());
   map.addControl(scroll_up_control(display.shell.host));
   show_scroll_up(page);
-  const region = param('region');
-  const beach = param('beach');
+  const region = param(params, 'region');
+  const beach = param(params, 'beach');
   if (region === '' || beach === '') return;
   display.get_json<BeachReply>(`get_beach/${region}/${beach}`, (reply) => beach_start_up(state, page_map, reply));
 }
 
 export const marine_map: PageHandler = (display) => {
+  const { params } = display.shell;
   const page = document.getElementById('marine_map')!;
-  content_header({ header: beach_title(), back: true, sidebar: true, sidebar_items: [] });
+  content_header(params, { header: beach_title(params), back: true, sidebar: true, sidebar_items: [] });
   const legend_holder = add_legend_block();
-  content_footer();
+  content_footer(params);
   fill('parameter_combo', parameter_items());
 
   const state: MarineState = {

@@ -132,10 +132,11 @@ function utc_date(now: Date = new Date()): string {
 }
 
 function display_marine_table(display: Display): void {
+  const { params } = display.shell;
   const series: ChartSeries = new Promise((resolve) => {
-    display.get_json<BeachVarReply>(`${display.shell.settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param('beach')}`, resolve);
+    display.get_json<BeachVarReply>(`${display.shell.settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param(params, 'beach')}`, resolve);
   });
-  display.get_json<MarineTableReply>(`get_marine_table&region=${param('region')}&beach=${param('beach')}`, (reply) => {
+  display.get_json<MarineTableReply>(`get_marine_table&region=${param(params, 'region')}&beach=${param(params, 'beach')}`, (reply) => {
     const container = document.getElementById('marine_table_content');
     if (!container) return;
     const table = build_marine_table(reply);
@@ -147,7 +148,8 @@ function display_marine_table(display: Display): void {
 }
 
 export const marine_table: PageHandler = (display) => {
+  const { params } = display.shell;
   display_marine_table(display);
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
 };

@@ -84,17 +84,19 @@ function set_location(state: PageState, beach: string): void {
 }
 
 function setup_dropdown(state: PageState, beaches: Beaches): void {
+  const { params } = state.display.shell;
   const dropdown = element<HTMLSelectElement>('beach_dropdown');
   if (!dropdown) return;
   const keys = (beaches.features ?? []).map((feature) => feature.properties?.beach).filter((key): key is string => typeof key === 'string');
   const lower = (key: string) => key.toLowerCase();
   keys.sort((a, b) => (lower(a) < lower(b) ? -1 : lower(a) > lower(b) ? 1 : 0));
   dropdown.replaceChildren(...fill_select(keys.map((key) => ({ value: key, title: humanise(key) }))));
-  dropdown.value = param('beach');
+  dropdown.value = param(params, 'beach');
   dropdown.addEventListener('change', () => set_location(state, dropdown.value));
 }
 
 function build_map(state: PageState): void {
+  const { params } = state.display.shell;
   const { display } = state;
   const page_map = open_map(display, 'map_div_photo');
   state.page_map = page_map;
@@ -102,8 +104,8 @@ function build_map(state: PageState): void {
   if (locate) locate.hidden = true;
   page_map.map.addControl(scroll_up_control(display.shell.host));
   osm_extra_layers(display.shell.settings, page_map.layers);
-  const beach = param('beach');
-  if (param('region') === '' || beach === '') return;
+  const beach = param(params, 'beach');
+  if (param(params, 'region') === '' || beach === '') return;
   state.display.get_json<Beaches>('geo_json_beach', (reply) => {
     state.beaches = reply;
     setup_dropdown(state, reply);
@@ -145,6 +147,7 @@ function arm_upload(state: PageState): void {
 
 /** Back to the form as first shown: no text, no picture, this page's beach, zero position. */
 function reset_form(state: PageState): void {
+  const { params } = state.display.shell;
   for (const id of ['photo_name', 'photo_description']) {
     const field = element<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -152,9 +155,9 @@ function reset_form(state: PageState): void {
   state.to_upload = undefined;
   state.user_pos = { ...ZERO_POS };
   const dropdown = element<HTMLSelectElement>('beach_dropdown');
-  const position = beach_position(state, param('beach'));
+  const position = beach_position(state, param(params, 'beach'));
   if (!dropdown || !state.beaches || !position) return;
-  dropdown.value = param('beach');
+  dropdown.value = param(params, 'beach');
   mark(state, position);
 }
 
@@ -189,8 +192,9 @@ function send_form(state: PageState): void {
 }
 
 export const photo: PageHandler = (display) => {
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+  const { params } = display.shell;
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
   const state: PageState = {
     display: display,
     user_pos: { ...ZERO_POS },
