@@ -47,8 +47,9 @@ export class Gates {
 
   /** Runs `action` once, synchronously, when the last of the gates opens. */
   when_all_open(action: () => void): void {
-    let waiting = 3;
-    [this.bridge, this.ui, this.app_loading].forEach((gate) =>
+    const all = [this.bridge, this.ui, this.app_loading];
+    let waiting = all.length;
+    all.forEach((gate) =>
       gate.when_open(() => {
         waiting -= 1;
         if (waiting === 0) action();
