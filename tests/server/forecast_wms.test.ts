@@ -240,7 +240,7 @@ describe('forecast GetCapabilities', () => {
     expect(xml.match(/<Dimension name="time"[^>]*>2026-08-15T00:00:00.000Z\/2026-08-17T12:00:00.000Z\/PT1H</g)).toHaveLength(8);
     expect(xml.match(/<Dimension name="elevation"[^>]*>0,5,30</g)).toHaveLength(3);
     expect(xml).toContain('<Name>linevec/greyscale</Name>');
-    expect(xml).toContain('xlink:href="http://localhost/ncWMS/wms?REQUEST=GetLegendGraphic&#38;LAYER=WINDS%2Fwind&#38;PALETTE=rainbow"');
+    expect(xml).toContain('xlink:href="http://localhost/ncWMS/wms?SERVICE=WMS&#38;REQUEST=GetLegendGraphic&#38;LAYER=WINDS%2Fwind&#38;STYLE=linevec%2Fgreyscale&#38;FORMAT=image/png"');
   });
 });
 
@@ -273,7 +273,7 @@ describe('malformed forecast requests', () => {
     ['a COLORSCALERANGE of words', { ...map, COLORSCALERANGE: 'low,high' }, 'InvalidParameterValue'],
     ['a GetMap without BBOX', { ...map, BBOX: '' }, 'MissingParameterValue'],
     ['a GetMap in degrees', { ...map, CRS: 'EPSG:4326' }, 'InvalidCRS'],
-    ['a JPEG', { ...map, FORMAT: 'image/jpeg' }, 'InvalidFormat'],
+    ['a GIF', { ...map, FORMAT: 'image/gif' }, 'InvalidFormat'],
     ['feature info as HTML', { ...info, INFO_FORMAT: 'text/html' }, 'InvalidFormat'],
     ['feature info off the image', { ...info, I: '101' }, 'InvalidPoint'],
     ['feature info on an unknown layer', { ...info, QUERY_LAYERS: 'WAVES/tsunami' }, 'LayerNotDefined'],
@@ -288,12 +288,18 @@ describe('malformed forecast requests', () => {
     ['a legend of an unknown palette', { ...legend, PALETTE: 'sunset' }, 'StyleNotDefined'],
     ['a legend of no width', { ...legend, WIDTH: '0' }, 'InvalidParameterValue'],
     ['a legend with a bad range', { ...legend, COLORSCALERANGE: '1,x' }, 'InvalidParameterValue'],
-  ])('answers %s with 400 and an exception report', async (_name, params, code) => {
+    ['a legend in JPEG, which is drawn in PNG only', { ...legend, FORMAT: 'image/jpeg' }, 'InvalidFormat'],
+    ['a legend of arrows of a scalar layer', { ...legend, PALETTE: '', STYLE: 'linevec/rainbow' }, 'StyleNotDefined'],
+    ['a legend of an unknown style', { ...legend, PALETTE: '', STYLE: 'boxfill/sunset' }, 'StyleNotDefined'],
+  ])('answers %s with an exception report', async (_name, params, code) => {
     const reply = await wms(Object.fromEntries(Object.entries(params).filter(([, v]) => v !== '')));
-    expect(reply.status).toBe(400);
-    expect(reply.headers['content-type']).toBe('application/vnd.ogc.se_xml');
+    expect(reply.status).toBe(200);
+    // The map's and feature info's requests are 1.3.0 (the OGC namespace, text/xml), the others 1.1.1.
+    const v13 = params.VERSION === '1.3.0';
+    expect(reply.headers['content-type']).toBe(v13 ? 'text/xml; charset=utf-8' : 'application/vnd.ogc.se_xml');
     expect(reply.headers['access-control-allow-origin']).toBe('*');
-    expect(reply.body.toString()).toMatch(new RegExp(`<ServiceExceptionReport[^>]*>\\s*<ServiceException code="${code}">`));
+    const root = v13 ? '<ServiceExceptionReport version="1.3.0" xmlns="http://www.opengis.net/ogc"' : '<ServiceExceptionReport version="1.1.1"';
+    expect(reply.body.toString()).toMatch(new RegExp(`${root}[^>]*>\\s*<ServiceException code="${code}">`));
   });
 
   it('answers other paths with 404 and other methods with 405', async () => {
