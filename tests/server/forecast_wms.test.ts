@@ -135,6 +135,29 @@ describe('forecast GetFeatureInfo', () => {
     expect(await value_at(BEYOND_MODEL, 'WINDS/wind')).toBe('none');
   });
 
+  it('names the layer, time, depth and units beside the value, in XML and in GeoJSON', async () => {
+    const params = {
+      ...view_params(...SEA_OFF_LIMASSOL), REQUEST: 'GetFeatureInfo', LAYERS: 'CURRENTS/TEMP', QUERY_LAYERS: 'CURRENTS/TEMP',
+      I: String(CENTRE), J: String(CENTRE), TIME: FIRST_HOUR, ELEVATION: '5',
+    };
+    const xml = (await wms({ ...params, INFO_FORMAT: 'text/xml' })).body.toString();
+    expect(xml).toMatch(/<FeatureInfo>\s*<layer>CURRENTS\/TEMP<\/layer>\s*<time>2026-08-15T00:00:00.000Z<\/time>\s*<elevation>5<\/elevation>\s*<value>[\d.]+<\/value>\s*<units>°C<\/units>/);
+    const reply = await wms({ ...params, INFO_FORMAT: 'application/json' });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const feature = (JSON.parse(reply.body.toString()) as { features: { geometry: { coordinates: number[] }; properties: Record<string, unknown> }[] }).features[0];
+    expect(feature.properties).toEqual({
+      layer: 'CURRENTS/TEMP', title: 'Sea water temperature', time: FIRST_HOUR, elevation: 5,
+      value: Number(/<value>([^<]*)<\/value>/.exec(xml)?.[1]), units: '°C',
+    });
+    expect(feature.geometry.coordinates[0]).toBeCloseTo(SEA_OFF_LIMASSOL[0], 3);
+
+    // No data on land is null; a layer without depths names none.
+    const land = await wms({ ...params, ...view_params(...INLAND), LAYERS: 'WINDS/wind', QUERY_LAYERS: 'WINDS/wind', INFO_FORMAT: 'application/json' });
+    const on_land = (JSON.parse(land.body.toString()) as { features: { properties: Record<string, unknown> }[] }).features[0].properties;
+    expect(on_land).toMatchObject({ value: null, units: 'm/s' });
+    expect(on_land).not.toHaveProperty('elevation');
+  });
+
   it('reads the point from X and Y in 1.1.1', async () => {
     const v111 = await value_at(SEA_OFF_LIMASSOL, 'CURRENTS/SAL', { VERSION: '1.1.1', I: '', J: '', X: String(CENTRE), Y: String(CENTRE) });
     expect(v111).toBe(await value_at(SEA_OFF_LIMASSOL, 'CURRENTS/SAL'));
@@ -225,6 +248,20 @@ describe('forecast GetLegendGraphic', () => {
     for (let y = 0; y < at.height; y++) for (let x = 36; x < 80; x++) if (at(x, y)[0] < 200) dark++;
     expect(dark).toBeGreaterThan(50);
     expect((await legend('0.15000000000000002,2')).body.equals(reply.body)).toBe(false);
+  });
+
+  it('takes the palette from STYLE, as its capabilities\' legend addresses give it, unless PALETTE names one', async () => {
+    const top_of_bar = async (params: Record<string, string>) => {
+      const reply = await wms({ REQUEST: 'GetLegendGraphic', LAYER: 'CURRENTS/TEMP', COLORSCALERANGE: '10,30', ...params });
+      expect(reply.headers['content-type']).toBe('image/png');
+      return (await pixels(reply.body))(20, 11);
+    };
+    // The high end of each palette: near white in greyscale, red in redblue.
+    const [r, g, b] = await top_of_bar({ STYLE: 'boxfill/greyscale', FORMAT: 'image/png' });
+    expect([r > 230, r === g, g === b]).toEqual([true, true, true]);
+    const [red, green, blue] = await top_of_bar({ STYLE: 'boxfill/greyscale', PALETTE: 'redblue' });
+    expect([red > 230, green < 40, blue < 40]).toEqual([true, true, true]);
+    expect(await top_of_bar({ STYLE: 'default' })).toEqual(await top_of_bar({ PALETTE: 'rainbow' }));
   });
 });
 
