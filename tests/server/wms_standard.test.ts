@@ -53,7 +53,7 @@ describe('capabilities version negotiation', () => {
     expect(v13.body.toString()).toMatch(/<BoundingBox CRS="EPSG:3857" minx="[\d.]+"/);
 
     // The older WMTVER names a version too.
-    for (const asked of [{ VERSION: '1.1.1' }, { WMTVER: '1.0.0' }]) {
+    for (const asked of [{ VERSION: '1.1.1' }, { WMTVER: '1.0.0' }] as Record<string, string>[]) {
       const v11 = await get(handler, path, { SERVICE: 'WMS', REQUEST: 'GetCapabilities', ...asked });
       expect(v11.headers['content-type']).toBe('application/vnd.ogc.wms_xml; charset=utf-8');
       const xml = v11.body.toString();
