@@ -4,8 +4,7 @@
 // operations with their formats. Elements stand in the order the version's schema sets.
 import { EXCEPTION_FORMATS } from './wms_exception';
 import { lonlat_to_metres } from './tile_math';
-import { escape_xml, MAP_FORMATS, MAX_IMAGE_SIZE, negotiate_version, WmsError, type WmsVersion } from './wms_request';
-import type { Reply } from './service';
+import { escape_xml, MAP_FORMATS, MAX_IMAGE_SIZE, negotiate_version, WmsError, type WmsReply, type WmsVersion } from './wms_request';
 
 /** west, south, east, north in degrees. */
 export type LonLatBox = readonly [number, number, number, number];
@@ -140,7 +139,7 @@ export function capabilities_document(service: WmsDescription, version: WmsVersi
 }
 
 /** The reply to GetCapabilities: the document at the version negotiated from VERSION (or the older WMTVER). */
-export function capabilities_reply(service: WmsDescription, params: Map<string, string>, endpoint: string): Reply {
+export function capabilities_reply(service: WmsDescription, params: Map<string, string>, endpoint: string): WmsReply {
   const asked_service = params.get('SERVICE');
   if (asked_service !== undefined && asked_service.toUpperCase() !== 'WMS') {
     throw new WmsError('InvalidParameterValue', `Service "${asked_service}" is not WMS`);

@@ -6,9 +6,8 @@
 // (BLANK). An EXCEPTIONS value that is not one of these gets the XML report, the one form every
 // server must offer.
 import { createCanvas } from '@napi-rs/canvas';
-import type { Reply } from './service';
-import { image_reply } from './wms_image';
-import { escape_xml, MAP_FORMATS, MAX_IMAGE_SIZE, request_version, WmsError, type WmsVersion } from './wms_request';
+import { image_reply, type ImageAsked } from './wms_image';
+import { escape_xml, MAP_FORMATS, MAX_IMAGE_SIZE, request_version, WmsError, type WmsReply, type WmsVersion } from './wms_request';
 
 /** The report types: 1.1.1's own, and the generic XML type 1.3.0 names. */
 export const EXCEPTION_TYPES: Record<WmsVersion, string> = {
@@ -36,12 +35,9 @@ export function exception_report(error: WmsError, version: WmsVersion): string {
     `  <ServiceException code="${escape_xml(error.code)}">${escape_xml(error.message)}</ServiceException>\n</ServiceExceptionReport>\n`;
 }
 
-interface ImageBox {
+interface ImageBox extends ImageAsked {
   width: number;
   height: number;
-  format: string;
-  transparent: boolean;
-  bgcolor: string;
 }
 
 /** The image a failed GetMap asked its exception in, or null when the request names no image it could be. */
@@ -63,7 +59,7 @@ function image_asked(params: Map<string, string>): ImageBox | null {
   };
 }
 
-async function exception_image(error: WmsError, box: ImageBox, with_text: boolean): Promise<Reply> {
+async function exception_image(error: WmsError, box: ImageBox, with_text: boolean): Promise<WmsReply> {
   const canvas = createCanvas(box.width, box.height);
   const ctx = canvas.getContext('2d');
   if (!box.transparent) {
@@ -90,7 +86,7 @@ async function exception_image(error: WmsError, box: ImageBox, with_text: boolea
 }
 
 /** The reply to a request that failed with `error`, in the form its parameters ask for. */
-export function exception_reply(error: WmsError, params: Map<string, string>): Reply | Promise<Reply> {
+export function exception_reply(error: WmsError, params: Map<string, string>): WmsReply | Promise<WmsReply> {
   const version = request_version(params);
   const exceptions = (params.get('EXCEPTIONS') ?? '').toLowerCase();
   const is_map = params.get('REQUEST')?.toLowerCase() === 'getmap';

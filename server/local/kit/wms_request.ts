@@ -11,6 +11,13 @@ export const MAX_PIXEL_ASPECT = 10;
 // Both codes name web mercator; the older one is what the app's region layer asks for.
 const MERCATOR_CODES = new Set(['EPSG:3857', 'EPSG:900913']);
 
+/** What a WMS operation answers; a service's Reply without headers of its own (service.ts). */
+export interface WmsReply {
+  status: number;
+  type: string;
+  body: string | Buffer;
+}
+
 export class WmsError extends Error {
   constructor(readonly code: string, message: string) {
     super(message);
