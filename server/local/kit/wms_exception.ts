@@ -6,6 +6,7 @@
 // (BLANK). An EXCEPTIONS value that is not one of these gets the XML report, the one form every
 // server must offer.
 import { createCanvas } from '@napi-rs/canvas';
+import sharp from 'sharp';
 import { image_reply, type ImageAsked } from './wms_image';
 import { escape_xml, MAP_FORMATS, MAX_IMAGE_SIZE, request_version, WmsError, type WmsReply, type WmsVersion } from './wms_request';
 
@@ -59,30 +60,38 @@ function image_asked(params: Map<string, string>): ImageBox | null {
   };
 }
 
-async function exception_image(error: WmsError, box: ImageBox, with_text: boolean): Promise<WmsReply> {
-  const canvas = createCanvas(box.width, box.height);
+const LINE_PX = 15;
+
+/** The message as dark red text wrapped to `width`, on a transparent strip no taller than `height`. */
+function message_png(error: WmsError, width: number, height: number): Promise<Buffer> {
+  const measure = createCanvas(1, 1).getContext('2d');
+  measure.font = '12px sans-serif';
+  const lines: string[] = [];
+  let line = '';
+  for (const word of `${error.code}: ${error.message}`.split(' ')) {
+    const next = line === '' ? word : `${line} ${word}`;
+    if (line !== '' && measure.measureText(next).width > width - 8) {
+      lines.push(line);
+      line = word;
+    } else line = next;
+  }
+  lines.push(line);
+  const canvas = createCanvas(width, Math.min(height, lines.length * LINE_PX + 8));
   const ctx = canvas.getContext('2d');
-  if (!box.transparent) {
-    ctx.fillStyle = box.bgcolor;
-    ctx.fillRect(0, 0, box.width, box.height);
-  }
-  if (with_text) {
-    ctx.fillStyle = '#b00020';
-    ctx.font = '12px sans-serif';
-    ctx.textBaseline = 'top';
-    // Word-wrapped to the image's width, as far down as it has room.
-    let line = '', y = 4;
-    for (const word of `${error.code}: ${error.message}`.split(' ')) {
-      const next = line === '' ? word : `${line} ${word}`;
-      if (line !== '' && ctx.measureText(next).width > box.width - 8) {
-        ctx.fillText(line, 4, y);
-        y += 15;
-        line = word;
-      } else line = next;
-    }
-    ctx.fillText(line, 4, y);
-  }
-  return image_reply(await canvas.encode('png'), box);
+  ctx.fillStyle = '#b00020';
+  ctx.font = measure.font;
+  ctx.textBaseline = 'top';
+  lines.forEach((text, k) => ctx.fillText(text, 4, 4 + k * LINE_PX));
+  return canvas.encode('png');
+}
+
+// The image is laid out by sharp, off the event loop and without holding all its pixels at once:
+// an exception may be asked at the largest map size.
+async function exception_image(error: WmsError, box: ImageBox, with_text: boolean): Promise<WmsReply> {
+  const background = box.transparent ? { r: 255, g: 255, b: 255, alpha: 0 } : box.bgcolor;
+  const image = sharp({ create: { width: box.width, height: box.height, channels: 4, background } });
+  if (with_text) image.composite([{ input: await message_png(error, box.width, box.height), top: 0, left: 0 }]);
+  return image_reply(await image.png().toBuffer(), box);
 }
 
 /** The reply to a request that failed with `error`, in the form its parameters ask for. */
