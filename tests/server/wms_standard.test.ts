@@ -122,6 +122,13 @@ describe('exceptions', () => {
     expect(reply.body.toString()).toContain('<ServiceException code=');
   });
 
+  it('refuses feature info of the bathymetry, which its capabilities mark as not queryable', async () => {
+    const reply = await get(map_services, '/emodnet/wms', {
+      ...view('1.3.0'), REQUEST: 'GetFeatureInfo', LAYERS: 'emodnet:mean_atlas_land', QUERY_LAYERS: 'emodnet:mean_atlas_land', INFO_FORMAT: 'text/html', I: '1', J: '1',
+    });
+    expect(reply.body.toString()).toContain('<ServiceException code="LayerNotQueryable">');
+  });
+
   it('gives a failed GetMap asked in JPEG its image in JPEG, and a feature info the XML report', async () => {
     const jpeg = await get(map_services, '/wms/baylume/', unknown_layer('1.3.0', { EXCEPTIONS: 'INIMAGE', FORMAT: 'image/jpeg' }));
     expect(jpeg.headers['content-type']).toBe('image/jpeg');

@@ -100,7 +100,8 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
   async function bathymetry_wms(params: Map<string, string>, gone: AbortSignal): Promise<Reply> {
     const request = parse_wms(params, BATHYMETRY_LAYERS);
     if (request.kind === 'GetFeatureInfo') {
-      throw new WmsError('OperationNotSupported', 'GetFeatureInfo is not offered by this layer');
+      // Its capabilities mark it so, and offer no GetFeatureInfo.
+      throw new WmsError('LayerNotQueryable', `Layer "${BATHYMETRY_LAYER}" is not queryable`);
     }
     return image_reply(await cached_png(map_key('bathymetry', request.map), (unwanted) => pool.render_for(unwanted, 'bathymetry_map', request.map.view), gone), request.map);
   }
