@@ -246,7 +246,7 @@ describe('photo upload: the form sent', () => {
 /** The content manager's command, run as they run it, against the test data server's files. */
 async function photos_command(...args: string[]): Promise<string> {
   const { data_db, data_media } = servers();
-  const { stdout } = await promisify(execFile)(path.join(repo_root, 'node_modules/.bin/tsx'), ['server/data/moderate.ts', ...args, '--database', data_db, '--media', data_media], { cwd: repo_root, env: user_env() });
+  const { stdout } = await promisify(execFile)(path.join(repo_root, 'node_modules/.bin/tsx'), ['server/moderation/photos_command.ts', ...args, '--database', data_db, '--media', data_media], { cwd: repo_root, env: user_env() });
   return stdout;
 }
 

@@ -1,6 +1,5 @@
 // The app's and the servers' modules import one another without a circle: a circle makes what a
-// module sees at load time depend on which of its members was imported first. The data server and
-// the stand-ins share what they both read through server/marine, never through each other.
+// module sees at load time depend on which of its members was imported first.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -66,10 +65,24 @@ describe('imports in src/ and server/', () => {
     expect(named).toEqual([]);
   });
 
-  it('has no import between the data server and the stand-ins, either way', () => {
-    const across = (from: string, to: string) => modules(path.join(server, from)).flatMap((file) =>
-      imports_of(file, true).filter((target) => target.startsWith(path.join(server, to, path.sep)))
+  // Each folder of the data server's side owns one job; a job below never reaches up into one that
+  // uses it, so the store can be read (and reused) knowing nothing of photos, pages or commands.
+  const NEVER: [string, string[]][] = [
+    ['store', ['photos', 'catalogue', 'data', 'moderation']],
+    ['photos', ['data', 'catalogue', 'moderation']],
+    ['catalogue', ['data', 'moderation']],
+    ['data', ['moderation']],
+    ['moderation', ['data']],
+    // The data server and the stand-ins share what they both read through server/marine.
+    ...['data', 'store', 'photos', 'catalogue', 'moderation'].map((part): [string, string[]] => [part, ['local']]),
+    ['local', ['data', 'store', 'photos', 'catalogue', 'moderation']],
+  ];
+
+  it.each(NEVER)('has no import from server/%s into server/%s', (from, never) => {
+    const reached = modules(path.join(server, from)).flatMap((file) =>
+      imports_of(file, true)
+        .filter((target) => never.some((to) => target.startsWith(path.join(server, to, path.sep))))
         .map((target) => `${path.relative(server, file)} → ${path.relative(server, target)}`));
-    expect([...across('data', 'local'), ...across('local', 'data')]).toEqual([]);
+    expect(reached).toEqual([]);
   });
 });
