@@ -1,6 +1,6 @@
 // The forecast WMS of the ncWMS kind: GetMap (colour fields and arrows), GetFeatureInfo (the
-// value at a point, as XML or GeoJSON), GetLegendGraphic (a colour bar), GetMetadata (layer details and
-// time steps as JSON) and GetCapabilities, over the layers of the marine model.
+// value at a point, as XML or GeoJSON), GetLegendGraphic (a colour bar), GetMetadata (layer
+// details and time steps as JSON) and GetCapabilities, over the layers of the marine model.
 import { LRUCache } from 'lru-cache';
 import { on_land } from '../kit/coastline';
 import { forecast_description, INFO_FORMATS, LEGEND_FORMATS } from './capabilities';

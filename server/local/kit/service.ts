@@ -1,7 +1,7 @@
 // What every stand-in answers alike, so that a service is only its routes: every reply readable
 // from any origin (a packaged app's document comes from file:// or app://), the preflight, GET and
-// HEAD only, a WMS request it cannot serve as an OGC exception (wms_exception.ts), a render that ran past its
-// time as a 503, and a failure as a 500 with one log line. A request whose client has gone is
+// HEAD only, a WMS request it cannot serve as an OGC exception (wms_exception.ts), a render that
+// ran past its time as a 503, and a failure as a 500 with one log line. A request whose client has gone is
 // told so through the signal its route gets, and nothing is answered or logged for it.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { listen_on_loopback } from '../../listen';

@@ -104,7 +104,7 @@ function layer(l: CapabilitiesLayer, version: WmsVersion): string {
 
 function operation(tag: string, formats: readonly string[], endpoint: string): string {
   return `      <${tag}>\n${formats.map((f) => `        <Format>${x(f)}</Format>\n`).join('')}` +
-    `        <DCPType><HTTP><Get>${href(`${endpoint}?`)}</Get></HTTP></DCPType>\n      </${tag.split(' ')[0]}>\n`;
+    `        <DCPType><HTTP><Get>${href(`${endpoint}?`)}</Get></HTTP></DCPType>\n      </${tag}>\n`;
 }
 
 /** The document at `version`; `endpoint` is the WMS's address as the client reached it, without "?". */
