@@ -6,7 +6,7 @@ import { is_native_app } from './namespace';
 const WORKER_FILE = 'service_worker.js';
 
 export function register_service_worker(): void {
-  if (is_native_app || !('serviceWorker' in navigator)) return;
+  if (is_native_app() || !('serviceWorker' in navigator)) return;
   // Relative to the document, so the worker's scope is the app's folder wherever it is deployed.
   navigator.serviceWorker.register(WORKER_FILE).catch((error: unknown) => {
     console.log(`Service worker not registered: ${error instanceof Error ? error.message : String(error)}`);
