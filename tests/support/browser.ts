@@ -31,6 +31,8 @@ export interface AppOptions {
   address?: string;
   /** The page's clock starts at this instant and runs on; the machine's clock by default. */
   at?: Date;
+  /** Let browser mode's service worker run (kept out by default, see launch_chromium). */
+  service_worker?: boolean;
 }
 
 export interface OpenedApp {
@@ -76,6 +78,7 @@ export async function open_app(browser: Browser, options: AppOptions): Promise<O
     deviceScaleFactor: options.device_scale_factor ?? 2,
     hasTouch: true,
     isMobile: true,
+    serviceWorkers: options.service_worker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const logs: string[] = [];
