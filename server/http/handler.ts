@@ -64,10 +64,12 @@ const plain_not_found = (request: Request): BodyReply => text(404, `not found: $
 
 /** Where an error was raised, for a 500's one line: its message and the first frame of its stack. */
 function described(error: unknown): string {
-  if (!(error instanceof Error)) return String(error);
+  if (!(error instanceof Error)) return one_line(String(error));
   const frame = error.stack?.split('\n').find((line) => line.trimStart().startsWith('at '));
-  return frame === undefined ? error.message : `${error.message} (${frame.trim()})`;
+  return frame === undefined ? one_line(error.message) : `${one_line(error.message)} (${frame.trim()})`;
 }
+
+const one_line = (text: string): string => text.replace(/\s*[\r\n]+\s*/g, ' ');
 
 export function create_handler(options: HandlerOptions): RequestListener {
   const { name, log, cors, failure, around = [] } = options;
