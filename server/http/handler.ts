@@ -44,7 +44,7 @@ export interface HandlerOptions {
   log: (line: string) => void;
   route: Route;
   /** Headers every reply carries. */
-  headers?: OutgoingHttpHeaders;
+  headers?: Readonly<Record<string, string>>;
   /** Readable from any origin: the header on every reply, and the preflight answered. */
   cors?: CorsOptions;
   /** How the server words a refusal (a 500 included); plain text by default. */
@@ -75,7 +75,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
   const { name, log, cors, failure, around = [] } = options;
   const refusal = options.refusal ?? plain_refusal;
   const not_found = options.not_found ?? plain_not_found;
-  const common: OutgoingHttpHeaders = { ...(cors ? { 'access-control-allow-origin': '*' } : {}), ...options.headers };
+  const common: Record<string, string> = { ...(cors ? { 'access-control-allow-origin': '*' } : {}), ...options.headers };
   const route = around.reduceRight<Route>((next, wrap) => (request) => wrap(request, next), options.route);
 
   function preflight(req: IncomingMessage, res: ServerResponse, cors: CorsOptions): void {
@@ -104,11 +104,11 @@ export function create_handler(options: HandlerOptions): RequestListener {
 
   async function write(request: Request, res: ServerResponse, reply: Reply): Promise<void> {
     if ('relay' in reply) {
-      for (const [header, value] of Object.entries(common)) if (value !== undefined) res.setHeader(header, value);
+      for (const [header, value] of Object.entries(common)) res.setHeader(header, value);
       reply.relay(res);
     } else if ('file' in reply) {
       const sent = await send_file(request.req, res, reply.file, {
-        headers: { ...(common as Record<string, string>), ...reply.headers },
+        headers: { ...common, ...reply.headers },
         log: (line) => log(`${name}: ${line}`),
         compressed: reply.compressed,
       });
