@@ -8,7 +8,7 @@ import { rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import type { Request } from '../http/handler';
 import { HttpError, text, type BodyReply } from '../http/reply';
-import { is_email_address } from '../../src/shell/email_address';
+import { is_email_address } from '../../rules/email_address';
 import { client_address } from './client_address';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../photos/image';

@@ -8,7 +8,7 @@ import { create_proxy, PROXY_PATH, proxy_refusal } from './proxy';
 import { policy_header, REFERRER_POLICY } from './document_policy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
-import { masked } from '../../src/shell/masked';
+import { masked } from '../../rules/masked';
 
 export interface HostOptions {
   dist_dir: string;

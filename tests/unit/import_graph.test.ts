@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
 const server = fileURLToPath(new URL('../../server/', import.meta.url));
+const rules = fileURLToPath(new URL('../../rules/', import.meta.url));
 
 function modules(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -86,5 +87,14 @@ describe('imports in src/ and server/', () => {
         .filter((target) => never.some((to) => target.startsWith(path.join(server, to, path.sep))))
         .map((target) => `${path.relative(server, file)} → ${path.relative(server, target)}`));
     expect(reached).toEqual([]);
+  });
+
+  // The shared rules are read by the app in a browser and by the servers in Node: a rule that
+  // imported either side would carry a browser global into a server or a server module into the app.
+  it('has the shared rules import neither the app nor the servers', () => {
+    const outside = modules(rules).flatMap((file) => imports_of(file, true)
+      .filter((target) => !target.startsWith(rules))
+      .map((target) => `${path.relative(rules, file)} → ${path.relative(rules, target)}`));
+    expect(outside).toEqual([]);
   });
 });
