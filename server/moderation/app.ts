@@ -4,7 +4,7 @@
 // can be used side by side.
 import { readFileSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
-import { create_handler, type Request } from '../http/handler';
+import { create_handler, type RouteRequest } from '../http/handler';
 import { allow, HttpError, text, type BodyReply } from '../http/reply';
 import { default_uploads_dir } from '../store/flags';
 import { open_database } from '../store/database';
@@ -72,7 +72,7 @@ function minutes(ms: number): string {
 
 /** What a change's route is given: the signed-in or anonymous session and the form it posted. */
 interface Posted {
-  request: Request;
+  request: RouteRequest;
   session: Session;
   form: URLSearchParams;
   hash: string | undefined;
@@ -189,7 +189,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   };
 
   /** The page and the thumbnails: read by anyone signed in; the sign-in form for anyone else. */
-  async function read(request: Request, { session, fresh }: Visitor, hash: string | undefined, id: number | undefined): Promise<BodyReply> {
+  async function read(request: RouteRequest, { session, fresh }: Visitor, hash: string | undefined, id: number | undefined): Promise<BodyReply> {
     allow(request.method, READS);
     if (!session.signed_in) {
       if (id !== undefined) return page(403, message_page('Signed out', 'Sign in to see photos.'), fresh);
@@ -200,7 +200,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   }
 
   /** A change: posted, with the token of the session it was made in (a page from elsewhere has none). */
-  async function post(request: Request, { session, fresh }: Visitor, hash: string | undefined, change: (posted: Posted) => Promise<BodyReply>): Promise<BodyReply> {
+  async function post(request: RouteRequest, { session, fresh }: Visitor, hash: string | undefined, change: (posted: Posted) => Promise<BodyReply>): Promise<BodyReply> {
     allow(request.method, ['POST']);
     const form = await read_form(request.req);
     if (change === sign_in && hash === undefined) return page(403, sign_in_page({ csrf: session.csrf, no_password: true }), fresh);
