@@ -45,11 +45,23 @@ const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'cache-control': 'no-store',
+  // The moderators' page is nobody's search result.
+  'x-robots-tag': 'noindex, nofollow',
 };
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 const THUMBNAIL = /^\/thumbnails\/([0-9]{1,15})\.jpg$/;
 const READS = ['GET', 'HEAD'];
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+// The app's own icon, drawn by scripts/draw_images.ts.
+const FAVICON = readFileSync(new URL('../../grfx/icons/favicon.ico', import.meta.url));
+
+// What the page's server answers to anyone, signed in or not.
+const FILES: Record<string, BodyReply> = {
+  [STYLE_PATH]: { status: 200, type: 'text/css; charset=utf-8', body: STYLE },
+  '/robots.txt': { status: 200, type: 'text/plain; charset=utf-8', body: ROBOTS },
+  '/favicon.ico': { status: 200, type: 'image/x-icon', body: FAVICON },
+};
 
 const page = (status: number, markup: string, headers: Record<string, string> = {}): BodyReply => ({ status, type: HTML_TYPE, body: markup, headers });
 const see_other = (location: string, headers: Record<string, string> = {}): BodyReply => ({ status: 303, headers: { ...headers, location } });
@@ -217,9 +229,10 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     refusal,
     async route(request) {
       const { path } = request;
-      if (path === STYLE_PATH) {
+      const file = FILES[path];
+      if (file !== undefined) {
         allow(request.method, READS);
-        return { status: 200, type: 'text/css; charset=utf-8', body: STYLE };
+        return file;
       }
       const hash = password_hash();
       const visitor = cookie.visitor(request.req, hash);
