@@ -25,10 +25,10 @@ const DEFAULTS = {
 };
 
 export type HostHandler = RequestListener & {
-  /** Lets go of the kept-alive upstream sockets. */
+  /** Lets go of the kept-alive upstream sockets and stops following the app's folder. */
   close(): void;
-  /** Compresses the app's text files ahead of their first request. */
-  warm(): void;
+  /** Follows changes of the app's folder from now on (a handler alone reads it once). */
+  follow(): void;
 };
 
 export function create_host(options: HostOptions): HostHandler {
@@ -60,11 +60,17 @@ export function create_host(options: HostOptions): HostHandler {
     route({ req, method, path }) {
       if (path === PROXY_PATH) return proxy.answer(req);
       allow(method, ['GET', 'HEAD']);
-      if (path !== '/settings.js') return serve_static(path);
+      if (path !== '/settings.js') return serve_static(req, path);
       // Asked for again on every load (a deployment may change it), answered 304 while unchanged.
       if (not_modified(req, script_headers)) return { status: 304, headers: script_headers };
       return { status: 200, type: script_headers['content-type'], body: script, headers: script_headers };
     },
   });
-  return Object.assign(handler, { close: () => proxy.close(), warm: serve_static.warm });
+  return Object.assign(handler, {
+    close: () => {
+      proxy.close();
+      serve_static.close();
+    },
+    follow: serve_static.follow,
+  });
 }

@@ -25,7 +25,7 @@ export async function start_host(options: StartOptions): Promise<RunningHost> {
   const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
   const server = await serve_closing(handler, port, { name: 'host', log: host_options.log });
-  handler.warm();
+  handler.follow();
   return { url: `${server.origin}/`, close: server.close };
 }
 

@@ -1,7 +1,10 @@
-// The built app's files, served from one folder and never from outside it.
+// The built app's files, served from one folder and never from outside it, from memory.
 import path from 'node:path';
+import type { IncomingMessage } from 'node:http';
 import { text, type BodyReply, type Reply } from '../http/reply';
-import { CompressedFiles } from '../http/compressed_files';
+import { choose_coding, CompressedFiles, type Coding } from '../http/compressed_files';
+import { not_modified } from '../http/conditional';
+import { HeldFiles } from './held_files';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,25 +59,56 @@ export function content_type(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
+/** The best coding held for an Accept-Encoding header; the few headers clients send are parsed once each. */
+function coding_chooser(): (accept_encoding: string | undefined) => Coding | null {
+  const chosen = new Map<string, Coding | null>();
+  return (accept_encoding) => {
+    if (accept_encoding === undefined) return null;
+    let coding = chosen.get(accept_encoding);
+    if (coding === undefined) {
+      coding = choose_coding(accept_encoding);
+      // Bounded: any client may send any header.
+      if (chosen.size >= 256) chosen.clear();
+      chosen.set(accept_encoding, coding);
+    }
+    return coding;
+  };
+}
+
 export function create_static(dist_dir: string, log: (line: string) => void) {
   const root = path.resolve(dist_dir);
+  const headers_of = (relative: string): Record<string, string> => ({ 'content-type': content_type(relative), 'cache-control': cache_control(relative) });
+  const held = new HeldFiles({ root, headers_of, log });
   const compressed = new CompressedFiles();
+  const coding_for = coding_chooser();
+  let ready = false;
+  void held.ready.then(() => (ready = true));
 
-  /** The reply for a raw request path: the file, streamed, or the status that refuses it. */
-  function serve_static(raw_path: string): Reply {
+  function reply_for(req: IncomingMessage, relative: string, file: string): Reply {
+    const found = held.get(relative);
+    if (found === undefined) return refusal(404);
+    if ('large' in found) return { file, headers: headers_of(relative), compressed, missing: refusal(404) };
+    const coding = found.compressible ? coding_for(req.headers['accept-encoding']) : null;
+    const copy = (coding && found[coding]) || found.identity;
+    if (not_modified(req, { etag: copy.etag, last_modified: found.last_modified })) {
+      const { 'content-length': _length, ...headers } = copy.headers;
+      return { status: 304, headers };
+    }
+    return { status: 200, body: copy.body, headers: copy.headers };
+  }
+
+  /** The reply for a raw request path: the file as held, or the status that refuses it. */
+  function serve_static(req: IncomingMessage, raw_path: string): Reply | Promise<Reply> {
     const resolved = resolve_static(root, raw_path);
     if ('status' in resolved) return refusal(resolved.status);
-    const headers: Record<string, string> = {
-      'content-type': content_type(resolved.file),
-      'cache-control': cache_control(path.relative(root, resolved.file).split(path.sep).join('/')),
-    };
-    return { file: resolved.file, headers, compressed, missing: refusal(404) };
+    const relative = path.relative(root, resolved.file).split(path.sep).join('/');
+    if (ready) return reply_for(req, relative, resolved.file);
+    return held.ready.then(() => reply_for(req, relative, resolved.file));
   }
 
-  /** Makes the compressed copies of the whole folder now, so that no first request waits for one. */
-  function warm(): void {
-    compressed.warm(root, content_type).catch((err: Error) => log(`host: compressing ${root} ahead failed: ${err.message}`));
-  }
-
-  return Object.assign(serve_static, { warm });
+  return Object.assign(serve_static, {
+    /** Follows the folder's changes from now on. */
+    follow: () => held.follow(),
+    close: () => held.close(),
+  });
 }

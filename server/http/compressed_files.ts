@@ -1,8 +1,6 @@
 // Compressed copies of text files (brotli and gzip), made once per file version and kept in memory
 // bounded by bytes, so that no request pays for compressing. A version is a file's size and
 // modification time: a rebuilt file is compressed again, the old copies age out of the cache.
-import { readdir, readFile, stat } from 'node:fs/promises';
-import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { LRUCache } from 'lru-cache';
@@ -32,7 +30,8 @@ export function choose_coding(accept_encoding: string | undefined): Coding | nul
   return best ?? null;
 }
 
-async function compress(content: Buffer, coding: Coding): Promise<Buffer> {
+/** The content in the coding, at the coding's best ratio: made once, sent many times. */
+export async function compress(content: Buffer, coding: Coding): Promise<Buffer> {
   if (coding === 'gzip') return gzip(content, { level: 9 });
   return brotli(content, {
     params: {
@@ -90,19 +89,5 @@ export class CompressedFiles {
       copy = await making;
     }
     return copy === NOT_SMALLER ? null : copy;
-  }
-
-  /** Compresses every compressible file below `dir` ahead of its first request, one after another. */
-  async warm(dir: string, type_of: (file: string) => string): Promise<void> {
-    const entries = await readdir(dir, { recursive: true, withFileTypes: true });
-    for (const entry of entries) {
-      if (!entry.isFile()) continue;
-      const file = path.join(entry.parentPath, entry.name);
-      if (!is_compressible(type_of(file))) continue;
-      const info = await stat(file);
-      for (const coding of ['br', 'gzip'] as const) {
-        await this.copy(file, info, coding, () => readFile(file));
-      }
-    }
   }
 }

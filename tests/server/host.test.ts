@@ -11,6 +11,7 @@ import type { Settings } from '../../server/host/settings';
 import { start_child_server } from '../support/child_server';
 import { raw_request } from '../support/http';
 import { CompressedFiles } from '../../server/http/compressed_files';
+import { HeldFiles } from '../../server/host/held_files';
 
 const request = raw_request;
 
@@ -335,6 +336,46 @@ describe('compressed copies', () => {
     expect(await store.copy('/tiny.js', { size: 2, mtimeMs: 1 }, 'gzip', read('{}'))).toBeNull();
     expect(await store.copy('/huge.js', { size: 200_000, mtimeMs: 1 }, 'br', read('x'))).toBeNull();
     expect(reads).toHaveLength(4);
+  });
+});
+
+describe('the app\'s folder, held in memory', () => {
+  it('serves a rebuild once it is on the disk: a file changed, one added, one removed', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'host-follow-'));
+    writeFileSync(path.join(folder, 'index.html'), 'first build');
+    writeFileSync(path.join(folder, 'old.js'), 'old');
+    const follower = create_host({ dist_dir: folder, settings, log: (l) => logs.push(l) });
+    const { server, port: at } = await listen(follower);
+    try {
+      const first = await request(at, '/');
+      expect(first.body.toString()).toBe('first build');
+      follower.follow();
+      writeFileSync(path.join(folder, 'index.html'), 'second build, longer');
+      writeFileSync(path.join(folder, 'new.js'), 'new');
+      rmSync(path.join(folder, 'old.js'));
+      await expect.poll(async () => (await request(at, '/')).body.toString(), { timeout: 10_000 }).toBe('second build, longer');
+      await expect.poll(async () => (await request(at, '/new.js')).status, { timeout: 10_000 }).toBe(200);
+      await expect.poll(async () => (await request(at, '/old.js')).status, { timeout: 10_000 }).toBe(404);
+      // The tag of the old build no longer matches: the client is sent the new one.
+      expect((await request(at, '/', { headers: { 'if-none-match': first.headers.etag! } })).status).toBe(200);
+    } finally {
+      follower.close();
+      await stop(server);
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+
+  it('leaves a file larger than its bound to the disk, to be streamed', async () => {
+    const folder = mkdtempSync(path.join(tmpdir(), 'host-large-'));
+    writeFileSync(path.join(folder, 'big.js'), BUNDLE);
+    const files = new HeldFiles({ root: folder, headers_of: () => ({ 'content-type': 'text/javascript' }), log: () => undefined, max_file_bytes: 100 });
+    try {
+      await files.ready;
+      expect(files.get('big.js')).toEqual({ large: true });
+    } finally {
+      files.close();
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 });
 

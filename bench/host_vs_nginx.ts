@@ -1,0 +1,161 @@
+// The host beside Debian's nginx serving the same dist/: requests per second and p99 of three
+// files (the document, the largest script, an image) at 16 and 128 keep-alive connections,
+// measured by wrk. Each pair runs both servers one after the other, the order alternating from
+// pair to pair; a ratio is the host's figure over nginx's in the same pair, and the table gives
+// the median of the pairs' ratios.
+//   npm run bench -- host_vs_nginx [-- --pairs N --seconds S]
+// nginx runs one worker, as the host is one process. Without wrk, nginx or a built dist/ the
+// bench says so and skips.
+import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
+import { start_host } from '../server/host/main';
+import { local_settings } from '../server/local_settings';
+import { free_port } from '../tests/support/ports';
+
+const self = fileURLToPath(import.meta.url);
+const DIST = fileURLToPath(new URL('../dist', import.meta.url));
+const NGINX = '/usr/sbin/nginx';
+const { values } = parseArgs({
+  options: {
+    role: { type: 'string' },
+    pairs: { type: 'string', default: '5' },
+    seconds: { type: 'string', default: '3' },
+  },
+});
+
+interface Figures { rps: number; p99_ms: number }
+
+function on_path(command: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+async function serve_host(): Promise<number> {
+  const up = 'http://127.0.0.1:9';
+  const settings = local_settings({ data: up, maps: up, forecast: up, weather: up }, '0123456789abcdef0123456789abcdef');
+  const host = await start_host({ port: 0, settings, dist_dir: DIST, log: () => undefined });
+  return Number(new URL(host.url).port);
+}
+
+function start_child_host(): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(self, ['--role', 'host'], { stdio: 'inherit' });
+  return new Promise((resolve, reject) => {
+    proc.once('message', (port) => resolve({ proc, port: Number(port) }));
+    proc.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
+  });
+}
+
+async function start_nginx(dir: string): Promise<{ proc: ChildProcess; port: number }> {
+  const port = await free_port();
+  const conf = path.join(dir, 'nginx.conf');
+  writeFileSync(conf, `
+worker_processes 1;
+daemon off;
+pid ${dir}/nginx.pid;
+error_log ${dir}/error.log;
+events { worker_connections 1024; }
+http {
+  include /etc/nginx/mime.types;
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  keepalive_requests 1000000;
+  client_body_temp_path ${dir}/body;
+  proxy_temp_path ${dir}/proxy;
+  fastcgi_temp_path ${dir}/fastcgi;
+  uwsgi_temp_path ${dir}/uwsgi;
+  scgi_temp_path ${dir}/scgi;
+  server {
+    listen 127.0.0.1:${port};
+    root ${DIST};
+    etag on;
+  }
+}
+`);
+  const proc = spawn(NGINX, ['-c', conf, '-p', dir, '-e', `${dir}/error.log`], { stdio: 'inherit' });
+  for (let tries = 0; tries < 100; tries++) {
+    if (spawnSync('curl', ['-fs', '-o', '/dev/null', `http://127.0.0.1:${port}/index.html`]).status === 0) return { proc, port };
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  proc.kill();
+  throw new Error(`nginx did not answer on ${port}; see ${dir}/error.log`);
+}
+
+const UNIT_MS: Record<string, number> = { us: 0.001, ms: 1, s: 1000 };
+
+function wrk(port: number, target: string, connections: number, seconds: number): Figures {
+  const out = execFileSync('wrk', ['-t', '4', '-c', String(connections), '-d', `${seconds}s`, '--latency', `http://127.0.0.1:${port}${target}`], { encoding: 'utf8' });
+  const rps = /Requests\/sec:\s+([\d.]+)/.exec(out);
+  const p99 = /^\s+99%\s+([\d.]+)(us|ms|s)\s*$/m.exec(out);
+  if (!rps || !p99) throw new Error(`wrk said:\n${out}`);
+  if (/Non-2xx or 3xx responses/.test(out)) throw new Error(`${target} was refused:\n${out}`);
+  return { rps: Number(rps[1]), p99_ms: Number(p99[1]) * UNIT_MS[p99[2]!]! };
+}
+
+const median = (xs: number[]): number => {
+  const sorted = [...xs].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+/** The document, the largest script and the largest image of the build. */
+function targets(): string[] {
+  const assets = readdirSync(path.join(DIST, 'assets'));
+  const largest = (pattern: RegExp) => assets.filter((name) => pattern.test(name))
+    .sort((a, b) => statSync(path.join(DIST, 'assets', b)).size - statSync(path.join(DIST, 'assets', a)).size)[0];
+  return ['/index.html', ...[largest(/\.js$/), largest(/\.png$/)].filter((name) => name !== undefined).map((name) => `/assets/${name}`)];
+}
+
+async function main(): Promise<void> {
+  if (values.role === 'host') {
+    process.send?.(await serve_host());
+    return;
+  }
+  const missing = [!on_path('wrk') && 'wrk (apt-get install wrk)', !existsSync(NGINX) && `nginx (${NGINX})`,
+    !existsSync(path.join(DIST, 'index.html')) && 'a built dist/ (npm run build)'].filter(Boolean);
+  if (missing.length > 0) {
+    console.log(`host_vs_nginx: skipped, missing ${missing.join(' and ')}`);
+    return;
+  }
+  const pairs = Number(values.pairs);
+  const seconds = Number(values.seconds);
+  const dir = mkdtempSync(path.join(tmpdir(), 'bench-nginx-'));
+  const host = await start_child_host();
+  let nginx: { proc: ChildProcess; port: number } | undefined;
+  try {
+    nginx = await start_nginx(dir);
+    console.log(`host ÷ nginx (1 worker), median of ${pairs} interleaved pairs of ${seconds} s runs; goal req/s ≥ 0.6×, p99 ≤ 3×`);
+    console.log(`${'file'.padEnd(40)} conns   host req/s  nginx req/s  ratio   host p99  nginx p99  ratio`);
+    for (const target of targets()) {
+      for (const connections of [16, 128]) {
+        // One round each first, so that neither pays for its first replies in the pairs.
+        wrk(host.port, target, connections, 1);
+        wrk(nginx.port, target, connections, 1);
+        const rows: { host: Figures; nginx: Figures }[] = [];
+        for (let pair = 0; pair < pairs; pair++) {
+          const order = pair % 2 === 0 ? ['host', 'nginx'] as const : ['nginx', 'host'] as const;
+          const row: Partial<Record<'host' | 'nginx', Figures>> = {};
+          for (const name of order) row[name] = wrk(name === 'host' ? host.port : nginx.port, target, connections, seconds);
+          rows.push(row as { host: Figures; nginx: Figures });
+        }
+        const rps_ratio = median(rows.map((row) => row.host.rps / row.nginx.rps));
+        const p99_ratio = median(rows.map((row) => row.host.p99_ms / row.nginx.p99_ms));
+        const cell = (n: number, digits = 0) => n.toFixed(digits).padStart(11);
+        console.log(`${target.padEnd(40)} ${String(connections).padStart(5)} ${cell(median(rows.map((r) => r.host.rps)))}  ${cell(median(rows.map((r) => r.nginx.rps)))} ${rps_ratio.toFixed(2).padStart(5)}× ${cell(median(rows.map((r) => r.host.p99_ms)), 2)} ${cell(median(rows.map((r) => r.nginx.p99_ms)), 2)} ${p99_ratio.toFixed(2).padStart(5)}×`);
+      }
+    }
+  } finally {
+    host.proc.removeAllListeners('exit');
+    host.proc.kill();
+    nginx?.proc.kill('SIGQUIT');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+main().catch((err: Error) => {
+  console.error(`bench/host_vs_nginx: ${err.message}`);
+  process.exit(1);
+});
