@@ -47,8 +47,8 @@ export function pending_line(photo: StoredPhoto, file: string): string {
     photo.beach,
     terminal_text(photo.name),
     terminal_text(photo.description),
-    file_size(photo.bytes),
-    `${photo.width}x${photo.height}`,
+    photo.bytes === null ? 'unknown' : file_size(photo.bytes),
+    photo.width === null || photo.height === null ? 'unknown' : `${photo.width}x${photo.height}`,
     file,
   ].join('\t');
 }

@@ -96,8 +96,9 @@ export const SAMPLE_PHOTOS: SamplePhoto[] = [
   },
 ];
 
-const WIDTH = 1024;
-const HEIGHT = 768;
+/** The pixels every sample photo is drawn with. */
+export const SAMPLE_SIZE = { width: 1024, height: 768 } as const;
+const { width: WIDTH, height: HEIGHT } = SAMPLE_SIZE;
 
 function scene_svg(scene: Scene): string {
   const h = scene.horizon * HEIGHT;
