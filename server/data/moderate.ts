@@ -9,7 +9,7 @@ import { default_uploads_dir } from './app';
 import { open_database } from './database';
 import { database_flag, STORE_FLAGS } from './main';
 import { create_photo_store, type PhotoStore, type StoredPhoto } from './photo_store';
-import { fail, is_main } from '../cli';
+import { is_main, run_command } from '../cli';
 import { DEFAULT_SETTINGS_FILE } from '../moderation/settings';
 import { set_password } from '../moderation/set_password';
 
@@ -110,11 +110,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (is_main(import.meta.url)) {
-  // `list | head` closes the pipe once it has its lines; the rest is not wanted, which is no failure.
-  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code === 'EPIPE') process.exit(0);
-    fail(`photos: ${err.message}`);
-  });
-  main().catch((err: Error) => fail(`photos: ${err.message}`));
-}
+if (is_main(import.meta.url)) run_command('photos', main);
