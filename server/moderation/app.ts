@@ -4,9 +4,10 @@
 // can be used side by side.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { default_uploads_dir } from '../data/app';
-import { open_database } from '../data/database';
-import { create_photo_store, type StoredPhoto } from '../data/photo_store';
+import { default_uploads_dir } from '../store/flags';
+import { open_database } from '../store/database';
+import { SAMPLE_SEED } from '../photos/samples';
+import { create_photo_store, type StoredPhoto } from '../photos/store';
 import { KEY_PATTERN } from '../marine/seed_data';
 import { create_lockout } from './lockout';
 import { message_page, moderation_page, sign_in_page, STYLE_PATH } from './page';
@@ -97,7 +98,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   // Read once to fail early on a malformed file; the password hash is read again for every request,
   // so that a password set while the server runs applies at once.
   const settings = read_moderation_settings(settings_file);
-  const sql = await open_database(database, { log });
+  const sql = await open_database(database, { log, seed: SAMPLE_SEED });
   const store = create_photo_store(sql, { uploads_dir: options.uploads_dir ?? default_uploads_dir(database, media_dir), media_dir });
   const sessions = create_sessions(settings.session_idle_minutes * 60_000, now);
   const lockout = create_lockout(settings.lockout_attempts, settings.lockout_minutes * 60_000, now);

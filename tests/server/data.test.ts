@@ -8,7 +8,7 @@ import { promisify } from 'node:util';
 import type { FeatureCollection, Point, Polygon } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
-import { STEPS } from '../../server/data/schema';
+import { STEPS } from '../../server/store/schema';
 import { BEACHES_FILE, type SeedBeach } from '../../server/marine/seed_data';
 import { start_child_server } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';

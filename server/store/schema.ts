@@ -3,7 +3,6 @@
 // in order, in one transaction that other processes opening the same store wait for. A new
 // database has every step, the first with the sample coast, so it gets the coast once (unless it
 // is opened without sample data, as the target of a copy is).
-import { SAMPLE_PHOTOS, SAMPLE_SIZE, seed_sample_photos } from './sample_photos';
 import type { SeedData } from '../marine/seed_data';
 import type { Dialect, Sql } from './sql';
 
@@ -13,8 +12,11 @@ interface Step {
   run(tx: Sql, seed: Seed): Promise<void>;
 }
 
-/** The sample data a new database gets, or null for none. */
-export type Seed = (() => SeedData) | null;
+/**
+ * The sample data a new database gets, or null for none: the catalogue, and the rows its users
+ * add to their own tables with it (the sample photos), written at the step that made those tables whole.
+ */
+export type Seed = { catalogue: () => SeedData; rows?: (tx: Sql) => Promise<void> } | null;
 
 // The few places the two dialects differ.
 const TYPES: Record<Dialect, { id: string; real: string; now: string }> = {
@@ -127,7 +129,7 @@ export const STEPS: Step[] = [
     name: 'regions, beaches, facilities and photos, with the sample coast',
     async run(tx, seed) {
       for (const statement of first_tables(tx.dialect)) await tx.run(statement);
-      if (seed !== null) await insert_catalogue(tx, seed());
+      if (seed !== null) await insert_catalogue(tx, seed.catalogue());
     },
   },
   {
@@ -146,7 +148,7 @@ export const STEPS: Step[] = [
       for (const [column, definition] of columns) {
         if (!(await has_column(tx, 'photos', column))) await tx.run(`ALTER TABLE photos ADD COLUMN ${column} ${definition}`);
       }
-      if (seed !== null) await seed_sample_photos(tx);
+      if (seed?.rows !== undefined) await seed.rows(tx);
     },
   },
   {
@@ -164,11 +166,11 @@ export const STEPS: Step[] = [
     },
   },
   {
-    name: "a photo's size and pixels unknown (NULL) where nobody recorded them, not 0; the sample photos' pixels",
+    name: "a photo's size and pixels unknown (NULL) where nobody recorded them, not 0",
     async run(tx) {
       // Rows from before these columns, and the sample photos, which were recorded without a
       // file to measure, had 0 bytes of 0 × 0 pixels. The data server measures their files at
-      // start (photo_store.ts, record_figures); what it cannot measure stays unknown.
+      // start (photos/store.ts, record_figures); what it cannot measure stays unknown.
       const figures = ['bytes', 'width', 'height'];
       if (tx.dialect === 'postgres') {
         await tx.run(`ALTER TABLE photos ${figures.map((c) => `ALTER COLUMN ${c} DROP NOT NULL, ALTER COLUMN ${c} DROP DEFAULT`).join(', ')}`);
@@ -177,11 +179,6 @@ export const STEPS: Step[] = [
       }
       await tx.run('UPDATE photos SET bytes = NULL WHERE bytes = 0');
       await tx.run('UPDATE photos SET width = NULL, height = NULL WHERE width = 0 OR height = 0');
-      const samples = SAMPLE_PHOTOS.map((photo) => photo.image);
-      await tx.run(
-        `UPDATE photos SET width = ?, height = ? WHERE width IS NULL AND image IN (${samples.map(() => '?').join(', ')})`,
-        [SAMPLE_SIZE.width, SAMPLE_SIZE.height, ...samples],
-      );
     },
   },
 ];
