@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { thread_exec_argv } from '../../server/local/kit/thread_flags';
+import { start_child_server } from '../support/child_server';
 import { children_of } from '../support/processes';
 import { repo_root } from '../support/servers';
 import { start_as_user } from '../support/user_env';
@@ -24,6 +25,27 @@ describe('a process whose render threads are replaced', () => {
       await running.interrupt();
     }
   });
+});
+
+it('leaves no zombie under the forecast services, as npm start runs them, when its renders overrun their limit', async () => {
+  // Far below what a 4096 × 4096 image takes: each render that reaches a thread has that thread ended.
+  const server = await start_child_server(path.join('server', 'local', 'forecast', 'main.ts'), ['--render-task-ms', '50'], 'forecast services', { quiet: true });
+  try {
+    const statuses: number[] = [];
+    for (let i = 0; i < ROUNDS; i++) {
+      const bbox = [3_600_000, 4_000_000, 3_700_000 + i, 4_100_000].join(',');
+      const reply = await fetch(`${server.url}/ncWMS/wms?SERVICE=WMS&VERSION=1.3.0&REQUEST=GetMap&LAYERS=WINDS/wind&STYLES=boxfill/rainbow`
+        + `&FORMAT=image/png&TRANSPARENT=true&CRS=EPSG:3857&WIDTH=4096&HEIGHT=4096&BBOX=${bbox}`);
+      await reply.arrayBuffer();
+      statuses.push(reply.status);
+      // Time for the replacement thread to start, so that the next render reaches it.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    }
+    expect(new Set(statuses)).toEqual(new Set([503]));
+    expect(children_of(server.pid).filter((child) => child.state === 'Z')).toEqual([]);
+  } finally {
+    await server.stop();
+  }
 });
 
 describe('the flags a render thread starts with', () => {
