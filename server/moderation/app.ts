@@ -41,7 +41,13 @@ const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'cache-control': 'no-store',
+  // The moderators' page is nobody's search result.
+  'x-robots-tag': 'noindex, nofollow',
 };
+
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+// The app's own icon, drawn by scripts/draw_images.ts.
+const FAVICON = readFileSync(new URL('../../grfx/icons/favicon.ico', import.meta.url));
 
 const MAX_FORM_BYTES = 4096;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -204,6 +210,10 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     if (path === STYLE_PATH) {
       if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'GET, HEAD' });
       return send(res, 200, 'text/css; charset=utf-8', STYLE);
+    }
+    if (path === '/robots.txt' || path === '/favicon.ico') {
+      if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'GET, HEAD' });
+      return path === '/robots.txt' ? send(res, 200, 'text/plain; charset=utf-8', ROBOTS) : send(res, 200, 'image/x-icon', FAVICON);
     }
 
     const hash = password_hash();
