@@ -20,6 +20,7 @@ const BENCHMARKS = [
   'pinning_requests',
   'render_threads',
   'host_vs_nginx',
+  'wms_vs_mapserver',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));
