@@ -10,6 +10,7 @@ import type { Request } from '../http/handler';
 import { HttpError, text, type BodyReply } from '../http/reply';
 import { is_email_address } from '../../rules/email_address';
 import { client_address } from './client_address';
+import { client_key } from '../http/client_key';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../photos/image';
 import type { NewPhoto, PhotoStore } from '../photos/store';
@@ -94,17 +95,26 @@ export function create_photo_upload(options: PhotoUploadOptions) {
   const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`));
   const rate = create_rate_limit(settings.uploads_per_client, settings.upload_window_ms);
   const trusted = new Set(settings.trusted_proxies);
-  // Uploads being received count against the limits as if already waiting, at the most they may hold.
-  const receiving = { photos: 0, bytes: 0 };
+  // Uploads in progress count against the limits as if already waiting, at the most they may
+  // hold, from before their check reads the store until their row is written or they are refused:
+  // uploads sent at once each see all the others. One that lands while a check reads the store may
+  // or may not be in what the check read, so `landed` counts it for every check under way.
+  const reserved = { photos: 0, bytes: 0 };
+  const landed = { photos: 0, bytes: 0 };
 
-  /** Refuses an upload that would take the waiting photos or the disk past their limits. */
-  async function check_room(incoming: number): Promise<void> {
+  /** Refuses an upload that would take the waiting photos or the disk past their limits; its own share is reserved already. */
+  async function check_room(): Promise<void> {
+    const before = { ...landed };
     const waiting = await store.pending_totals();
-    if (waiting.photos + receiving.photos >= settings.pending_photos || waiting.bytes + receiving.bytes + incoming > settings.pending_bytes) {
+    const photos = waiting.photos + reserved.photos + landed.photos - before.photos;
+    const bytes = waiting.bytes + reserved.bytes + landed.bytes - before.bytes;
+    if (photos > settings.pending_photos || bytes > settings.pending_bytes) {
       throw new UploadError(503, 'too many photos wait for review; please try again later', { 'retry-after': String(PENDING_RETRY_S) });
     }
+    // What the uploads in progress have written is on the disk already; counting all they may
+    // write keeps on the safe side.
     const disk = await statfs(uploads_dir);
-    if (disk.bavail * disk.bsize - receiving.bytes - incoming < settings.free_bytes_floor) {
+    if (disk.bavail * disk.bsize - reserved.bytes < settings.free_bytes_floor) {
       throw new UploadError(507, NOT_STORED, {}, `the uploads folder ${uploads_dir} is below its free space floor of ${settings.free_bytes_floor} bytes`);
     }
   }
@@ -113,13 +123,26 @@ export function create_photo_upload(options: PhotoUploadOptions) {
     check_declared_length(req, upload_limits);
     const declared = Number(req.headers['content-length']);
     const incoming = Number.isFinite(declared) ? declared : body_cap(upload_limits);
-    await check_room(incoming);
-    receiving.photos += 1;
-    receiving.bytes += incoming;
-    const form = await receive_form(req, uploads_dir, upload_limits).finally(() => {
-      receiving.photos -= 1;
-      receiving.bytes -= incoming;
-    });
+    reserved.photos += 1;
+    reserved.bytes += incoming;
+    let stored = false;
+    try {
+      await check_room();
+      const form = await receive_form(req, uploads_dir, upload_limits);
+      stored = await keep(form);
+      return THANKS;
+    } finally {
+      reserved.photos -= 1;
+      reserved.bytes -= incoming;
+      if (stored) {
+        landed.photos += 1;
+        landed.bytes += incoming;
+      }
+    }
+  }
+
+  /** Checks a received form and stores its photo; true once its row is written. */
+  async function keep(form: Awaited<ReturnType<typeof receive_form>>): Promise<boolean> {
     const temp = form.file?.temp_path;
     try {
       const fields = await read_fields(form.fields, store);
@@ -134,7 +157,7 @@ export function create_photo_upload(options: PhotoUploadOptions) {
         ...verdict.size,
       });
       log(`data server: photo ${photo.id} for ${photo.beach} waits for moderation`);
-      return THANKS;
+      return true;
     } finally {
       // Gone already when the store took it; otherwise the refused upload leaves nothing.
       if (temp !== undefined) await rm(temp, { force: true });
@@ -144,7 +167,8 @@ export function create_photo_upload(options: PhotoUploadOptions) {
   /** The route: thanks, or a refusal thrown as an HttpError (answered in plain text, as the app's uploader reads it). */
   return async ({ req, method }: Request): Promise<BodyReply> => {
     if (method !== 'POST') throw new HttpError(405, `method ${method} not allowed`, { allow: 'POST, OPTIONS' });
-    const wait_ms = rate.take(client_address(req, trusted));
+    // One client, however it spells its address or picks one from its IPv6 /64, has one share.
+    const wait_ms = rate.take(client_key(client_address(req, trusted)));
     if (wait_ms > 0) {
       throw new HttpError(429, 'too many uploads from this address; please try again later', { 'retry-after': String(Math.ceil(wait_ms / 1000)) });
     }

@@ -5,12 +5,14 @@
 import { readFileSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
 import { create_handler, type Request } from '../http/handler';
+import { plain_address } from '../http/peer_address';
 import { allow, HttpError, text, type BodyReply } from '../http/reply';
 import { default_uploads_dir } from '../store/flags';
 import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { create_photo_store, type StoredPhoto } from '../photos/store';
 import { KEY_PATTERN } from '../marine/seed_data';
+import { create_check_queue } from './check_queue';
 import { create_lockout } from './lockout';
 import { message_page, moderation_page, sign_in_page, STYLE_PATH } from './page';
 import { verify_password } from './password';
@@ -87,7 +89,12 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   const sql = await open_database(database, { log, seed: SAMPLE_SEED });
   const store = create_photo_store(sql, { uploads_dir: options.uploads_dir ?? default_uploads_dir(database, media_dir), media_dir });
   const sessions = create_sessions(settings.session_idle_minutes * 60_000, now);
-  const lockout = create_lockout(settings.lockout_attempts, settings.lockout_minutes * 60_000, now);
+  const lockout = create_lockout(sql, {
+    attempts: settings.lockout_attempts,
+    attempts_all: settings.lockout_attempts_all,
+    window_ms: settings.lockout_minutes * 60_000,
+  }, now);
+  const checks = create_check_queue();
   const thumbnails = create_thumbnails();
   const cookie = create_session_cookie(sessions, settings.tls_front);
 
@@ -118,19 +125,18 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   }
 
   async function sign_in({ request, session, form, hash }: Posted): Promise<BodyReply> {
-    const address = request.req.socket.remoteAddress ?? 'unknown';
+    const address = plain_address(request.req.socket.remoteAddress);
     const refuse = (status: number, error: string): BodyReply =>
       page(status, sign_in_page({ csrf: session.csrf, no_password: hash === undefined, error }));
     if (hash === undefined) return refuse(403, 'No password is set.');
-    const wait = lockout.locked_for(address);
+    const wait = await lockout.attempt(address);
     if (wait > 0) return refuse(429, `Too many failed sign-ins. Try again in ${minutes(wait)}.`);
-    if (!(await verify_password(form.get('password') ?? '', hash))) {
-      lockout.failed(address);
-      const locked = lockout.locked_for(address);
+    if (!(await checks(() => verify_password(form.get('password') ?? '', hash)))) {
+      const locked = await lockout.locked_for(address);
       log(`moderation: failed sign-in from ${JSON.stringify(address)}${locked > 0 ? '; locked out' : ''}`);
       return refuse(locked > 0 ? 429 : 401, locked > 0 ? `Too many failed sign-ins. Try again in ${minutes(locked)}.` : 'Wrong password.');
     }
-    lockout.succeeded(address);
+    await lockout.succeeded(address);
     sessions.end(session.id);
     return see_other('/', cookie.set_cookie(sessions.create(hash)));
   }

@@ -174,6 +174,18 @@ export const STEPS: Step[] = [
       if (sequence !== undefined) await tx.run("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'photos'", [sequence.seq]);
     },
   },
+  {
+    name: "the moderation page's failed sign-ins, per client and in all, kept across restarts",
+    async run(tx) {
+      // Not part of the data a copy carries (TABLES): a lock-out belongs to the store it guards.
+      const time = tx.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+      await tx.run(`CREATE TABLE IF NOT EXISTS sign_in_failures (
+        client   TEXT PRIMARY KEY,      -- a client's address key, or '*' for every client together
+        failures INTEGER NOT NULL,
+        last     ${time} NOT NULL       -- the last counted attempt, in ms since 1970
+      )`);
+    },
+  },
 ];
 
 /** Every table of the data and its columns as the last step leaves them, parents before children. */
