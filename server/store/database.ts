@@ -18,7 +18,9 @@ export async function open_database(where: string | DatabaseLocation, options: O
   const location = typeof where === 'string' ? database_location(where) : where;
   let sql: Sql;
   try {
-    sql = location.kind === 'postgres' ? await open_postgres(location.url, options.postgres) : open_sqlite(location.file, { log: options.log });
+    sql = location.kind === 'postgres'
+      ? await open_postgres(location.url, { warn: (line) => (options.log ?? console.error)(`${describe_location(location)}: ${line}`), ...options.postgres })
+      : open_sqlite(location.file, { log: options.log });
   } catch (err) {
     throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
   }

@@ -123,11 +123,14 @@ describe.each(STORES)('two moderators acting on one photo at once on $name', (ki
     const sql = await connection(where);
     const claim = (age_ms: number) => sql.run("UPDATE photos SET status = 'accepting', claim = 'gone', claimed = ? WHERE id = ?", [Date.now() - age_ms, id]);
 
+    const listed = async () => (await store.pending()).find((p) => p.id === id);
     await claim(1000);
-    expect((await store.pending()).map((p) => p.id)).not.toContain(id);
+    // Listed as held, with when the claim lapses, so that nobody wonders where it went.
+    expect(await listed()).toMatchObject({ status: 'accepting', claim_lapses: expect.any(Number) });
     expect(await store.accept(id)).toMatchObject({ done: false, reason: 'not_pending' });
     await claim(11 * 60_000);
-    expect((await store.pending()).map((p) => p.id)).toContain(id);
+    expect(await listed()).toMatchObject({ status: 'pending' });
+    expect((await listed())?.claim_lapses).toBeUndefined();
     expect(await store.accept(id)).toMatchObject({ done: true });
     expect(await state_of(where, image)).toEqual({ status: 'accepted', published: [`${image}.jpg`], waiting: [], parts: [] });
   });
@@ -275,6 +278,6 @@ describe('a database file made before moderation claimed photos', () => {
     expect(await store.accept(id)).toMatchObject({ done: true });
     const reopened = await connection(where);
     expect(await reopened.all('SELECT count(*) AS n FROM photos')).toEqual([{ n: Number(samples) + 1 }]);
-    expect((await reopened.all<{ step: number }>('SELECT step FROM schema_steps ORDER BY step')).map((r) => r.step)).toEqual([1, 2, 3]);
+    expect((await reopened.all<{ step: number }>('SELECT step FROM schema_steps ORDER BY step')).map((r) => r.step)).toEqual([1, 2, 3, 4]);
   });
 });
