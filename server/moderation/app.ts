@@ -5,6 +5,7 @@
 import { readFileSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
 import { create_handler, type Request } from '../http/handler';
+import { one_at_a_time } from '../http/one_at_a_time';
 import { plain_address } from '../http/peer_address';
 import { allow, HttpError, text, type BodyReply } from '../http/reply';
 import { default_uploads_dir } from '../store/flags';
@@ -12,7 +13,6 @@ import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { create_photo_store, type StoredPhoto } from '../photos/store';
 import { KEY_PATTERN } from '../marine/seed_data';
-import { create_check_queue } from './check_queue';
 import { create_lockout } from './lockout';
 import { message_page, moderation_page, sign_in_page, STYLE_PATH } from './page';
 import { verify_password } from './password';
@@ -94,7 +94,10 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     attempts_all: settings.lockout_attempts_all,
     window_ms: settings.lockout_minutes * 60_000,
   }, now);
-  const checks = create_check_queue();
+  // Each scrypt check takes 32 MB and a thread of libuv's small pool, which the file reads and
+  // thumbnails of signed-in moderators' pages need too: checks sent at once wait their turn instead
+  // of filling the pool. The lock-out bounds how many can wait.
+  const checks = one_at_a_time();
   const thumbnails = create_thumbnails();
   const cookie = create_session_cookie(sessions, settings.tls_front);
 
