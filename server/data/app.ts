@@ -1,7 +1,7 @@
 // The data server's request handler: JSON at "get_data.php", the photo upload "apk_foto.php" and
 // the photo files, readable from any origin.
 import type { RequestListener } from 'node:http';
-import { create_handler, type CorsOptions, type Request } from '../http/handler';
+import { create_handler, type CorsOptions, type RouteRequest } from '../http/handler';
 import { allow, HttpError, json, JSON_TYPE, text, type BodyReply } from '../http/reply';
 import { create_photo_upload, UPLOAD_PATH } from './photo_upload';
 import { create_catalogue } from '../catalogue/reader';
@@ -59,7 +59,7 @@ const RETRY_AFTER_S = '5';
 const OUTAGE_LOG_MS = 5000;
 
 /** A refusal as the data server words it: JSON, except to the uploader, which reads plain text. */
-function refusal(error: HttpError, request: Request): BodyReply {
+function refusal(error: HttpError, request: RouteRequest): BodyReply {
   if (request.path === UPLOAD_PATH) return text(error.status, `${error.message}\n`, error.headers);
   return json(error.status, { error: error.message }, error.status === 503 ? { 'retry-after': RETRY_AFTER_S, ...error.headers } : error.headers);
 }

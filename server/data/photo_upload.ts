@@ -6,7 +6,7 @@
 // or read-only disk) answers 507 or 500 at once, with one log line.
 import { rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import type { Request } from '../http/handler';
+import type { RouteRequest } from '../http/handler';
 import { HttpError, text, type BodyReply } from '../http/reply';
 import { is_email_address } from '../../rules/email_address';
 import { client_address } from './client_address';
@@ -161,7 +161,7 @@ export function create_photo_upload(options: PhotoUploadOptions) {
   }
 
   /** The route: thanks, or a refusal thrown as an HttpError (answered in plain text, as the app's uploader reads it). */
-  return async ({ req, method }: Request): Promise<BodyReply> => {
+  return async ({ req, method }: RouteRequest): Promise<BodyReply> => {
     if (method !== 'POST') throw new HttpError(405, `method ${method} not allowed`, { allow: 'POST, OPTIONS' });
     // One client, however it spells its address or picks one from its IPv6 /64, has one share.
     const wait_ms = rate.take(client_key(client_address(req, trusted)));

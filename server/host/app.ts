@@ -3,8 +3,8 @@ import { createHash } from 'node:crypto';
 import type { RequestListener } from 'node:http';
 import { not_modified } from '../http/conditional';
 import { create_handler } from '../http/handler';
-import { allow } from '../http/reply';
-import { create_proxy, PROXY_PATH } from './proxy';
+import { allow, text } from '../http/reply';
+import { create_proxy, PROXY_PATH, proxy_refusal } from './proxy';
 import { policy_header, REFERRER_POLICY } from './document_policy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
@@ -56,8 +56,9 @@ export function create_host(options: HostOptions): HostHandler {
     // not only index.html: any of them opened as a document is held to the app's policy, may not be
     // framed, and tells other servers no more than its origin.
     headers: { 'x-content-type-options': 'nosniff', 'content-security-policy': policy_header(settings), 'referrer-policy': REFERRER_POLICY },
+    refusal: (error, request) => (request.path === PROXY_PATH ? proxy_refusal(error) : text(error.status, `${error.message}\n`, error.headers)),
     route({ req, method, path }) {
-      if (path === PROXY_PATH) return { relay: (res) => proxy.handle(req, res) };
+      if (path === PROXY_PATH) return proxy.answer(req);
       allow(method, ['GET', 'HEAD']);
       if (path !== '/settings.js') return serve_static(path);
       // Asked for again on every load (a deployment may change it), answered 304 while unchanged.

@@ -12,7 +12,7 @@ import { linger_after_refusal, type LingerLimits } from './linger';
 import { HttpError, text, type BodyReply, type Reply } from './reply';
 import { send_file } from './send_file';
 
-export interface Request {
+export interface RouteRequest {
   req: IncomingMessage;
   method: string;
   /** The target as received, in origin form: "/path?query". */
@@ -25,10 +25,10 @@ export interface Request {
 }
 
 /** A route, or what wraps one: answers the request, or null when there is nothing at its path. */
-export type Route = (request: Request) => Reply | null | Promise<Reply | null>;
+export type Route = (request: RouteRequest) => Reply | null | Promise<Reply | null>;
 
 /** Wraps every route of a server: sees each request and its reply, and may answer in its place. */
-export type Around = (request: Request, next: Route) => Promise<Reply | null>;
+export type Around = (request: RouteRequest, next: Route) => Promise<Reply | null>;
 
 export interface CorsOptions {
   /** The methods a preflight allows, as "GET, HEAD". */
@@ -44,15 +44,15 @@ export interface HandlerOptions {
   log: (line: string) => void;
   route: Route;
   /** Headers every reply carries. */
-  headers?: OutgoingHttpHeaders;
+  headers?: Readonly<Record<string, string>>;
   /** Readable from any origin: the header on every reply, and the preflight answered. */
   cors?: CorsOptions;
   /** How the server words a refusal (a 500 included); plain text by default. */
-  refusal?: (error: HttpError, request: Request) => BodyReply;
+  refusal?: (error: HttpError, request: RouteRequest) => BodyReply;
   /** The answer for a path with nothing there; a plain-text 404 by default. */
-  not_found?: (request: Request) => BodyReply;
+  not_found?: (request: RouteRequest) => BodyReply;
   /** Turns the server's own error types into replies; undefined leaves the error to the handler. */
-  failure?: (error: unknown, request: Request) => BodyReply | undefined;
+  failure?: (error: unknown, request: RouteRequest) => BodyReply | undefined;
   /** Outermost first. */
   around?: readonly Around[];
   /** How much of a refused body is read so that its client reads the refusal. */
@@ -60,7 +60,7 @@ export interface HandlerOptions {
 }
 
 const plain_refusal = (error: HttpError): BodyReply => text(error.status, `${error.message}\n`, error.headers);
-const plain_not_found = (request: Request): BodyReply => text(404, `not found: ${request.path}\n`);
+const plain_not_found = (request: RouteRequest): BodyReply => text(404, `not found: ${request.path}\n`);
 
 /** Where an error was raised, for a 500's one line: its message and the first frame of its stack. */
 function described(error: unknown): string {
@@ -75,7 +75,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
   const { name, log, cors, failure, around = [] } = options;
   const refusal = options.refusal ?? plain_refusal;
   const not_found = options.not_found ?? plain_not_found;
-  const common: OutgoingHttpHeaders = { ...(cors ? { 'access-control-allow-origin': '*' } : {}), ...options.headers };
+  const common: Record<string, string> = { ...(cors ? { 'access-control-allow-origin': '*' } : {}), ...options.headers };
   const route = around.reduceRight<Route>((next, wrap) => (request) => wrap(request, next), options.route);
 
   function preflight(req: IncomingMessage, res: ServerResponse, cors: CorsOptions): void {
@@ -90,7 +90,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
     res.end();
   }
 
-  function write_body(request: Request, res: ServerResponse, reply: BodyReply): void {
+  function write_body(request: RouteRequest, res: ServerResponse, reply: BodyReply): void {
     const body = reply.body ?? '';
     const headers: OutgoingHttpHeaders = { ...common, ...(reply.type ? { 'content-type': reply.type } : {}), ...reply.headers };
     // A 304 names no length of its own: one would be read as the length of the representation.
@@ -102,13 +102,13 @@ export function create_handler(options: HandlerOptions): RequestListener {
     res.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  async function write(request: Request, res: ServerResponse, reply: Reply): Promise<void> {
+  async function write(request: RouteRequest, res: ServerResponse, reply: Reply): Promise<void> {
     if ('relay' in reply) {
-      for (const [header, value] of Object.entries(common)) if (value !== undefined) res.setHeader(header, value);
+      for (const [header, value] of Object.entries(common)) res.setHeader(header, value);
       reply.relay(res);
     } else if ('file' in reply) {
       const sent = await send_file(request.req, res, reply.file, {
-        headers: { ...(common as Record<string, string>), ...reply.headers },
+        headers: { ...common, ...reply.headers },
         log: (line) => log(`${name}: ${line}`),
         compressed: reply.compressed,
       });
@@ -118,7 +118,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
     }
   }
 
-  function answer_error(request: Request, res: ServerResponse, error: unknown): void {
+  function answer_error(request: RouteRequest, res: ServerResponse, error: unknown): void {
     if (request.gone.aborted) {
       res.destroy();
       return;
@@ -145,7 +145,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
     res.once('close', () => {
       if (!res.writableFinished) client.abort();
     });
-    const request: Request = {
+    const request: RouteRequest = {
       req,
       method: req.method ?? 'GET',
       target,

@@ -4,7 +4,7 @@
 // can be used side by side.
 import { readFileSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
-import { create_handler, type Request } from '../http/handler';
+import { create_handler, type RouteRequest } from '../http/handler';
 import { one_at_a_time } from '../http/one_at_a_time';
 import { plain_address } from '../http/peer_address';
 import { allow, HttpError, text, type BodyReply } from '../http/reply';
@@ -47,11 +47,23 @@ const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'cache-control': 'no-store',
+  // The moderators' page is nobody's search result.
+  'x-robots-tag': 'noindex, nofollow',
 };
 
 const HTML_TYPE = 'text/html; charset=utf-8';
 const THUMBNAIL = /^\/thumbnails\/([0-9]{1,15})\.jpg$/;
 const READS = ['GET', 'HEAD'];
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+// The app's own icon, drawn by scripts/draw_images.ts.
+const FAVICON = readFileSync(new URL('../../grfx/icons/favicon.ico', import.meta.url));
+
+// What the page's server answers to anyone, signed in or not.
+const FILES: Record<string, BodyReply> = {
+  [STYLE_PATH]: { status: 200, type: 'text/css; charset=utf-8', body: STYLE },
+  '/robots.txt': { status: 200, type: 'text/plain; charset=utf-8', body: ROBOTS },
+  '/favicon.ico': { status: 200, type: 'image/x-icon', body: FAVICON },
+};
 
 const page = (status: number, markup: string, headers: Record<string, string> = {}): BodyReply => ({ status, type: HTML_TYPE, body: markup, headers });
 const see_other = (location: string, headers: Record<string, string> = {}): BodyReply => ({ status: 303, headers: { ...headers, location } });
@@ -74,7 +86,7 @@ function minutes(ms: number): string {
 
 /** What a change's route is given: the signed-in or anonymous session and the form it posted. */
 interface Posted {
-  request: Request;
+  request: RouteRequest;
   session: Session;
   form: URLSearchParams;
   hash: string | undefined;
@@ -198,7 +210,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   };
 
   /** The page and the thumbnails: read by anyone signed in; the sign-in form for anyone else. */
-  async function read(request: Request, { session, fresh }: Visitor, hash: string | undefined, id: number | undefined): Promise<BodyReply> {
+  async function read(request: RouteRequest, { session, fresh }: Visitor, hash: string | undefined, id: number | undefined): Promise<BodyReply> {
     allow(request.method, READS);
     if (!session.signed_in) {
       if (id !== undefined) return page(403, message_page('Signed out', 'Sign in to see photos.'), fresh);
@@ -209,7 +221,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   }
 
   /** A change: posted, with the token of the session it was made in (a page from elsewhere has none). */
-  async function post(request: Request, { session, fresh }: Visitor, hash: string | undefined, change: (posted: Posted) => Promise<BodyReply>): Promise<BodyReply> {
+  async function post(request: RouteRequest, { session, fresh }: Visitor, hash: string | undefined, change: (posted: Posted) => Promise<BodyReply>): Promise<BodyReply> {
     allow(request.method, ['POST']);
     const form = await read_form(request.req);
     if (change === sign_in && hash === undefined) return page(403, sign_in_page({ csrf: session.csrf, no_password: true }), fresh);
@@ -226,9 +238,10 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     refusal,
     async route(request) {
       const { path } = request;
-      if (path === STYLE_PATH) {
+      const file = FILES[path];
+      if (file !== undefined) {
         allow(request.method, READS);
-        return { status: 200, type: 'text/css; charset=utf-8', body: STYLE };
+        return file;
       }
       const hash = password_hash();
       const visitor = cookie.visitor(request.req, hash);

@@ -7,6 +7,7 @@ import { content_table, type PageEntry } from './page_table';
 import { publish_inspection_surface } from './inspect';
 import { write_app_version } from './version';
 import { install_resize_handling, install_side_panel_behaviour } from './window_events';
+import { register_service_worker } from './service_worker';
 
 export function boot(pages: readonly PageEntry[]): Shell {
   // The settings first: a missing or malformed settings.js stops start-up here, before anything
@@ -39,5 +40,6 @@ export function boot(pages: readonly PageEntry[]): Shell {
   gates.app_loading.open();
   install_side_panel_behaviour(host);
   install_resize_handling(shell);
+  register_service_worker();
   return shell;
 }

@@ -2,6 +2,7 @@
 import { is_native_app } from './namespace';
 import { platform_name, platform_version } from './bridge';
 import type { Shell } from './shell';
+import { follow_shared_address } from './deep_link';
 
 /** Android before 4.4 draws fades badly: those devices get no transitions. */
 export function is_old_android(platform: string, version: string): boolean {
@@ -12,6 +13,7 @@ export function is_old_android(platform: string, version: string): boolean {
 
 function start(shell: Shell): void {
   shell.density.decide();
+  follow_shared_address(shell.host, shell.router.route_table_in_use());
   shell.router.init();
   if (is_native_app() && is_old_android(platform_name(), platform_version())) {
     shell.host.defaults.page_transition = 'none';

@@ -1,13 +1,15 @@
 // What every stand-in answers alike, so that a service is only its routes: every reply readable
 // from any origin (a packaged app's document comes from file:// or app://), the preflight, GET and
-// HEAD only, a WMS request it cannot serve as an OGC exception report, a render that ran past its
-// time as a 503. The rest (a failure as a 500 with one log line, a client gone) is the HTTP core's.
+// HEAD only, a WMS request it cannot serve as an OGC exception (wms_exception.ts), a render that
+// ran past its time as a 503. The rest (a failure as a 500 with one log line, a client gone) is
+// the HTTP core's.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener } from 'node:http';
 import { create_handler } from '../../http/handler';
 import { serve_closing, type ClosingHandler } from '../../http/listen';
 import { json as json_reply, text as text_reply, type BodyReply } from '../../http/reply';
 import { RenderTimeout } from './render_pool';
-import { EXCEPTION_TYPE, exception_report, wms_params, WmsError } from './wms_request';
+import { exception_reply } from './wms_exception';
+import { wms_params, WmsError } from './wms_request';
 
 export type Reply = BodyReply;
 
@@ -34,20 +36,20 @@ export function create_service(routes: ServiceRoutes): RequestListener {
     name: routes.name,
     log: routes.log,
     cors: { methods: 'GET, HEAD', allow_headers: '*' },
-    route(request) {
+    async route(request) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return wrong_method;
       // Prefixed, not resolved: a path of "//host/x" is a path here, not another host.
-      return routes.route(new URL(`http://localhost${request.target}`), request.req, request.gone);
+      const url = new URL(`http://localhost${request.target}`);
+      try {
+        return await routes.route(url, request.req, request.gone);
+      } catch (error) {
+        if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };
+        if (!(error instanceof WmsError)) throw error;
+        // The app appends "?" to a WMS address and the map engine its parameters after it.
+        return await exception_reply(error, wms_params(url.search.replace(/^\?/, '')));
+      }
     },
     not_found: (request) => not_found(request.path),
-    refusal: (error) => ({ ...text(error.status, `${error.message}\n`), headers: error.headers }),
-    failure(error, request) {
-      if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };
-      if (!(error instanceof WmsError)) return undefined;
-      // The app appends "?" to a WMS address and the map engine its parameters after it.
-      const version = wms_params(new URL(`http://localhost${request.target}`).search.replace(/^\?/, '')).get('VERSION') ?? '1.1.1';
-      return { status: 400, type: EXCEPTION_TYPE, body: exception_report(error, version) };
-    },
   });
 }
 
