@@ -12,6 +12,7 @@ import { hash_password } from '../../server/moderation/password';
 import { create_photo_store, CLAIM_LEASE_MS, type NewPhoto } from '../../server/photos/store';
 import { open_database } from '../../server/store/database';
 import { SAMPLE_SEED } from '../../server/photos/samples';
+import { now as test_now } from '../support/clock';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 import { run_command } from '../support/user_shell';
 
@@ -128,7 +129,7 @@ describe.each(STORES)('the sign-in lock-out on $name', (kind) => {
   });
 
   it('locks every address once all of them together reach their limit, until the window has passed', async () => {
-    let now = Date.now();
+    let now = test_now().getTime();
     const server = await serve(await place(kind, { lockout_attempts: 5, lockout_attempts_all: 4, lockout_minutes: 15 }), () => now);
     const wrong: number[] = [];
     for (const host of [2, 3, 4, 5]) wrong.push((await sign_in(server, 'not-the-password', `127.0.0.${host}`)).status);
