@@ -72,10 +72,12 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
   const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: options.postgres });
   const get_data = create_get_data(create_catalogue(sql), now);
   const store = create_photo_store(sql, { uploads_dir, media_dir }, image_limits);
-  // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files survive.
+  // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files
+  // survive; the photos with no recorded size are measured once their files are all there.
   const ready = store
     .sweep()
     .then(() => draw_missing_sample_photos(sql, media_dir))
+    .then(() => store.record_figures())
     .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`));
   // While the store is away every request that needs it fails alike: one line every few seconds
   // says so and how many were refused, instead of one line each.

@@ -11,7 +11,7 @@ import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { database_flag, STORE_FLAGS } from '../store/flags';
 import { create_photo_store, type PhotoStore, type WaitingPhoto } from '../photos/store';
-import { fail, is_main } from '../cli';
+import { is_main, run_command } from '../cli';
 import { DEFAULT_SETTINGS_FILE } from './settings';
 import { set_password } from './set_password';
 import { terminal_text } from './sender_text';
@@ -39,8 +39,8 @@ export function pending_line(photo: WaitingPhoto, file: string): string {
     photo.beach,
     terminal_text(photo.name),
     terminal_text(photo.description),
-    file_size(photo.bytes),
-    `${photo.width}x${photo.height}`,
+    photo.bytes === null ? 'unknown' : file_size(photo.bytes),
+    photo.width === null || photo.height === null ? 'unknown' : `${photo.width}x${photo.height}`,
     file,
     ...(photo.claim_lapses === undefined ? [] : [`being accepted; the claim lapses at ${lapse_time(photo.claim_lapses)}`]),
   ].join('\t');
@@ -103,11 +103,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (is_main(import.meta.url)) {
-  // `list | head` closes the pipe once it has its lines; the rest is not wanted, which is no failure.
-  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code === 'EPIPE') process.exit(0);
-    fail(`photos: ${err.message}`);
-  });
-  main().catch((err: Error) => fail(`photos: ${err.message}`));
-}
+if (is_main(import.meta.url)) run_command('photos', main);
