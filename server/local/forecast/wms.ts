@@ -50,10 +50,17 @@ function lonlat_box(params: Map<string, string>): LonLatBox | null {
   return [p[0], p[1], p[2], p[3]];
 }
 
-function feature_info_xml(lon: number, lat: number, time: number, value: string): string {
+/** Degrees clockwise from north of the way a vector points (towards), for a vector layer's value. */
+function bearing(direction: { u: number; v: number } | null): string {
+  if (!direction || (direction.u === 0 && direction.v === 0)) return '';
+  const degrees = Math.round(((Math.atan2(direction.u, direction.v) * 180) / Math.PI + 360) % 360);
+  return `\n    <direction>${degrees}</direction>`;
+}
+
+function feature_info_xml(lon: number, lat: number, time: number, value: string, direction = ''): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<FeatureInfoResponse>\n` +
     `  <longitude>${info_number(lon)}</longitude>\n  <latitude>${info_number(lat)}</latitude>\n` +
-    `  <FeatureInfo>\n    <time>${new Date(time).toISOString()}</time>\n    <value>${value}</value>\n  </FeatureInfo>\n` +
+    `  <FeatureInfo>\n    <time>${new Date(time).toISOString()}</time>\n    <value>${value}</value>${direction}\n  </FeatureInfo>\n` +
     `</FeatureInfoResponse>\n`;
 }
 
@@ -108,7 +115,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     const y = n - ((j + 0.5) * (n - s)) / view.height;
     const [lon, lat] = metres_to_lonlat(x, y);
     const sample = on_land(x, y) ? null : value_at(layer, lon, lat, depth, time);
-    return { status: 200, type: XML_TYPE, body: feature_info_xml(lon, lat, time, sample ? info_number(sample.value) : 'none') };
+    return { status: 200, type: XML_TYPE, body: feature_info_xml(lon, lat, time, sample ? info_number(sample.value) : 'none', bearing(sample?.direction ?? null)) };
   }
 
   async function get_legend(params: Map<string, string>, gone?: AbortSignal): Promise<Reply> {
