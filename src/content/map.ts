@@ -1,5 +1,6 @@
 // The region map: the coast with the regions drawn half-transparent and labelled; a tap inside a
-// region asks the app's map server which region lies there and opens that region's beaches.
+// region asks the app's map server which region lies there and opens that region's beaches. It
+// opens on the whole island, whatever the screen's size.
 import { content_footer, content_header } from '../shell/chrome';
 import { go } from '../shell/router';
 import { current_display, type Display } from '../shell/display';
@@ -9,6 +10,7 @@ import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
 import { show_identify_box_url } from '../map/identify';
 import { region_labels, regions_wms } from '../map/region_layers';
+import { show_island } from '../map/island_view';
 
 /** The page's identify handler while its map is up. */
 function choose_region(display: Display, layers: Registry, event: TapEvent): void {
@@ -25,11 +27,12 @@ function choose_region(display: Display, layers: Registry, event: TapEvent): voi
 }
 
 function build(display: Display): void {
-  const { layers } = open_map(display, 'map_div_map', {
+  const { map, layers } = open_map(display, 'map_div_map', {
     layers: () => [region_labels('white'), regions_wms(true)],
     identify: (event) => choose_region(display, layers, event),
   });
   osm_extra_layers(layers, 'regions');
+  show_island(map);
 }
 
 export const map = (): void => {

@@ -19,7 +19,7 @@ export interface LandStyle {
 }
 
 export const STREET_STYLE: LandStyle = {
-  sea: '#aad3df', land: '#f2efe9', coast: 'rgba(86, 132, 156, 0.75)', coast_width: 1, urban: '#e0dbd3', labels: true,
+  sea: '#b0d2d7', land: '#f2efe9', coast: 'rgba(86, 132, 156, 0.75)', coast_width: 1, urban: '#e0dbd3', labels: true,
 };
 
 // The masked overlay: its sea is the app's flat coast colour, its land a shade warmer than the
