@@ -7,8 +7,11 @@ import { fromLonLat } from 'ol/proj';
 /** West, south, east, north in degrees: the island, from Cape Arnauti to the Karpas's tip. */
 export const ISLAND: readonly [number, number, number, number] = [32.26, 34.56, 34.6, 35.7];
 
-/** Room around the island, in pixels: above for the labels of the north coast, beside for the capes. */
-const ROOM = { top: 28, side: 12, bottom: 36 };
+/**
+ * Room around the island, in pixels: above for the labels of the north coast, on the left for
+ * the "My location" button (58 px wide with its margin), so that nothing lies under it.
+ */
+const ROOM = { top: 28, left: 66, right: 12, bottom: 36 };
 
 export interface IslandFit {
   resolution: number;
@@ -19,11 +22,13 @@ export interface IslandFit {
 export function island_fit(width: number, height: number): IslandFit {
   const [west, south] = fromLonLat([ISLAND[0], ISLAND[1]]);
   const [east, north] = fromLonLat([ISLAND[2], ISLAND[3]]);
-  const across = Math.max(1, width - 2 * ROOM.side);
+  const across = Math.max(1, width - ROOM.left - ROOM.right);
   const down = Math.max(1, height - ROOM.top - ROOM.bottom);
   const resolution = Math.max((east! - west!) / across, (north! - south!) / down);
   const center_y = north! + ROOM.top * resolution - (height / 2) * resolution;
-  return { resolution, center: [(west! + east!) / 2, center_y] };
+  // The island's middle sits midway between the rooms.
+  const center_x = (west! + east!) / 2 - ((ROOM.left - ROOM.right) / 2) * resolution;
+  return { resolution, center: [center_x, center_y] };
 }
 
 /** Shows the whole island in the map as it is sized now. */

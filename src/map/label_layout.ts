@@ -20,14 +20,23 @@ export interface LabelPlace {
   offset_y: number;
 }
 
+export interface LayoutOptions {
+  /** Pixels between a label's point and its text when it reads from the point sideways. */
+  gap?: number;
+  /** Every label reads sideways from its point, inwards: none is centred on it. */
+  sides_only?: boolean;
+  /** Boxes, in the labels' pixels, that no label may cover (the markers they name). */
+  obstacles?: readonly Box[];
+}
+
 // Labels in the outer quarter of the places' spread read inwards.
 const OUTER = 0.25;
 const GAP = 2;
 
-interface Box { left: number; right: number; top: number; bottom: number }
+export interface Box { left: number; right: number; top: number; bottom: number }
 
-function box_of(label: LabelInput, align: Align, offset_y: number): Box {
-  const left = align === 'left' ? label.x : align === 'right' ? label.x - label.width : label.x - label.width / 2;
+function box_of(label: LabelInput, align: Align, offset_y: number, gap: number): Box {
+  const left = align === 'left' ? label.x + gap : align === 'right' ? label.x - gap - label.width : label.x - label.width / 2;
   const top = label.y + offset_y - label.height / 2;
   return { left, right: left + label.width, top, bottom: top + label.height };
 }
@@ -36,23 +45,24 @@ function overlaps(a: Box, b: Box): boolean {
   return a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
 }
 
-export function layout_labels(labels: readonly LabelInput[]): LabelPlace[] {
+export function layout_labels(labels: readonly LabelInput[], { gap = 0, sides_only = false, obstacles = [] }: LayoutOptions = {}): LabelPlace[] {
   const xs = labels.map((label) => label.x);
   const west = Math.min(...xs), east = Math.max(...xs);
   const spread = east - west;
   const align_of = (x: number): Align => {
     if (spread <= 0) return 'center';
     const at = (x - west) / spread;
+    if (sides_only) return at > 0.5 ? 'right' : 'left';
     return at < OUTER ? 'left' : at > 1 - OUTER ? 'right' : 'center';
   };
   const places: LabelPlace[] = labels.map((label) => ({ align: align_of(label.x), offset_y: 0 }));
-  const placed: Box[] = [];
+  const placed: Box[] = [...obstacles];
   // Top to bottom, so a label pushed down meets only those below it.
   const order = labels.map((_, index) => index).sort((a, b) => labels[a]!.y - labels[b]!.y || labels[a]!.x - labels[b]!.x);
   for (const index of order) {
     const label = labels[index]!;
     const place = places[index]!;
-    const clear = (offset: number) => !placed.some((other) => overlaps(box_of(label, place.align, offset), other));
+    const clear = (offset: number) => !placed.some((other) => overlaps(box_of(label, place.align, offset, gap), other));
     if (!clear(place.offset_y)) {
       // The nearest clear spot below or above one of the labels in the way.
       const candidates = placed.flatMap((other) => [
@@ -61,7 +71,7 @@ export function layout_labels(labels: readonly LabelInput[]): LabelPlace[] {
       ]).sort((a, b) => Math.abs(a) - Math.abs(b));
       place.offset_y = candidates.find(clear) ?? 0;
     }
-    placed.push(box_of(label, place.align, place.offset_y));
+    placed.push(box_of(label, place.align, place.offset_y, gap));
   }
   return places;
 }

@@ -15,7 +15,7 @@ import ViewHint from 'ol/ViewHint';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import MultiPolygon from 'ol/geom/MultiPolygon';
-import { layout_labels } from './label_layout';
+import { layout_labels, type Box } from './label_layout';
 import { spread_pins } from './pin_spread';
 import { settings } from '../shell/settings';
 import { version } from '../shell/requests';
@@ -49,11 +49,11 @@ function label_point(feature: FeatureLike): Point | undefined {
 
 let measurer: CanvasRenderingContext2D | null | undefined;
 
-/** The label's width in pixels in the labels' font. */
-function text_width(text: string): number {
+/** The label's width in pixels in a font, the labels' by default. */
+function text_width(text: string, font = LABEL_FONT): number {
   measurer ??= document.createElement('canvas').getContext('2d');
   if (!measurer) return text.length * 9;
-  measurer.font = LABEL_FONT;
+  measurer.font = font;
   return measurer.measureText(text).width;
 }
 
@@ -135,10 +135,20 @@ export function regions_wms(visible: boolean): ImageLayer<ImageWMS> {
 }
 
 const PIN_NAME_FONT = '600 13px helvetica,sans-serif';
+/** The name's height, and how far above the pin's point it stands: beside the icon's head. */
+const PIN_NAME_HEIGHT = 17;
+const PIN_NAME_LIFT = 24;
+const PIN_NAME_GAP = 14;
+
+/** Where the marker's icon covers the map, for a point in pixels. */
+function pin_box(x: number, y: number): Box {
+  return { left: x - 13, right: x + 13, top: y - 37, bottom: y };
+}
 
 /**
- * The beaches of one region, each a marker named beside it; markers that would overlap at the
- * zoom shown stand side by side. Names that would cover one another give way (the markers never).
+ * The beaches of one region, each a marker named beside it, inwards from the ends of the coast;
+ * markers that would overlap at the zoom shown stand side by side, and names that would cover
+ * one another move apart.
  */
 export function beach_markers(region: string): VectorLayer {
   const source = geojson_source(`geo_json_beach&region=${region}`);
@@ -152,27 +162,32 @@ export function beach_markers(region: string): VectorLayer {
       return { x: x! / resolution, y: -y! / resolution };
     });
     const shifts = spread_pins(pins);
+    const names = features.map((feature) => humanise(String(feature.get('beach') ?? '')));
+    const places = layout_labels(pins.map((pin, index) => ({
+      x: pin.x + shifts[index]!, y: pin.y - PIN_NAME_LIFT, width: text_width(names[index]!, PIN_NAME_FONT), height: PIN_NAME_HEIGHT,
+    })), { gap: PIN_NAME_GAP, sides_only: true, obstacles: pins.map((pin, index) => pin_box(pin.x + shifts[index]!, pin.y)) });
     const styles = new Map<FeatureLike, Style>();
     features.forEach((feature, index) => {
       const shift = shifts[index]!;
+      const place = places[index]!;
       styles.set(feature, new Style({
         image: new Icon({
-          src: 'grfx/map_icon.png', anchor: [13, 37], anchorXUnits: 'pixels', anchorYUnits: 'pixels',
-          displacement: [shift, 0], declutterMode: 'none',
+          src: 'grfx/map_icon.png', anchor: [13, 37], anchorXUnits: 'pixels', anchorYUnits: 'pixels', displacement: [shift, 0],
         }),
         text: new Text({
-          text: humanise(String(feature.get('beach') ?? '')),
+          text: names[index],
           font: PIN_NAME_FONT,
-          textAlign: 'left',
-          offsetX: shift + 16,
-          offsetY: -22,
+          textAlign: place.align,
+          offsetX: shift + (place.align === 'right' ? -PIN_NAME_GAP : PIN_NAME_GAP),
+          offsetY: place.offset_y - PIN_NAME_LIFT,
           fill: new Fill({ color: '#0b3550' }),
           stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.95)', width: 4 }),
+          overflow: true,
         }),
       }));
     });
     laid_out = { resolution, count: features.length, styles };
     return styles;
   };
-  return new VectorLayer({ source, declutter: true, style: (feature, resolution) => layout(resolution).get(feature) ?? beach_icon });
+  return new VectorLayer({ source, style: (feature, resolution) => layout(resolution).get(feature) ?? beach_icon });
 }

@@ -13,7 +13,7 @@ const browser = await file_browser();
 type ContainerWindow = Window & { __set_position?(position: { latitude: number; longitude: number }): void };
 
 const FLAT_COAST = [0xb5, 0xd0, 0xd0];
-const STREET_SEA = [0xb0, 0xd2, 0xd7];
+const STREET_SEA = [0xb5, 0xd0, 0xd4];
 const NO_SEA_LAND = [0xfb, 0xfa, 0xf5];
 
 // Points of the default view of Cyprus. Sea points lie outside every sample region.

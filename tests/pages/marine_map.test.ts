@@ -224,7 +224,7 @@ describe.concurrent('marine map: the value at a point', () => {
     await forecast_shown(page);
     await tap_at(page, SEA);
     await page.waitForFunction(() => document.getElementById('info_at_resp')!.textContent !== 'Choose a geographical point by clicking on map');
-    expect(await page.textContent('#info_at_resp')).toMatch(/^-?\d+(\.\d+)? m\/s$/);
+    expect(await page.textContent('#info_at_resp')).toMatch(/^-?\d+(\.\d+)? m\/s towards (N|NE|E|SE|S|SW|W|NW)$/);
     const info = requests.of('GetFeatureInfo').at(-1)!.query;
     expect([info.get('INFO_FORMAT'), info.get('QUERY_LAYERS'), info.get('STYLES')]).toEqual(['text/xml', 'CURRENTS/sea_water_velocity', 'boxfill/rainbow']);
 

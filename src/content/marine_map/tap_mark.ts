@@ -26,6 +26,8 @@ export interface TapMark {
 export function tap_mark(): TapMark {
   const source = new VectorSource();
   const layer = new VectorLayer({ source, style: TAP_STYLE });
+  // Found by this mark from a console or a test.
+  layer.set('tap_mark', true);
   return {
     layer,
     place(at) {
