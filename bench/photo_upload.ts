@@ -9,8 +9,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import sharp from 'sharp';
-import { open_database } from '../server/data/database';
-import { create_photo_store } from '../server/data/photo_store';
+import { open_database } from '../server/store/database';
+import { SAMPLE_SEED } from '../server/photos/samples';
+import { create_photo_store } from '../server/photos/store';
 import { start_child_server } from '../tests/support/child_server';
 
 const BOUNDARY = 'bench-boundary';
@@ -90,7 +91,7 @@ async function main(): Promise<void> {
     console.log(`60000 x 60000 declared in ${small.length} bytes refused: ${bomb.status} in ${bomb.ms.toFixed(1)} ms`);
 
     // Publishing, as the photos command does it, beside the running server.
-    const db = await open_database(db_path);
+    const db = await open_database(db_path, { seed: SAMPLE_SEED });
     const store = create_photo_store(db, { uploads_dir: path.join(dir, 'uploads'), media_dir });
     const pending = (await store.pending()).slice(0, 20);
     const t0 = performance.now();

@@ -1,18 +1,17 @@
 // The data server's request handler: JSON at "get_data.php", the photo upload "apk_foto.php" and
 // the photo files, readable from any origin.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import path from 'node:path';
-import { create_photo_upload, UPLOAD_PATH } from './apk_foto';
-import { create_catalogue } from './catalogue';
-import { open_database } from './database';
-import { database_location } from './database_url';
-import { create_get_data, RequestError } from './get_data';
-import { photo_file, PHOTOS_PATH } from './photo_files';
+import { create_photo_upload, UPLOAD_PATH } from './photo_upload';
+import { create_catalogue } from '../catalogue/reader';
+import { open_database } from '../store/database';
+import { default_uploads_dir } from '../store/flags';
+import { create_get_data, GET_DATA_PATH, RequestError } from './request_keys';
+import { photo_file, PHOTOS_PATH } from '../photos/files';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
-import type { ImageLimits } from './photo_image';
-import { create_photo_store } from './photo_store';
-import { draw_missing_sample_photos } from './sample_photos';
-import { StoreUnavailable } from './sql';
+import type { ImageLimits } from '../photos/image';
+import { create_photo_store } from '../photos/store';
+import { draw_missing_sample_photos, SAMPLE_SEED } from '../photos/samples';
+import { StoreUnavailable } from '../store/sql';
 import type { UploadLimits } from './upload_form';
 import { send_file } from '../send_file';
 
@@ -70,18 +69,12 @@ function send_json(res: ServerResponse, status: number, body: Buffer, method: st
   res.end(method === 'HEAD' ? undefined : body);
 }
 
-export function default_uploads_dir(database: string, media_dir: string): string {
-  const location = database_location(database);
-  const beside = location.kind === 'sqlite' ? location.file : path.resolve(media_dir);
-  return path.join(path.dirname(beside), 'uploads');
-}
-
 /** Opens the store (rejecting with one line when it cannot be reached) and builds the handler. */
 export async function create_data_app(options: DataAppOptions): Promise<DataHandler> {
   const { database, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
   const settings = { ...DEFAULT_DATA_SETTINGS, ...options.settings };
   const uploads_dir = options.uploads_dir ?? default_uploads_dir(database, media_dir);
-  const sql = await open_database(database, { log });
+  const sql = await open_database(database, { log, seed: SAMPLE_SEED });
   const get_data = create_get_data(create_catalogue(sql), now);
   const store = create_photo_store(sql, { uploads_dir, media_dir }, image_limits);
   // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files survive.
@@ -137,7 +130,7 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
       return;
     }
     try {
-      if (pathname === '/get_data.php') {
+      if (pathname === GET_DATA_PATH) {
         get_data.answer(new URLSearchParams(q < 0 ? '' : raw.slice(q + 1))).then((body) => send_json(res, 200, body, method), failed);
         return;
       }

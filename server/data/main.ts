@@ -4,35 +4,15 @@
 // `--db FILE` is its older spelling; the settings file is a JSON object of the limits and trusted
 // proxies of server/data/limits.ts.
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
-import { database_location, describe_location } from './database_url';
+import { database_location, describe_location } from '../store/database_url';
 import { DEFAULT_DATA_SETTINGS, read_data_settings } from './limits';
 import { serve_closing } from '../listen';
+import { database_flag, DEFAULT_DB, DEFAULT_MEDIA, STORE_FLAGS } from '../store/flags';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
 export const DEFAULT_PORT = 8701;
-const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-export const DEFAULT_DB = path.join(REPO_ROOT, 'var', 'data', 'baylume.sqlite');
-export const DEFAULT_MEDIA = path.join(REPO_ROOT, 'var', 'data', 'media');
-
-/** The flags every command on a data server's store takes: where its data and its photos' folders are. */
-export const STORE_FLAGS = {
-  database: { type: 'string' },
-  db: { type: 'string' },
-  media: { type: 'string', default: DEFAULT_MEDIA },
-  uploads: { type: 'string' },
-} as const;
-
-/** The store that `--database` (or its older spelling `--db`) names, checked; the default file without either. */
-export function database_flag(values: { database?: string; db?: string }): string {
-  if (values.database !== undefined && values.db !== undefined) throw new Error('give --database or --db, not both');
-  const database = values.database ?? values.db ?? DEFAULT_DB;
-  database_location(database);
-  return database;
-}
-
 export interface RunningDataServer {
   /** Base address, ending in "/". */
   url: string;

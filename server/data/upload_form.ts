@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
-import { storage_failure } from './storage';
+import { storage_failure } from '../photos/storage';
 
 export interface UploadLimits {
   /** Bytes of the photo itself. */

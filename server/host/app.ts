@@ -2,11 +2,11 @@
 import { createHash } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { not_modified } from '../conditional';
-import { create_proxy } from './proxy';
+import { create_proxy, PROXY_PATH } from './proxy';
 import { policy_header, REFERRER_POLICY } from './document_policy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
-import { masked } from '../../src/shell/masked';
+import { masked } from '../../rules/masked';
 
 export interface HostOptions {
   dist_dir: string;
@@ -60,7 +60,7 @@ export function create_host(options: HostOptions): HostHandler {
     const raw = req.url ?? '/';
     const q = raw.indexOf('?');
     const pathname = q < 0 ? raw : raw.slice(0, q);
-    if (pathname === '/varnel_proxy.php') {
+    if (pathname === PROXY_PATH) {
       proxy.handle(req, res);
       return;
     }

@@ -5,6 +5,9 @@ import { pipeline, Transform } from 'node:stream';
 import { check_target, target_text, type UpstreamTarget } from './target';
 import type { AllowedOrigin } from './settings';
 
+/** The proxy's address beside the document, as the app asks it. */
+export const PROXY_PATH = '/varnel_proxy.php';
+
 export interface ProxyOptions {
   allowed: readonly AllowedOrigin[];
   upstream_timeout_ms: number;

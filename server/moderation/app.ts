@@ -4,9 +4,10 @@
 // can be used side by side.
 import { readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { default_uploads_dir } from '../data/app';
-import { open_database } from '../data/database';
-import { create_photo_store, type StoredPhoto } from '../data/photo_store';
+import { default_uploads_dir } from '../store/flags';
+import { open_database } from '../store/database';
+import { SAMPLE_SEED } from '../photos/samples';
+import { create_photo_store, type StoredPhoto } from '../photos/store';
 import { KEY_PATTERN } from '../marine/seed_data';
 import { create_lockout } from './lockout';
 import { message_page, moderation_page, sign_in_page, STYLE_PATH } from './page';
@@ -40,7 +41,13 @@ const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'cache-control': 'no-store',
+  // The moderators' page is nobody's search result.
+  'x-robots-tag': 'noindex, nofollow',
 };
+
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+// The app's own icon, drawn by scripts/draw_images.ts.
+const FAVICON = readFileSync(new URL('../../grfx/icons/favicon.ico', import.meta.url));
 
 const MAX_FORM_BYTES = 4096;
 const FORM_TYPE = 'application/x-www-form-urlencoded';
@@ -97,7 +104,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   // Read once to fail early on a malformed file; the password hash is read again for every request,
   // so that a password set while the server runs applies at once.
   const settings = read_moderation_settings(settings_file);
-  const sql = await open_database(database, { log });
+  const sql = await open_database(database, { log, seed: SAMPLE_SEED });
   const store = create_photo_store(sql, { uploads_dir: options.uploads_dir ?? default_uploads_dir(database, media_dir), media_dir });
   const sessions = create_sessions(settings.session_idle_minutes * 60_000, now);
   const lockout = create_lockout(settings.lockout_attempts, settings.lockout_minutes * 60_000, now);
@@ -203,6 +210,10 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     if (path === STYLE_PATH) {
       if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'GET, HEAD' });
       return send(res, 200, 'text/css; charset=utf-8', STYLE);
+    }
+    if (path === '/robots.txt' || path === '/favicon.ico') {
+      if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'GET, HEAD' });
+      return path === '/robots.txt' ? send(res, 200, 'text/plain; charset=utf-8', ROBOTS) : send(res, 200, 'image/x-icon', FAVICON);
     }
 
     const hash = password_hash();

@@ -3,7 +3,7 @@
 // (`--db FILE` the older spelling of `--database`).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { database_flag, STORE_FLAGS } from '../data/main';
+import { database_flag, STORE_FLAGS } from '../store/flags';
 import { serve_closing } from '../listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 import { create_moderation_app, type ModerationAppOptions } from './app';

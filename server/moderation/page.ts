@@ -1,7 +1,7 @@
 // The moderation page and the sign-in page, rendered on the server as plain forms: no script runs
 // in them, so the content security policy can forbid every script, and a keyboard and a screen
 // reader get the browser's own form controls.
-import type { StoredPhoto } from '../data/photo_store';
+import type { StoredPhoto } from '../photos/store';
 import { html, type Markup } from './markup';
 import { THUMBNAIL_SIDE } from './thumbnails';
 
@@ -21,6 +21,7 @@ function document_of(title: string, body: Markup): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${title}</title>
+<link rel="icon" href="/favicon.ico">
 <link rel="stylesheet" href="${STYLE_PATH}">
 </head>
 <body>

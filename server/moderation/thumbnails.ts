@@ -4,7 +4,7 @@
 // change under its name, so a kept thumbnail stays right until the photo goes.
 import { LRUCache } from 'lru-cache';
 import sharp from 'sharp';
-import { DEFAULT_IMAGE_LIMITS } from '../data/photo_image';
+import { DEFAULT_IMAGE_LIMITS } from '../photos/image';
 
 /** Large enough to judge a photo by: the longest side in pixels. */
 export const THUMBNAIL_SIDE = 480;

@@ -3,16 +3,17 @@
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
-import { retina, retina_ext } from '../shell/density';
+import { retina_ext } from '../shell/density';
 import { safe_fragment } from '../shell/markup';
 import { humanise } from '../shell/text';
-import { current_display, type Display } from '../shell/display';
+import type { Display } from '../shell/display';
+import type { PageHandler } from '../shell/page_table';
 
 interface BeachReply {
   Beach?: { Description?: unknown; Facilities?: unknown };
 }
 
-export function facility_icon(name: string): string {
+export function facility_icon(name: string, retina: boolean): string {
   return `grfx/beach_icons/${encodeURIComponent(name.toLowerCase())}${retina ? retina_ext : ''}.png`;
 }
 
@@ -24,11 +25,11 @@ function present_facilities(facilities: unknown): string[] {
 }
 
 /** One facility: its icon over its caption; the caption names it, so the image itself is not read out again. */
-function facility(name: string): HTMLLIElement {
+function facility(name: string, retina: boolean): HTMLLIElement {
   const item = document.createElement('li');
   item.className = 'facility';
   const image = new Image(75, 75);
-  image.src = facility_icon(name);
+  image.src = facility_icon(name, retina);
   image.alt = '';
   const caption = document.createElement('span');
   caption.className = 'facility_caption';
@@ -47,27 +48,29 @@ function placeholder(): HTMLSpanElement {
 }
 
 /** The facilities as a list whose grid fills the width evenly; nothing when none is present. */
-function facility_list(names: readonly string[]): HTMLUListElement[] {
+function facility_list(names: readonly string[], retina: boolean): HTMLUListElement[] {
   if (names.length === 0) return [];
   const list = document.createElement('ul');
   list.className = 'facilities';
   list.setAttribute('aria-label', 'Facilities');
-  list.append(...names.map(facility));
+  list.append(...names.map((name) => facility(name, retina)));
   return [list];
 }
 
 function get_detail(display: Display): void {
-  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+  const { params } = display.shell;
+  display.get_json<BeachReply>(`get_beach/${param(params, 'region')}/${param(params, 'beach')}`, (reply) => {
     const description = document.createElement('p');
     const text = reply.Beach?.Description;
     description.appendChild(safe_fragment(typeof text === 'string' ? text : ''));
-    const icons = facility_list(present_facilities(reply.Beach?.Facilities));
+    const icons = facility_list(present_facilities(reply.Beach?.Facilities), display.shell.density.retina);
     document.getElementById('beach_detail_content')?.replaceChildren(description, ...icons);
   });
 }
 
-export const beach_detail = (): void => {
-  get_detail(current_display());
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+export const beach_detail: PageHandler = (display) => {
+  const { params } = display.shell;
+  get_detail(display);
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
 };

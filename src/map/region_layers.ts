@@ -17,7 +17,7 @@ import Polygon from 'ol/geom/Polygon';
 import MultiPolygon from 'ol/geom/MultiPolygon';
 import { layout_labels, type Box } from './label_layout';
 import { spread_pins } from './pin_spread';
-import { settings } from '../shell/settings';
+import type { Settings } from '../../rules/settings';
 import { version } from '../shell/requests';
 import { humanise } from '../shell/text';
 import { with_props, type LayerProps } from './layer_props';
@@ -31,12 +31,12 @@ export const beach_icon = new Style({
 });
 
 /** A data-server GeoJSON address; built here, not by `get_json`, so without a cache-buster. */
-function geojson_address(request: string): string {
+function geojson_address(settings: Settings, request: string): string {
   return remote(`${settings.data_server_url}get_data.php?version=${version}&url=${request}`);
 }
 
-function geojson_source(request: string): VectorSource {
-  return new VectorSource({ url: geojson_address(request), format: new GeoJSON() });
+function geojson_source(settings: Settings, request: string): VectorSource {
+  return new VectorSource({ url: geojson_address(settings, request), format: new GeoJSON() });
 }
 
 /** The point a region's label stands at: inside its area, or the point itself. */
@@ -47,14 +47,15 @@ function label_point(feature: FeatureLike): Point | undefined {
   return geometry instanceof Point ? geometry : undefined;
 }
 
-let measurer: CanvasRenderingContext2D | null | undefined;
+/** One canvas context for measuring labels, made at the first label. */
+let measuring_context_cache: CanvasRenderingContext2D | null | undefined;
 
 /** The label's width in pixels in a font, the labels' by default. */
 function text_width(text: string, font = LABEL_FONT): number {
-  measurer ??= document.createElement('canvas').getContext('2d');
-  if (!measurer) return text.length * 9;
-  measurer.font = font;
-  return measurer.measureText(text).width;
+  measuring_context_cache ??= document.createElement('canvas').getContext('2d');
+  if (!measuring_context_cache) return text.length * 9;
+  measuring_context_cache.font = font;
+  return measuring_context_cache.measureText(text).width;
 }
 
 // The font's line, in pixels, with the outline.
@@ -64,8 +65,8 @@ const LABEL_HEIGHT = 20;
  * Each region drawn only as its humanised name, the names laid out at each zoom level so that
  * none is cut at the ends of the island and none covers another.
  */
-export function region_labels(fill: 'white' | 'black', props: LayerProps = {}): VectorLayer {
-  const source = geojson_source('geo_json_regions');
+export function region_labels(settings: Settings, fill: 'white' | 'black', props: LayerProps = {}): VectorLayer {
+  const source = geojson_source(settings, 'geo_json_regions');
   let laid_out: { resolution: number; count: number; places: Map<FeatureLike, { style: Style }> } | null = null;
   const layout = (resolution: number): Map<FeatureLike, { style: Style }> => {
     const features = source.getFeatures();
@@ -119,7 +120,7 @@ function smooth_at_rest(layer: ImageLayer<ImageWMS>): ImageLayer<ImageWMS> {
 }
 
 /** The regions WMS: each image covers exactly the viewport, asked for in EPSG:900913. */
-export function regions_wms(visible: boolean): ImageLayer<ImageWMS> {
+export function regions_wms(settings: Settings, visible: boolean): ImageLayer<ImageWMS> {
   return with_props(smooth_at_rest(new ImageLayer({
     visible,
     opacity: 0.5,
@@ -150,8 +151,8 @@ function pin_box(x: number, y: number): Box {
  * markers that would overlap at the zoom shown stand side by side, and names that would cover
  * one another move apart.
  */
-export function beach_markers(region: string): VectorLayer {
-  const source = geojson_source(`geo_json_beach&region=${region}`);
+export function beach_markers(settings: Settings, region: string): VectorLayer {
+  const source = geojson_source(settings, `geo_json_beach&region=${region}`);
   let laid_out: { resolution: number; count: number; styles: Map<FeatureLike, Style> } | null = null;
   const layout = (resolution: number): Map<FeatureLike, Style> => {
     const features = source.getFeatures();

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app } from '../../server/data/app';
-import { read_catalogue_data } from '../../server/data/catalogue_changes';
-import { run_catalogue, type CatalogueArgs } from '../../server/data/catalogue_command';
-import { open_database } from '../../server/data/database';
+import { read_catalogue_data } from '../../server/catalogue/changes';
+import { run_catalogue, type CatalogueArgs } from '../../server/catalogue/command';
+import { open_database } from '../../server/store/database';
+import { SAMPLE_SEED } from '../../server/photos/samples';
 import { BEACHES_FILE, REGIONS_FILE } from '../../server/marine/seed_data';
 import { start_child_server } from '../support/child_server';
 import { STORES, with_store, type StoreKind } from '../support/stores';
@@ -26,7 +27,7 @@ const [SQLITE] = STORES as [StoreKind];
 async function fresh_database(name: string, store: StoreKind = SQLITE): Promise<{ database: string; media_dir: string; uploads_dir: string }> {
   const dir = path.join(work, name);
   const database = store === SQLITE ? path.join(dir, 'baylume.sqlite') : await store.fresh();
-  await (await open_database(database)).close();
+  await (await open_database(database, { seed: SAMPLE_SEED })).close();
   return { database, media_dir: path.join(dir, 'media'), uploads_dir: path.join(dir, 'uploads') };
 }
 
@@ -175,7 +176,7 @@ describe.each(STORES)('a good import on $name', (store) => {
           for (const key of ['list_beaches/Paphos', 'get_beach/Paphos/Lara_Bay']) replies.push({ key, ...(await ask(key)) });
         }
       })();
-      const result = await run_command('server/data/catalogue_command.ts', ['import', dir, '--database', folders.database, '--media', folders.media_dir]);
+      const result = await run_command('server/catalogue/command.ts', ['import', dir, '--database', folders.database, '--media', folders.media_dir]);
       importing = false;
       await reads;
 
@@ -232,7 +233,7 @@ describe('export and import', () => {
     expect(readFileSync(path.join(base, 'regions.geojson'), 'utf8')).toBe(readFileSync(REGIONS_FILE, 'utf8'));
     expect(readFileSync(path.join(base, 'beaches.json'), 'utf8')).toBe(readFileSync(BEACHES_FILE, 'utf8'));
     const folders = await fresh_database('round trip');
-    const result = await run_command('server/data/catalogue_command.ts', ['import', base, '--db', folders.database, '--dry-run']);
+    const result = await run_command('server/catalogue/command.ts', ['import', base, '--db', folders.database, '--dry-run']);
     expect(result).toEqual({ code: 0, stdout: 'no changes: the database holds this catalogue already\n', stderr: '' });
   });
 
@@ -261,7 +262,7 @@ describe('export and import', () => {
 
   it('refuses to export a database that does not exist rather than making one', async () => {
     const missing = path.join(work, 'nowhere', 'baylume.sqlite');
-    const result = await run_command('server/data/catalogue_command.ts', ['export', path.join(work, 'x'), '--db', missing]);
+    const result = await run_command('server/catalogue/command.ts', ['export', path.join(work, 'x'), '--db', missing]);
     expect(result.code).toBe(1);
     expect(result.stderr).toBe(`no database at ${missing}\n`);
     expect(existsSync(missing)).toBe(false);

@@ -5,9 +5,10 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { open_database } from '../../server/data/database';
-import { shown_location } from '../../server/data/database_url';
-import { TABLES } from '../../server/data/schema';
+import { open_database } from '../../server/store/database';
+import { SAMPLE_SEED } from '../../server/photos/samples';
+import { shown_location } from '../../server/store/database_url';
+import { TABLES } from '../../server/store/schema';
 import { repo_root } from '../support/servers';
 import { user_env } from '../support/user_env';
 import { STORES, with_store, type StoreKind } from '../support/stores';
@@ -16,7 +17,7 @@ const TSX = path.join(repo_root, 'node_modules/.bin/tsx');
 
 async function catalogue(...args: string[]): Promise<{ code: number; stdout: string; stderr: string }> {
   try {
-    const { stdout, stderr } = await promisify(execFile)(TSX, ['server/data/catalogue_command.ts', ...args], { cwd: repo_root, env: user_env() });
+    const { stdout, stderr } = await promisify(execFile)(TSX, ['server/catalogue/command.ts', ...args], { cwd: repo_root, env: user_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };
@@ -38,7 +39,7 @@ function snapshot(database: string) {
 /** A store with the sample coast and photos, a region of its own and photos in every state. */
 async function filled(kind: StoreKind): Promise<string> {
   const database = await kind.fresh();
-  await (await open_database(database)).close();
+  await (await open_database(database, { seed: SAMPLE_SEED })).close();
   await with_store(database, async (sql) => {
     await sql.run("INSERT INTO regions (name, position, outline) VALUES ('Kato_Pyrgos', 6, '{\"type\":\"Polygon\",\"coordinates\":[]}')");
     await sql.run("INSERT INTO beaches (region, beach, position, latitude, longitude, description) VALUES ('Kato_Pyrgos', 'Pachyammos', 99, 35.17, 32.7, '<p>Quiet</p>')");
@@ -84,7 +85,7 @@ describe.each(STORES)('copy from $name', (from_kind) => {
     const from = await filled(from_kind);
     const to = await to_kind.fresh();
     // A server has started on the target once: it holds the sample coast.
-    await (await open_database(to)).close();
+    await (await open_database(to, { seed: SAMPLE_SEED })).close();
     const before = await snapshot(to);
     const refused = await catalogue('copy', '--from', from, '--to', to);
     expect(refused.code).toBe(1);

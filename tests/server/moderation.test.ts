@@ -8,10 +8,11 @@ import { promisify } from 'node:util';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import Database from 'better-sqlite3';
-import { open_database } from '../../server/data/database';
-import type { Sql } from '../../server/data/sql';
-import { PHOTOS_FOLDER } from '../../server/data/photo_files';
-import { CLAIM_LEASE_MS, create_photo_store, type NewPhoto, type PhotoStore } from '../../server/data/photo_store';
+import { open_database } from '../../server/store/database';
+import { SAMPLE_SEED } from '../../server/photos/samples';
+import type { Sql } from '../../server/store/sql';
+import { PHOTOS_FOLDER } from '../../server/photos/files';
+import { CLAIM_LEASE_MS, create_photo_store, type NewPhoto, type PhotoStore } from '../../server/photos/store';
 import { small_disk, type SmallDisk } from '../support/small_disk';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 import { user_env } from '../support/user_env';
@@ -43,7 +44,7 @@ afterAll(() => Promise.all(opened.map((sql) => sql.close())));
 
 /** A connection of its own to the store, as each moderator's process has. */
 async function connection(where: Folders): Promise<Sql> {
-  const sql = await open_database(where.database);
+  const sql = await open_database(where.database, { seed: SAMPLE_SEED });
   opened.push(sql);
   return sql;
 }
@@ -193,7 +194,7 @@ describe('accepting into a photo folder that cannot be written', () => {
 async function photos_command(where: Folders, ...args: string[]) {
   const flags = ['--database', where.database, '--media', where.media_dir, '--uploads', where.uploads_dir];
   try {
-    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: user_env() });
+    const { stdout, stderr } = await run(TSX, ['server/moderation/photos_command.ts', ...args, ...flags], { env: user_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     return err as { code: number; stdout: string; stderr: string };
@@ -236,7 +237,7 @@ describe('npm run photos -- list', () => {
     for (let i = 0; i < 3; i++) await add_photo(store, where, small);
     const flags = `--database '${where.database}' --media '${where.media_dir}' --uploads '${where.uploads_dir}'`;
     // `head -n 0` exits before the list is written, as `| head` does once it has its lines.
-    const { stdout } = await run('bash', ['-c', `'${TSX}' server/data/moderate.ts list ${flags} 2>'${where.dir}/err' | head -n 0; echo "\${PIPESTATUS[0]}"; cat '${where.dir}/err'`], {
+    const { stdout } = await run('bash', ['-c', `'${TSX}' server/moderation/photos_command.ts list ${flags} 2>'${where.dir}/err' | head -n 0; echo "\${PIPESTATUS[0]}"; cat '${where.dir}/err'`], {
       env: user_env(),
     });
     expect(stdout).toBe('0\n');
@@ -246,7 +247,7 @@ describe('npm run photos -- list', () => {
 describe('a database file made before moderation claimed photos', () => {
   it('gains the claim on open, keeps its rows and never hands out an id again', async () => {
     const where = await folders();
-    await (await open_database(where.database)).close();
+    await (await open_database(where.database, { seed: SAMPLE_SEED })).close();
     const db = new Database(where.database);
     const columns = 'id, beach, image, name, description, email, latitude, longitude, x_3857, y_3857, file_name, bytes, width, height, status, created';
     // As such files were: no claim columns, a status without 'accepting', an id used and removed.

@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start_data_server, type RunningDataServer } from '../../server/data/main';
-import { PHOTOS_FOLDER } from '../../server/data/photo_files';
+import { PHOTOS_FOLDER } from '../../server/photos/files';
 import { NO_PASSWORD_LINE, start_moderation, type RunningModeration } from '../../server/moderation/main';
 import { hash_password, verify_password } from '../../server/moderation/password';
 import { phone_photo, photo_row, send_photo } from '../support/uploads';
@@ -66,7 +66,7 @@ async function signed_in(server: RunningModeration): Promise<{ cookie: string; c
 describe('npm run photos -- set-password', () => {
   it('writes a scrypt hash of the password it reads, readable by its owner only, keeping the other settings', async () => {
     const file = settings_file('set-password', { tls_front: true });
-    const result = await run_command('server/data/moderate.ts', ['set-password', '--settings', file], `${PASSWORD}\n`);
+    const result = await run_command('server/moderation/photos_command.ts', ['set-password', '--settings', file], `${PASSWORD}\n`);
     expect(result.stderr).toBe('');
     expect(result.code).toBe(0);
     const written = JSON.parse(readFileSync(file, 'utf8')) as { password_hash: string; tls_front: boolean };
@@ -80,7 +80,7 @@ describe('npm run photos -- set-password', () => {
 
   it('refuses a short password and leaves the settings as they were', async () => {
     const file = settings_file('short', { lockout_attempts: 3 });
-    const result = await run_command('server/data/moderate.ts', ['set-password', '--settings', file], 'sunbed\n');
+    const result = await run_command('server/moderation/photos_command.ts', ['set-password', '--settings', file], 'sunbed\n');
     expect(result.code).toBe(1);
     expect(result.stderr).toBe('photos: the password must have at least 10 characters; nothing changed\n');
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ lockout_attempts: 3 });
@@ -131,9 +131,9 @@ describe('every reply', () => {
     await Promise.all([server?.close(), secure?.close()]);
   });
 
-  it('carries a strict policy, nosniff, no framing and no caching', async () => {
+  it('carries a strict policy, nosniff, no framing, no caching and no indexing', async () => {
     const { cookie } = await signed_in(server);
-    for (const address of ['', 'moderation.css', 'nowhere', 'thumbnails/999999.jpg']) {
+    for (const address of ['', 'moderation.css', 'nowhere', 'thumbnails/999999.jpg', 'robots.txt', 'favicon.ico']) {
       const reply = await fetch(server.url + address, { headers: { cookie } });
       expect(reply.headers.get('content-security-policy'), address).toBe(
         "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
@@ -141,7 +141,21 @@ describe('every reply', () => {
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
       expect(reply.headers.get('x-frame-options')).toBe('DENY');
       expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(reply.headers.get('x-robots-tag'), address).toBe('noindex, nofollow');
     }
+  });
+
+  it('tells crawlers to keep out and shows the app\'s icon in the tab, signed in or not', async () => {
+    const robots = await fetch(`${server.url}robots.txt`);
+    expect(robots.status).toBe(200);
+    expect(await robots.text()).toBe('User-agent: *\nDisallow: /\n');
+    const icon = await fetch(`${server.url}favicon.ico`);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    // An icon file: its header, one image, and that image a PNG.
+    const bytes = Buffer.from(await icon.arrayBuffer());
+    expect([...bytes.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0]);
+    expect(bytes.subarray(bytes.readUInt32LE(18), bytes.readUInt32LE(18) + 4).toString('latin1')).toBe('\x89PNG');
+    expect((await visit(server.url)).body).toContain('<link rel="icon" href="/favicon.ico">');
   });
 
   it('sets a session cookie that scripts cannot read and other sites cannot send; Secure behind a TLS front', async () => {
@@ -164,7 +178,7 @@ describe('every reply', () => {
     try {
       const { cookie } = await signed_in(changing);
       expect((await visit(changing.url, cookie)).body).toContain('Waiting for moderation');
-      const result = await run_command('server/data/moderate.ts', ['set-password', '--settings', file], 'a-new-password-after-a-leak\n');
+      const result = await run_command('server/moderation/photos_command.ts', ['set-password', '--settings', file], 'a-new-password-after-a-leak\n');
       expect(result.code).toBe(0);
       expect((await visit(changing.url, cookie)).body).toContain('type="password"');
     } finally {
@@ -193,7 +207,7 @@ describe('every reply', () => {
     const id = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Side by side', description: 'Nets' });
     const mine = await signed_in(server);
     expect((await visit(server.url, mine.cookie)).body).toContain(`Accept<span class="visually-hidden"> photo ${id}</span>`);
-    const command = await run_command('server/data/moderate.ts', ['accept', String(id), '--db', db_path, '--media', media_dir]);
+    const command = await run_command('server/moderation/photos_command.ts', ['accept', String(id), '--db', db_path, '--media', media_dir]);
     expect(command.code).toBe(0);
     expect((await post(`${server.url}accept`, mine.cookie, { id: String(id), csrf: mine.csrf })).status).toBe(303);
     const page = (await visit(server.url, mine.cookie)).body;
@@ -202,7 +216,7 @@ describe('every reply', () => {
     // And the other way round: what the page rejected, the command no longer finds.
     const other = await send_photo(data.url, db_path, await phone_photo(), { beach: 'Latchi', name: 'Other way', description: 'Rope' });
     expect((await post(`${server.url}reject`, mine.cookie, { id: String(other), csrf: mine.csrf })).status).toBe(303);
-    const late = await run_command('server/data/moderate.ts', ['accept', String(other), '--db', db_path, '--media', media_dir]);
+    const late = await run_command('server/moderation/photos_command.ts', ['accept', String(other), '--db', db_path, '--media', media_dir]);
     expect(late.code).toBe(1);
     expect(photo_row(db_path, other)).toBeUndefined();
   });
@@ -213,7 +227,7 @@ describe('every reply', () => {
     const mine = await signed_in(server);
     const [page, command] = await Promise.all([
       post(`${server.url}accept`, mine.cookie, { id: String(id), csrf: mine.csrf }).then(() => visit(server.url, mine.cookie)),
-      run_command('server/data/moderate.ts', ['accept', String(id), '--db', db_path, '--media', media_dir]),
+      run_command('server/moderation/photos_command.ts', ['accept', String(id), '--db', db_path, '--media', media_dir]),
     ]);
     const page_won = page.body.includes(`Photo ${id} accepted`);
     expect(page_won || page.body.includes(`Photo ${id} is no longer pending.`)).toBe(true);
@@ -257,7 +271,7 @@ describe('accepting into a media folder that cannot be written', () => {
       expect(page).toContain(`Accept<span class="visually-hidden"> photo ${id}</span>`);
       expect(logged).toContain(`moderation: accepting photo ${id} failed: ${why}`);
 
-      const command = await run_command('server/data/moderate.ts', ['accept', String(id), '--db', db_path, '--media', disk.dir]);
+      const command = await run_command('server/moderation/photos_command.ts', ['accept', String(id), '--db', db_path, '--media', disk.dir]);
       expect([command.code, command.stderr.trim()]).toEqual([1, `photos: ${why}`]);
       expect(photo_row(db_path, id)?.status).toBe('pending');
     } finally {

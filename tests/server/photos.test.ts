@@ -9,12 +9,12 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app } from '../../server/data/app';
-import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/data/photo_files';
-import { STEPS, upgrade } from '../../server/data/schema';
-import { read_seed } from '../../server/marine/seed_data';
+import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/photos/files';
+import { STEPS, upgrade } from '../../server/store/schema';
+import { SAMPLE_SEED } from '../../server/photos/samples';
 import { local_settings } from '../../server/local_settings';
 import { form_errors } from '../../src/content/photo/form';
-import { check_settings } from '../../src/shell/settings_rules';
+import { check_settings } from '../../rules/settings';
 import { raw_request, type Reply } from '../support/http';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 import { BOUNDARY, FIELDS, fields, file_part, multipart } from '../support/upload_form';
@@ -119,7 +119,7 @@ async function moderate_in(
 ): Promise<{ code: number; stdout: string; stderr: string }> {
   const flags = ['--database', folders.database, '--media', folders.media_dir, ...(folders.uploads_dir ? ['--uploads', folders.uploads_dir] : [])];
   try {
-    const { stdout, stderr } = await run(TSX, ['server/data/moderate.ts', ...args, ...flags], { env: user_env() });
+    const { stdout, stderr } = await run(TSX, ['server/moderation/photos_command.ts', ...args, ...flags], { env: user_env() });
     return { code: 0, stdout, stderr };
   } catch (err) {
     const failed = err as { code: number; stdout: string; stderr: string };
@@ -335,7 +335,7 @@ describe.each(STORES)('a $name database that has had only the first schema step'
   it('gains the later steps in place, once, and takes uploads', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'photos-step-'));
     const options = { database: await store.fresh(), media_dir: path.join(dir, 'media') };
-    await with_store(options.database, (sql) => upgrade(sql, read_seed, STEPS.slice(0, 1)));
+    await with_store(options.database, (sql) => upgrade(sql, SAMPLE_SEED, STEPS.slice(0, 1)));
     expect(await upgraded_by_an_upload(options)).toEqual(UPGRADED);
   });
 });

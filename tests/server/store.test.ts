@@ -10,7 +10,7 @@ import Database from 'better-sqlite3';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { start_data_server, type RunningDataServer } from '../../server/data/main';
-import { PHOTOS_FOLDER } from '../../server/data/photo_files';
+import { PHOTOS_FOLDER } from '../../server/photos/files';
 import { start_child_server, type ChildServer } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
 import { create_database, start_postgres, type PostgresServer } from '../support/postgres';
@@ -76,7 +76,7 @@ describe('a store that cannot be reached at start', () => {
     const database = await where();
     const [server, photos] = await Promise.all([
       command('server/data/main.ts', ['--port', '0', '--database', database]),
-      command('server/data/moderate.ts', ['list', '--database', database]),
+      command('server/moderation/photos_command.ts', ['list', '--database', database]),
     ]);
     for (const [ran, name] of [[server, 'data server'], [photos, 'photos']] as const) {
       expect(ran.code, ran.stderr).toBe(1);
@@ -208,9 +208,9 @@ describe('an upload whose commit reaches PostgreSQL but whose answer is lost', (
       const [{ id, image }] = rows as [{ id: number; image: string }];
       expect(readdirSync(path.join(dir, 'uploads'))).toEqual([`${image}.jpg`]);
 
-      const listed = await command('server/data/moderate.ts', ['list', '--database', database, ...folders]);
+      const listed = await command('server/moderation/photos_command.ts', ['list', '--database', database, ...folders]);
       expect(listed.stdout).toContain(`${image}.jpg`);
-      const accepted = await command('server/data/moderate.ts', ['accept', String(id), '--database', database, ...folders]);
+      const accepted = await command('server/moderation/photos_command.ts', ['accept', String(id), '--database', database, ...folders]);
       expect(accepted, accepted.stderr).toMatchObject({ code: 0 });
       expect(await gallery(port_of(data.url))).toEqual([image]);
       expect(existsSync(path.join(dir, 'media', PHOTOS_FOLDER, `${image}.jpg`))).toBe(true);
@@ -263,7 +263,7 @@ describe.each(STORES)('two data-server processes on one $name store', (store) =>
     await Promise.all(servers.map((s) => s.stop()));
   });
 
-  const photos = (...args: string[]) => command('server/data/moderate.ts', [...args, ...flags]);
+  const photos = (...args: string[]) => command('server/moderation/photos_command.ts', [...args, ...flags]);
 
   it('shows in the second a photo uploaded through the first and accepted with the photos command', async () => {
     const [first, second] = servers.map((s) => port_of(s.url)) as [number, number];

@@ -10,8 +10,9 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { DataSettings } from '../../server/data/limits';
 import { start_data_server, type RunningDataServer } from '../../server/data/main';
-import { open_database } from '../../server/data/database';
-import { create_photo_store } from '../../server/data/photo_store';
+import { open_database } from '../../server/store/database';
+import { SAMPLE_SEED } from '../../server/photos/samples';
+import { create_photo_store } from '../../server/photos/store';
 import { raw_request, type Reply } from '../support/http';
 import { small_disk, type SmallDisk } from '../support/small_disk';
 import { fields, file_part, FORM_TYPE, multipart } from '../support/upload_form';
@@ -206,7 +207,7 @@ describe('the database under a stream of uploads alone', () => {
   it('keeps its write-ahead log small', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'upload-wal-'));
     const db_path = path.join(dir, 'baylume.sqlite');
-    const db = await open_database(db_path);
+    const db = await open_database(db_path, { seed: SAMPLE_SEED });
     const store = create_photo_store(db, { uploads_dir: path.join(dir, 'uploads'), media_dir: path.join(dir, 'media') });
     const details = { beach: 'CoralBay', name: 'A', description: 'x'.repeat(300), email: 'a@b.example', longitude: 0, latitude: 0, x_3857: 0, y_3857: 0, file_name: 'a.jpg', bytes: 1, width: 1, height: 1 };
     try {

@@ -27,6 +27,8 @@ export interface AppOptions {
    * smuggles handlers in; any other refusal fails the test.
    */
   expected_refusals?: readonly string[];
+  /** Let browser mode's service worker run (kept out by default, see launch_chromium). */
+  service_worker?: boolean;
 }
 
 export interface OpenedApp {
@@ -72,6 +74,7 @@ export async function open_app(browser: Browser, options: AppOptions): Promise<O
     deviceScaleFactor: options.device_scale_factor ?? 2,
     hasTouch: true,
     isMobile: true,
+    serviceWorkers: options.service_worker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const logs: string[] = [];

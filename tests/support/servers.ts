@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { start_host } from '../../server/host/main';
 import { settings_script } from '../../server/host/settings';
 import { with_policy } from '../../scripts/package_www';
-import type { Settings } from '../../src/shell/settings_rules';
+import type { Settings } from '../../rules/settings';
 import { local_settings } from '../../server/local_settings';
 
 export const repo_root = fileURLToPath(new URL('../../', import.meta.url));

@@ -4,10 +4,10 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
-import { database_location } from '../../server/data/database_url';
-import { open_postgres } from '../../server/data/postgres_sql';
-import type { Sql } from '../../server/data/sql';
-import { open_sqlite } from '../../server/data/sqlite_sql';
+import { database_location } from '../../server/store/database_url';
+import { open_postgres } from '../../server/store/postgres_sql';
+import type { Sql } from '../../server/store/sql';
+import { open_sqlite } from '../../server/store/sqlite_sql';
 import { create_database } from './postgres';
 
 export interface StoreKind {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { database_location, shown_location } from '../../server/data/database_url';
+import { database_location, shown_location } from '../../server/store/database_url';
 
 describe('the store a --database value names', () => {
   it.each([

@@ -1,6 +1,5 @@
 // The app's and the servers' modules import one another without a circle: a circle makes what a
-// module sees at load time depend on which of its members was imported first. The data server and
-// the stand-ins share what they both read through server/marine, never through each other.
+// module sees at load time depend on which of its members was imported first.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -8,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
 const server = fileURLToPath(new URL('../../server/', import.meta.url));
+const rules = fileURLToPath(new URL('../../rules/', import.meta.url));
 
 function modules(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -66,10 +66,33 @@ describe('imports in src/ and server/', () => {
     expect(named).toEqual([]);
   });
 
-  it('has no import between the data server and the stand-ins, either way', () => {
-    const across = (from: string, to: string) => modules(path.join(server, from)).flatMap((file) =>
-      imports_of(file, true).filter((target) => target.startsWith(path.join(server, to, path.sep)))
+  // Each folder of the data server's side owns one job; a job below never reaches up into one that
+  // uses it, so the store can be read (and reused) knowing nothing of photos, pages or commands.
+  const NEVER: [string, string[]][] = [
+    ['store', ['photos', 'catalogue', 'data', 'moderation']],
+    ['photos', ['data', 'catalogue', 'moderation']],
+    ['catalogue', ['data', 'moderation']],
+    ['data', ['moderation']],
+    ['moderation', ['data']],
+    // The data server and the stand-ins share what they both read through server/marine.
+    ...['data', 'store', 'photos', 'catalogue', 'moderation'].map((part): [string, string[]] => [part, ['local']]),
+    ['local', ['data', 'store', 'photos', 'catalogue', 'moderation']],
+  ];
+
+  it.each(NEVER)('has no import from server/%s into server/%s', (from, never) => {
+    const reached = modules(path.join(server, from)).flatMap((file) =>
+      imports_of(file, true)
+        .filter((target) => never.some((to) => target.startsWith(path.join(server, to, path.sep))))
         .map((target) => `${path.relative(server, file)} → ${path.relative(server, target)}`));
-    expect([...across('data', 'local'), ...across('local', 'data')]).toEqual([]);
+    expect(reached).toEqual([]);
+  });
+
+  // The shared rules are read by the app in a browser and by the servers in Node: a rule that
+  // imported either side would carry a browser global into a server or a server module into the app.
+  it('has the shared rules import neither the app nor the servers', () => {
+    const outside = modules(rules).flatMap((file) => imports_of(file, true)
+      .filter((target) => !target.startsWith(rules))
+      .map((target) => `${path.relative(rules, file)} → ${path.relative(rules, target)}`));
+    expect(outside).toEqual([]);
   });
 });

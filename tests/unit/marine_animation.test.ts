@@ -21,6 +21,7 @@ function page_double(latency: number | null, layers = 2) {
   const page = {
     selected_time: () => selected,
     follow: (shown: string) => (selected = shown),
+    time_range: () => range(),
     active_count: () => layers,
     load_step: (markers: readonly PendingMarker[]) => {
       steps.push({ at: Date.now(), shown: selected, markers });

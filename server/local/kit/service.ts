@@ -1,12 +1,13 @@
 // What every stand-in answers alike, so that a service is only its routes: every reply readable
 // from any origin (a packaged app's document comes from file:// or app://), the preflight, GET and
-// HEAD only, a WMS request it cannot serve as an OGC exception report, a render that ran past its
-// time as a 503, and a failure as a 500 with one log line. A request whose client has gone is
+// HEAD only, a WMS request it cannot serve as an OGC exception (wms_exception.ts), a render that
+// ran past its time as a 503, and a failure as a 500 with one log line. A request whose client has gone is
 // told so through the signal its route gets, and nothing is answered or logged for it.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { listen_on_loopback } from '../../listen';
 import { RenderTimeout } from './render_pool';
-import { EXCEPTION_TYPE, exception_report, wms_params, WmsError } from './wms_request';
+import { exception_reply } from './wms_exception';
+import { wms_params, WmsError } from './wms_request';
 
 export interface Reply {
   status: number;
@@ -54,8 +55,7 @@ export function create_service(routes: ServiceRoutes): RequestListener {
       if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };
       if (!(error instanceof WmsError)) throw error;
       // The app appends "?" to a WMS address and the map engine its parameters after it.
-      const version = wms_params(url.search.replace(/^\?/, '')).get('VERSION') ?? '1.1.1';
-      return { status: 400, type: EXCEPTION_TYPE, body: exception_report(error, version) };
+      return await exception_reply(error, wms_params(url.search.replace(/^\?/, '')));
     }
   }
 

@@ -2,7 +2,6 @@
 // answered in XML, shown with the unit of the parameter selected when the reply arrives; on a
 // parameter of speed and direction, the arrow layer is asked too and its direction follows the
 // speed. A mark shows the point the value belongs to.
-import { get_text } from '../../shell/requests';
 import { show_identify_box_url } from '../../map/identify';
 import type { TapEvent } from '../../map/page_map';
 import type { ForecastLayer, MarineState } from './load';
@@ -30,9 +29,11 @@ export function point_direction(body: string): number | undefined {
   return Number.isFinite(degrees) ? degrees : undefined;
 }
 
+/** The layer's feature info at the tap; never settles once the display has ended. */
 function ask(state: MarineState, event: TapEvent, layer: ForecastLayer | undefined): Promise<string | undefined> {
   const address = layer && show_identify_box_url(event, layer);
-  return address ? get_text(address, state.display.signal) : Promise.resolve(undefined);
+  if (!address) return Promise.resolve(undefined);
+  return new Promise((resolve) => state.display.get_text(address, resolve));
 }
 
 /**
@@ -48,7 +49,7 @@ export function info_at(state: MarineState, event: TapEvent, selected: () => Mar
   void ask(state, event, field).then(async (body) => {
     const value = body === undefined ? undefined : point_value(body);
     const shown = state.point_info;
-    if (value === undefined || !shown || state.display.ended) return;
+    if (value === undefined || !shown) return;
     if (value === NO_DATA) {
       shown.textContent = NO_DATA;
       return;
@@ -56,6 +57,6 @@ export function info_at(state: MarineState, event: TapEvent, selected: () => Mar
     const degrees = await direction;
     const parameter = selected();
     const way = degrees === undefined || !parameter ? '' : direction_text(parameter.internal_key, degrees);
-    if (!state.display.ended) shown.textContent = `${value} ${parameter?.units ?? ''} ${way}`.replace(/ +/g, ' ').trim();
+    shown.textContent = `${value} ${parameter?.units ?? ''} ${way}`.replace(/ +/g, ' ').trim();
   });
 }

@@ -6,14 +6,14 @@
 // or read-only disk) answers 507 or 500 at once, with one log line.
 import { rm, statfs } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { is_email_address } from '../../src/shell/email_address';
+import { is_email_address } from '../../rules/email_address';
 import { client_address } from './client_address';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
-import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from './photo_image';
-import type { NewPhoto, PhotoStore } from './photo_store';
-import { StoreUnavailable } from './sql';
+import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../photos/image';
+import type { NewPhoto, PhotoStore } from '../photos/store';
+import { StoreUnavailable } from '../store/sql';
 import { create_rate_limit } from './rate_limit';
-import { storage_failure } from './storage';
+import { storage_failure } from '../photos/storage';
 import { body_cap, check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, NOT_STORED, receive_form, UploadError, type UploadLimits } from './upload_form';
 
 type UploadSettings = Pick<DataSettings, 'uploads_per_client' | 'upload_window_ms' | 'pending_photos' | 'pending_bytes' | 'free_bytes_floor' | 'trusted_proxies'>;

@@ -3,7 +3,6 @@
 // in order, in one transaction that other processes opening the same store wait for. A new
 // database has every step, the first with the sample coast, so it gets the coast once (unless it
 // is opened without sample data, as the target of a copy is).
-import { seed_sample_photos } from './sample_photos';
 import type { SeedData } from '../marine/seed_data';
 import type { Dialect, Sql } from './sql';
 
@@ -13,8 +12,11 @@ interface Step {
   run(tx: Sql, seed: Seed): Promise<void>;
 }
 
-/** The sample data a new database gets, or null for none. */
-export type Seed = (() => SeedData) | null;
+/**
+ * The sample data a new database gets, or null for none: the catalogue, and the rows its users
+ * add to their own tables with it (the sample photos), written at the step that made those tables whole.
+ */
+export type Seed = { catalogue: () => SeedData; rows?: (tx: Sql) => Promise<void> } | null;
 
 // The few places the two dialects differ.
 const TYPES: Record<Dialect, { id: string; real: string; now: string }> = {
@@ -127,7 +129,7 @@ export const STEPS: Step[] = [
     name: 'regions, beaches, facilities and photos, with the sample coast',
     async run(tx, seed) {
       for (const statement of first_tables(tx.dialect)) await tx.run(statement);
-      if (seed !== null) await insert_catalogue(tx, seed());
+      if (seed !== null) await insert_catalogue(tx, seed.catalogue());
     },
   },
   {
@@ -146,7 +148,7 @@ export const STEPS: Step[] = [
       for (const [column, definition] of columns) {
         if (!(await has_column(tx, 'photos', column))) await tx.run(`ALTER TABLE photos ADD COLUMN ${column} ${definition}`);
       }
-      if (seed !== null) await seed_sample_photos(tx);
+      if (seed?.rows !== undefined) await seed.rows(tx);
     },
   },
   {

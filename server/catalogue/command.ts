@@ -10,15 +10,16 @@ import { existsSync } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { default_uploads_dir } from './app';
-import { apply_import, change_line, plan_import, read_catalogue_data, type ImportPlan } from './catalogue_changes';
-import { COPY_USAGE, run_copy } from './catalogue_copy';
-import { read_catalogue_dir, write_catalogue_dir } from './catalogue_files';
-import { problem_line } from './catalogue_rules';
-import { open_database } from './database';
-import { database_location } from './database_url';
-import { database_flag, STORE_FLAGS } from './main';
-import { create_photo_store } from './photo_store';
+import { default_uploads_dir } from '../store/flags';
+import { apply_import, change_line, plan_import, read_catalogue_data, type ImportPlan } from './changes';
+import { COPY_USAGE, run_copy } from './copy';
+import { read_catalogue_dir, write_catalogue_dir } from './files';
+import { problem_line } from './rules';
+import { open_database } from '../store/database';
+import { SAMPLE_SEED } from '../photos/samples';
+import { database_location } from '../store/database_url';
+import { database_flag, STORE_FLAGS } from '../store/flags';
+import { create_photo_store } from '../photos/store';
 import { fail, is_main } from '../cli';
 
 const USAGE = [
@@ -55,7 +56,7 @@ export async function run_catalogue(args: CatalogueArgs): Promise<CatalogueResul
   if (args.command === 'export') {
     const location = database_location(args.database);
     if (location.kind === 'sqlite' && !existsSync(location.file)) return { out: [], err: [`no database at ${location.file}`], ok: false };
-    const sql = await open_database(location);
+    const sql = await open_database(location, { seed: SAMPLE_SEED });
     try {
       const data = await read_catalogue_data(sql);
       const files = write_catalogue_dir(args.dir, data);
@@ -70,7 +71,7 @@ export async function run_catalogue(args: CatalogueArgs): Promise<CatalogueResul
     const n = checked.problems.length;
     return { out: [], err: [...checked.problems.map(problem_line), `nothing applied: ${n} problem${n === 1 ? '' : 's'}`], ok: false };
   }
-  const sql = await open_database(args.database);
+  const sql = await open_database(args.database, { seed: SAMPLE_SEED });
   try {
     const options = { remove_photos: args.remove_photos };
     const plan = args.dry_run ? await plan_import(sql, checked.data, options) : await apply_import(sql, checked.data, options);

@@ -3,7 +3,7 @@
 // ("beaches.json"), so a deployment can start from the sample coast or from its own export.
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { BEACHES_NAME, check_catalogue, REGIONS_NAME, type Checked, type Problem } from './catalogue_rules';
+import { BEACHES_NAME, check_catalogue, REGIONS_NAME, type Checked, type Problem } from './rules';
 import type { SeedData } from '../marine/seed_data';
 
 function line_and_column(text: string, offset: number): string {

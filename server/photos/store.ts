@@ -19,9 +19,9 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './photo_image';
-import { PHOTOS_FOLDER } from './photo_files';
-import { first, StoreUnavailable, type Sql } from './sql';
+import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './image';
+import { PHOTOS_FOLDER } from './files';
+import { first, StoreUnavailable, type Sql } from '../store/sql';
 import { make_folder, storage_failure } from './storage';
 
 export interface PhotoFolders {

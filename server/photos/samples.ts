@@ -7,8 +7,10 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { rename } from 'node:fs/promises';
 import path from 'node:path';
 import sharp from 'sharp';
-import type { Sql } from './sql';
-import { PHOTOS_FOLDER } from './photo_files';
+import { read_seed } from '../marine/seed_data';
+import type { Seed } from '../store/schema';
+import type { Sql } from '../store/sql';
+import { PHOTOS_FOLDER } from './files';
 
 interface Scene {
   /** Sky at the top and at the horizon. */
@@ -173,6 +175,9 @@ export async function seed_sample_photos(tx: Sql): Promise<void> {
     );
   }
 }
+
+/** What a new database gets: the sample coast and its photos. */
+export const SAMPLE_SEED: Seed = { catalogue: read_seed, rows: seed_sample_photos };
 
 /** Draws the file of every sample photo that is still published and has none. */
 export async function draw_missing_sample_photos(sql: Sql, media_dir: string): Promise<void> {

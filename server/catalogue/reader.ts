@@ -1,6 +1,6 @@
 // Reads regions, beaches and published photos from the store.
 import type { Feature, FeatureCollection, Point, Polygon } from 'geojson';
-import { first, type Sql, type SqlValue } from './sql';
+import { first, type Sql, type SqlValue } from '../store/sql';
 
 export interface BeachRecord {
   Name: string;

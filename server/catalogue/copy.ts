@@ -5,10 +5,11 @@
 // are: the servers on the new store use the same media and uploads folders.
 import { existsSync } from 'node:fs';
 import { parseArgs } from 'node:util';
-import { open_database } from './database';
-import { database_location, describe_location, type DatabaseLocation } from './database_url';
-import { TABLES, type TableName } from './schema';
-import { announce_catalogue_change, lock_catalogue, type Sql, type SqlValue } from './sql';
+import { open_database } from '../store/database';
+import { SAMPLE_SEED } from '../photos/samples';
+import { database_location, describe_location, type DatabaseLocation } from '../store/database_url';
+import { TABLES, type TableName } from '../store/schema';
+import { announce_catalogue_change, lock_catalogue, type Sql, type SqlValue } from '../store/sql';
 
 export const COPY_USAGE = 'usage: npm run catalogue -- copy --from FILE|postgres://… --to FILE|postgres://… [--replace]';
 
@@ -73,7 +74,7 @@ export async function run_copy(argv: string[]): Promise<string> {
   if (same_store(from, to)) throw new Error('--from and --to name the same store');
   // A mistyped file name must not become a new store full of sample data, copied over the target.
   if (from.kind === 'sqlite' && !existsSync(from.file)) throw new Error(`no database at ${from.file}`);
-  const source = await open_database(from);
+  const source = await open_database(from, { seed: SAMPLE_SEED });
   try {
     // A new target is made empty: it gets the copy, not the sample coast.
     const target = await open_database(to, { seed: null });

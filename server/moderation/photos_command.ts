@@ -5,13 +5,14 @@
 // `set-password` sets the password of the moderation page (server/moderation/).
 import path from 'node:path';
 import { parseArgs } from 'node:util';
-import { default_uploads_dir } from './app';
-import { open_database } from './database';
-import { database_flag, STORE_FLAGS } from './main';
-import { create_photo_store, type PhotoStore, type StoredPhoto } from './photo_store';
+import { default_uploads_dir } from '../store/flags';
+import { open_database } from '../store/database';
+import { SAMPLE_SEED } from '../photos/samples';
+import { database_flag, STORE_FLAGS } from '../store/flags';
+import { create_photo_store, type PhotoStore, type StoredPhoto } from '../photos/store';
 import { fail, is_main } from '../cli';
-import { DEFAULT_SETTINGS_FILE } from '../moderation/settings';
-import { set_password } from '../moderation/set_password';
+import { DEFAULT_SETTINGS_FILE } from './settings';
+import { set_password } from './set_password';
 
 const USAGE = [
   'usage: npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]',
@@ -96,7 +97,7 @@ async function main(): Promise<void> {
     return;
   }
   const database = database_flag(values);
-  const sql = await open_database(database);
+  const sql = await open_database(database, { seed: SAMPLE_SEED });
   try {
     const store = create_photo_store(sql, {
       uploads_dir: path.resolve(values.uploads ?? default_uploads_dir(database, values.media)),

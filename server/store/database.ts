@@ -3,19 +3,18 @@
 import { database_location, describe_location, type DatabaseLocation } from './database_url';
 import { open_postgres, type PostgresOptions } from './postgres_sql';
 import { upgrade, type Seed } from './schema';
-import { read_seed } from '../marine/seed_data';
 import { StoreUnavailable, type Sql } from './sql';
 import { open_sqlite } from './sqlite_sql';
 
 export interface OpenOptions {
-  /** The sample data of a new database; null for an empty one. By default the sample coast. */
-  seed?: Seed;
+  /** The sample data of a new database; null for an empty one. */
+  seed: Seed;
   postgres?: PostgresOptions;
   log?: (line: string) => void;
 }
 
 /** Opens a store and runs the schema steps it lacks; rejects with one line saying what failed. */
-export async function open_database(where: string | DatabaseLocation, options: OpenOptions = {}): Promise<Sql> {
+export async function open_database(where: string | DatabaseLocation, options: OpenOptions): Promise<Sql> {
   const location = typeof where === 'string' ? database_location(where) : where;
   let sql: Sql;
   try {
@@ -24,7 +23,7 @@ export async function open_database(where: string | DatabaseLocation, options: O
     throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
   }
   try {
-    await upgrade(sql, options.seed === undefined ? read_seed : options.seed);
+    await upgrade(sql, options.seed);
   } catch (err) {
     await sql.close();
     throw new Error(`cannot prepare the ${describe_location(location)}: ${(err as Error).message}`);

@@ -3,9 +3,9 @@
 // apply it in one transaction. Readers (the data server) go on meanwhile and see the old
 // catalogue or the new one, never a mixture.
 import type { Polygon } from 'geojson';
-import { insert_catalogue } from './schema';
-import { announce_catalogue_change, lock_catalogue, type Sql } from './sql';
-import { BEACHES_NAME, type Problem } from './catalogue_rules';
+import { insert_catalogue } from '../store/schema';
+import { announce_catalogue_change, lock_catalogue, type Sql } from '../store/sql';
+import { BEACHES_NAME, type Problem } from './rules';
 import type { SeedBeach, SeedData, SeedRegion } from '../marine/seed_data';
 
 export interface CatalogueChange {

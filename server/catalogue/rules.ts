@@ -3,7 +3,7 @@
 // facilities, region outlines that are simple closed polygons, and descriptions that the app's
 // sanitiser leaves as they are. Every fault is reported with its file and place, not only the first.
 import type { Polygon, Position } from 'geojson';
-import { MAP_AREA } from '../../src/map/map_area';
+import { MAP_AREA } from '../../rules/map_area';
 import { removed_markup } from './description_rules';
 import { FACILITY_NAMES, KEY_PATTERN, type SeedBeach, type SeedData, type SeedRegion } from '../marine/seed_data';
 
