@@ -59,7 +59,7 @@ describe('forecast drawing', () => {
     const degrees = Number(/<direction>(\d+)<\/direction>/.exec(current)?.[1]);
     expect(degrees).toBeGreaterThanOrEqual(0);
     expect(degrees).toBeLessThan(360);
-    expect(current).toMatch(/<value>[\d.]+<\/value>\s*<direction>/);
+    expect(current).toMatch(/<value>[\d.]+<\/value>\s*<units>m\/s<\/units>\s*<direction>/);
     expect(await feature_info('CURRENTS/TEMP')).not.toContain('<direction>');
   });
 
