@@ -76,30 +76,35 @@ ${csrf_field(csrf)}<input type="hidden" name="id" value="${photo.id}">${extra ??
 </form>`;
 }
 
+// The thumbnail's own size, so the page does not jump as images arrive. Without the photo's
+// pixels it has none given and shows at the size it arrives with.
+function thumbnail(photo: StoredPhoto): Markup {
+  const src = `/thumbnails/${photo.id}.jpg`;
+  const { width, height } = photo;
+  if (width === null || height === null) return html`<img src="${src}" alt="Photo ${photo.id} as sent">`;
+  const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(width, height, 1));
+  const side = (pixels: number): number => Math.max(1, Math.round(pixels * scale));
+  return html`<img src="${src}" alt="Photo ${photo.id} as sent, ${width} by ${height} pixels" width="${side(width)}" height="${side(height)}">`;
+}
+
 function photo_card(photo: StoredPhoto, actions: Markup): Markup {
   const heading = `photo-${photo.id}`;
   return html`<li>
 <article class="photo" aria-labelledby="${heading}">
 <h3 id="${heading}">Photo ${photo.id}</h3>
-<img src="/thumbnails/${photo.id}.jpg" alt="Photo ${photo.id} as sent, ${photo.width} by ${photo.height} pixels" width="${thumb_width(photo)}" height="${thumb_height(photo)}">
+${thumbnail(photo)}
 <dl>
 <dt>Beach</dt><dd>${photo.beach}</dd>
 <dt>Name</dt><dd class="sender-name">${photo.name}</dd>
 <dt>Description</dt><dd class="sender-description">${photo.description}</dd>
 <dt>Arrived</dt><dd>${arrival(photo.created)}</dd>
-<dt>Size</dt><dd>${file_size(photo.bytes)}</dd>
-<dt>Pixels</dt><dd>${photo.width} × ${photo.height}</dd>
+<dt>Size</dt><dd>${photo.bytes === null ? 'unknown' : file_size(photo.bytes)}</dd>
+<dt>Pixels</dt><dd>${photo.width === null || photo.height === null ? 'unknown' : `${photo.width} × ${photo.height}`}</dd>
 </dl>
 <div class="actions">${actions}</div>
 </article>
 </li>`;
 }
-
-// The thumbnail's own size, so the page does not jump as images arrive.
-
-const scale = (photo: StoredPhoto): number => Math.min(1, THUMBNAIL_SIDE / Math.max(photo.width, photo.height, 1));
-const thumb_width = (photo: StoredPhoto): number => Math.max(1, Math.round(photo.width * scale(photo)));
-const thumb_height = (photo: StoredPhoto): number => Math.max(1, Math.round(photo.height * scale(photo)));
 
 export interface ModerationView {
   csrf: string;

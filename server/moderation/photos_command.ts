@@ -10,7 +10,7 @@ import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { database_flag, STORE_FLAGS } from '../store/flags';
 import { create_photo_store, type PhotoStore, type StoredPhoto } from '../photos/store';
-import { fail, is_main } from '../cli';
+import { is_main, run_command } from '../cli';
 import { DEFAULT_SETTINGS_FILE } from './settings';
 import { set_password } from './set_password';
 
@@ -48,8 +48,8 @@ export function pending_line(photo: StoredPhoto, file: string): string {
     photo.beach,
     terminal_text(photo.name),
     terminal_text(photo.description),
-    file_size(photo.bytes),
-    `${photo.width}x${photo.height}`,
+    photo.bytes === null ? 'unknown' : file_size(photo.bytes),
+    photo.width === null || photo.height === null ? 'unknown' : `${photo.width}x${photo.height}`,
     file,
   ].join('\t');
 }
@@ -111,11 +111,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (is_main(import.meta.url)) {
-  // `list | head` closes the pipe once it has its lines; the rest is not wanted, which is no failure.
-  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code === 'EPIPE') process.exit(0);
-    fail(`photos: ${err.message}`);
-  });
-  main().catch((err: Error) => fail(`photos: ${err.message}`));
-}
+if (is_main(import.meta.url)) run_command('photos', main);

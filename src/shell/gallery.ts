@@ -1,5 +1,6 @@
 // The full-screen photo viewer: photo boxes (elements carrying "data-gallery", "data-href" and
 // "data-description") open an overlay in which the user swipes round the photos of one gallery.
+import { close_on_back } from './back_closes';
 import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
 import type { Display } from './display';
@@ -81,15 +82,14 @@ export class Gallery {
     const top = slider.getBoundingClientRect().top + window.scrollY;
     this.set_height(top);
 
-    // The back button then uses up this entry and closes the viewer instead of leaving the page.
-    history.pushState(history.state, '', location.href);
     const viewer: Viewer = { overlay, photos, top };
     // What the viewer listens to lasts until it closes, or until its page's display ends first.
     const lifetime = this.display.within();
     lifetime.on_end(() => {
       if (this.viewer === viewer) this.end_viewer();
     });
-    lifetime.listen(window, 'popstate', () => {
+    // Back closes the viewer silently and leaves the page in view.
+    const release = close_on_back(() => {
       overlay.close(true);
       lifetime.end();
     });
@@ -99,11 +99,10 @@ export class Gallery {
       if (event.key === 'ArrowRight') this.move_right();
       else if (event.key === 'ArrowLeft') this.move_left();
     });
-    // Closed by its image: the following of the back button and of resizes ends first, so that
-    // stepping back over the dummy entry does not count as the back button.
+    // Closed by its image: the dummy entry goes, and so does the following of resizes.
     overlay.done(() => {
       lifetime.end();
-      history.back();
+      release();
     });
     this.viewer = viewer;
     this.build(photos, this.start_index);

@@ -4,6 +4,7 @@ import { band_of, palette_bands } from '../../server/local/forecast/palettes';
 import { lonlat_to_metres } from '../../server/local/kit/tile_math';
 import { start_child_server } from '../support/child_server';
 import { pixels, request, type Pixel } from '../support/handler_request';
+import { now } from '../support/clock';
 
 // A summer morning: the run starts at 2026-08-15T00:00Z and ends 60 hours later.
 const NOW = new Date('2026-08-15T09:40:00Z');
@@ -354,7 +355,7 @@ describe('forecast services on a real port', () => {
       expect(legend.status).toBe(200);
       expect(legend.headers.get('content-type')).toBe('image/png');
       expect(legend.headers.get('access-control-allow-origin')).toBe('*');
-      const today = new Date().toISOString().slice(0, 10);
+      const today = now().toISOString().slice(0, 10);
       const series = await fetch(`${url}/BaylumeWebServices/api/get_params/BeachVar?date=${today}&beach=CoralBay`);
       expect(series.status).toBe(200);
       expect(series.headers.get('access-control-allow-origin')).toBe('*');

@@ -77,6 +77,8 @@ describe('imports in src/ and server/', () => {
     // The data server and the stand-ins share what they both read through server/marine.
     ...['data', 'store', 'photos', 'catalogue', 'moderation'].map((part): [string, string[]] => [part, ['local']]),
     ['local', ['data', 'store', 'photos', 'catalogue', 'moderation']],
+    // The HTTP core serves every server and knows none of them.
+    ['http', ['host', 'data', 'moderation', 'local', 'store', 'photos', 'catalogue', 'marine']],
   ];
 
   it.each(NEVER)('has no import from server/%s into server/%s', (from, never) => {

@@ -78,6 +78,14 @@ function weather_table(entries: readonly ForecastEntry[], offset: number): HTMLT
   return table;
 }
 
+/** Hides each date that would reach under the label column ending `label_end` pixels into the container. */
+function hide_covered_dates(container: HTMLElement, label_end: number): void {
+  const edge = container.getBoundingClientRect().left + label_end;
+  for (const date of container.querySelectorAll<HTMLElement>('.hidden-partition tr.heading .date')) {
+    date.style.visibility = date.getBoundingClientRect().left < edge - 0.5 ? 'hidden' : '';
+  }
+}
+
 /** Puts the table into the page, whole or not at all, and keeps its label column in view. */
 export function display_weather_table(reply: unknown, offset: number): void {
   const entries = read_forecast(reply);
@@ -87,8 +95,11 @@ export function display_weather_table(reply: unknown, offset: number): void {
   container.replaceChildren(table);
   sticky_column(container);
   // A date stays readable beside the label column while its day scrolls past beneath it.
-  const label_end = table.rows[0].cells[0].getBoundingClientRect().right - container.getBoundingClientRect().left;
-  container.style.setProperty('--label-end', `${Math.round(label_end)}px`);
+  const label_end = Math.round(table.rows[0].cells[0].getBoundingClientRect().right - container.getBoundingClientRect().left);
+  container.style.setProperty('--label-end', `${label_end}px`);
+  // Past that, its day's last columns push it under the column: it goes then, whole.
+  container.onscroll = () => hide_covered_dates(container, label_end);
+  hide_covered_dates(container, label_end);
   // The table scrolls sideways inside its container: a keyboard reaches it there, and a screen
   // reader names it.
   container.tabIndex = 0;

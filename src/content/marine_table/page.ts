@@ -9,6 +9,7 @@ import { sticky_column } from '../../shell/sticky_column';
 import type { Display } from '../../shell/display';
 import type { PageHandler } from '../../shell/page_table';
 import { fire_resize } from '../../shell/window_events';
+import { close_on_back } from '../../shell/back_closes';
 import { Overlay } from '../../shell/overlay';
 import { report_failure } from '../../shell/requests';
 import type { Chart } from './chart';
@@ -93,7 +94,9 @@ async function open_chart(namespace: MApplication, series: ChartSeries, label: s
   namespace.marine_chart = { title: label, labels: hour_labels(values.length), values };
   const fit = () => chart.fit();
   window.addEventListener('resize', fit);
-  overlay.done(() => {
+  // Back closes the chart as its close image does, and leaves the table in view.
+  const release = close_on_back(() => overlay.close());
+  overlay.done(release).done(() => {
     window.removeEventListener('resize', fit);
     chart.destroy();
   });
