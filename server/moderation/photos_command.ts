@@ -11,6 +11,7 @@ import { SAMPLE_SEED } from '../photos/samples';
 import { database_flag, STORE_FLAGS } from '../store/flags';
 import { create_photo_store, type PhotoStore, type StoredPhoto } from '../photos/store';
 import { fail, is_main } from '../cli';
+import { terminal_text } from '../terminal_text';
 import { DEFAULT_SETTINGS_FILE } from './settings';
 import { set_password } from './set_password';
 
@@ -23,22 +24,6 @@ function file_size(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
-// Every character a terminal may act on instead of showing: controls (C0, DEL, C1, of which
-// U+009B alone starts a control sequence), format characters (bidi overrides and isolates that
-// reorder the rest of the line, zero-width ones), line and paragraph separators, and the
-// unassigned and private ones, whose meaning a terminal may give them later.
-const ACTIVE = /[\p{C}\p{Zl}\p{Zp}]/gu;
-
-/**
- * What a sender typed, quoted for a terminal: a JSON string (so it reads back exactly) in which
- * every such character is a \u escape. JSON itself escapes only C0 controls.
- */
-export function terminal_text(text: string): string {
-  return JSON.stringify(text).replace(ACTIVE, (c) =>
-    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
-  );
 }
 
 /** One line per photo; name and description quoted, so that what a sender typed stays on its line and cannot drive the terminal. */
