@@ -21,6 +21,7 @@ interface Files {
 
 let work: string;
 let base: string; // the sample coast as exported from a fresh database
+let base_list: string; // the same with the beaches as older exports wrote them, a JSON list
 
 const [SQLITE] = STORES as [StoreKind];
 
@@ -38,10 +39,10 @@ const catalogue_of = (database: string) => with_store(database, read_catalogue_d
 
 const photo_rows = (database: string) => with_store(database, (sql) => sql.all<{ beach: string; image: string }>('SELECT beach, image FROM photos ORDER BY id'));
 
-/** A copy of the sample's folder with `change` made to its parsed files. */
+/** A copy of the sample's folder, its beaches in the older list, with `change` made to its parsed files. */
 function edited(name: string, change: (files: Files) => void): string {
   const dir = path.join(work, 'edits', name.replace(/[^a-z0-9]+/gi, '_'));
-  cpSync(base, dir, { recursive: true });
+  cpSync(base_list, dir, { recursive: true });
   const files: Files = {
     regions: JSON.parse(readFileSync(path.join(dir, 'regions.geojson'), 'utf8')) as Files['regions'],
     beaches: JSON.parse(readFileSync(path.join(dir, 'beaches.json'), 'utf8')) as Files['beaches'],
@@ -60,6 +61,10 @@ beforeAll(async () => {
   const folders = await fresh_database('base');
   base = path.join(work, 'base-export');
   expect((await run_catalogue(args(folders, 'export', base))).ok).toBe(true);
+  base_list = path.join(work, 'base-list');
+  cpSync(base, base_list, { recursive: true });
+  rmSync(path.join(base_list, 'beaches.geojson'));
+  cpSync(BEACHES_FILE, path.join(base_list, 'beaches.json'));
 });
 
 afterAll(() => {
@@ -75,6 +80,11 @@ describe('import refuses a catalogue with a bad entry, names it, and applies not
   });
 
   const bow_tie = [[33, 35], [33.2, 35.2], [33.2, 35], [33, 35.2], [33, 35]];
+  // A square of 0.1° from its south-west corner, anticlockwise, or clockwise as a hole is.
+  const square = (x: number, y: number, hole = false): number[][] => {
+    const ring = [[x, y], [x + 0.1, y], [x + 0.1, y + 0.1], [x, y + 0.1], [x, y]];
+    return hole ? ring.reverse() : ring;
+  };
   const cases: [string, (files: Files) => void, string][] = [
     ['a beach key with a space', (f) => (beach(f, 'Alykes').beach = 'Alykes Beach'),
       'beaches.json, entry 6 (Alykes Beach): beach key "Alykes Beach" must be a letter followed by letters, digits or "_"'],
@@ -103,17 +113,23 @@ describe('import refuses a catalogue with a bad entry, names it, and applies not
     ['an outline that is not closed', (f) => (region(f, 'Paphos').geometry.coordinates as number[][][])[0]!.pop(),
       'regions.geojson, feature 2 (Paphos): the outer ring is not closed: its last position differs from its first'],
     ['an outline that crosses itself', (f) => (region(f, 'Paphos').geometry.coordinates = [bow_tie]),
-      'regions.geojson, feature 2 (Paphos): the outer ring crosses itself (edges 1 and 3)'],
+      'regions.geojson, feature 2 (Paphos): the outer ring crosses itself (near 33.1, 35.1)'],
     ['an outline reaching off the maps', (f) => ((region(f, 'Paphos').geometry.coordinates as number[][][])[0]![2] = [31.5, 35]),
       'regions.geojson, feature 2 (Paphos): the outer ring, position 3: longitude 31.5 is outside the area the maps cover (32.13 to 34.772)'],
-    ['an outline of two parts', (f) => (region(f, 'Paphos').geometry.type = 'MultiPolygon'),
+    ['an outline of two parts', (f) => Object.assign(region(f, 'Paphos').geometry, { type: 'MultiPolygon', coordinates: [[square(32.5, 34.8)], [square(32.7, 34.8)]] }),
+      'regions.geojson, feature 2 (Paphos): the outline must be one polygon; this MultiPolygon has 2 parts'],
+    ['an outline that is a line', (f) => Object.assign(region(f, 'Paphos').geometry, { type: 'LineString', coordinates: square(32.5, 34.8) }),
       'regions.geojson, feature 2 (Paphos): the outline must be a GeoJSON Polygon'],
+    ['a hole outside its shell', (f) => (region(f, 'Paphos').geometry.coordinates = [square(32.5, 34.8), square(32.7, 34.8, true)]),
+      'regions.geojson, feature 2 (Paphos): a hole lies outside the outer ring (near 32.7, 34.8)'],
+    ['a hole crossing its shell', (f) => (region(f, 'Paphos').geometry.coordinates = [square(32.5, 34.8), square(32.55, 34.85, true)]),
+      'regions.geojson, feature 2 (Paphos): its rings cross each other (near 32.6, 34.85)'],
     ['a region key used twice', (f) => (region(f, 'Limassol').properties.name = 'Paphos'),
       'regions.geojson, feature 3 (Paphos): region Paphos appears more than once'],
     ['a region key with a slash', (f) => (region(f, 'Limassol').properties.name = 'Limassol/West'),
       'regions.geojson, feature 3 (Limassol/West): region key "Limassol/West" must be a letter followed by letters, digits or "_"'],
     ['a beach removed that still has photos', (f) => (f.beaches = f.beaches.filter((b) => b.beach !== 'FigTreeBay')),
-      'beaches.json, no entry (Protaras_Paralimni/FigTreeBay): the beach has 5 photos; keep its entry, or import with --remove-photos to remove them with their files'],
+      'beaches.geojson, no entry (Protaras_Paralimni/FigTreeBay): the beach has 5 photos; keep its entry, or import with --remove-photos to remove them with their files'],
   ];
 
   it.each(cases)('%s', async (name, change, line) => {
@@ -133,7 +149,7 @@ describe('import refuses a catalogue with a bad entry, names it, and applies not
     });
     const result = await run_catalogue(args(folders, 'import', dir));
     expect(result.err).toEqual([
-      'regions.geojson, feature 4 (Larnaca): the outer ring crosses itself (edges 1 and 3)',
+      'regions.geojson, feature 4 (Larnaca): the outer ring crosses itself (near 33.1, 35.1)',
       'beaches.json, entry 1 (Lara_Bay): latitude 40 is outside the area the maps cover (34.497 to 35.751)',
       expect.stringMatching(/^beaches\.json, entry 18 \(Kourion\): unknown facility "Bar"/),
       'nothing applied: 3 problems',
