@@ -53,9 +53,12 @@ export async function read_catalogue_data(sql: Sql): Promise<SeedData> {
   return { regions, beaches };
 }
 
-// Facilities are compared as the app reads them: "True" and true are the same facility present.
+// Facilities are compared as the app reads them: "True" and true are the same facility present,
+// and their order, which GIS tools do not keep, is no change.
 const meaning = (field: string, value: unknown): string =>
-  JSON.stringify(field === 'facilities' ? Object.entries(value as Record<string, string>).map(([name, v]) => [name, facility_present(v)]) : value);
+  JSON.stringify(field === 'facilities'
+    ? Object.entries(value as Record<string, string>).map(([name, v]) => [name, facility_present(v)]).sort(([a], [b]) => (a! < b! ? -1 : 1))
+    : value);
 
 function changed_fields<T extends object>(before: T, after: T, fields: (keyof T & string)[]): string[] {
   return fields.filter((field) => meaning(field, before[field]) !== meaning(field, after[field]));

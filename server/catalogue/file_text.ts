@@ -7,7 +7,7 @@ export const MAX_FILE_BYTES = 64 * 1024 * 1024;
 
 export type FileText = { text: string } | { fault: string; place?: string };
 
-const mib = (bytes: number): string => `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`;
+const size = (bytes: number): string => (bytes < 1024 * 1024 ? `${bytes} bytes` : `${Math.round((bytes / (1024 * 1024)) * 10) / 10} MiB`);
 
 /** The offset of the first byte that does not belong to a well-formed UTF-8 sequence. */
 function first_bad_byte(bytes: Uint8Array): number {
@@ -35,7 +35,8 @@ function first_bad_byte(bytes: Uint8Array): number {
     } else return i;
     for (let k = 1; k <= count; k += 1) {
       const c = bytes[i + k];
-      if (c === undefined || c < (k === 1 ? low : 0x80) || c > (k === 1 ? high : 0xbf)) return i + k;
+      // The sequence as a whole is what cannot be read: its lead byte is named.
+      if (c === undefined || c < (k === 1 ? low : 0x80) || c > (k === 1 ? high : 0xbf)) return i;
     }
     i += count + 1;
   }
@@ -64,17 +65,17 @@ export function read_file_text(file: string, max_bytes = MAX_FILE_BYTES): FileTe
   try {
     const stat = fstatSync(fd);
     if (!stat.isFile()) return { fault: 'is not a regular file' };
-    if (stat.size > max_bytes) return { fault: `is ${mib(stat.size)}, more than the ${mib(max_bytes)} a catalogue file may have` };
+    if (stat.size > max_bytes) return { fault: `is ${size(stat.size)}, more than the ${size(max_bytes)} a catalogue file may have` };
     // Read to the end, or one byte past the limit for a file that grows while it is read.
     const bytes = Buffer.alloc(Math.min(stat.size, max_bytes) + 1);
     let length = 0;
     for (let n = 1; n > 0 && length < bytes.length; length += n) n = readSync(fd, bytes, length, bytes.length - length, null);
-    if (length > max_bytes) return { fault: `grew past the ${mib(max_bytes)} a catalogue file may have while it was read` };
+    if (length > max_bytes) return { fault: `grew past the ${size(max_bytes)} a catalogue file may have while it was read` };
     const content = bytes.subarray(0, length);
     const bad = first_bad_byte(content);
     if (bad !== -1) {
       const before = content.subarray(0, bad).toString('utf8');
-      const what = bad === length ? 'the file ends inside a character' : `0x${content[bad]!.toString(16).padStart(2, '0')} cannot be read as a character`;
+      const what = `0x${content[bad]!.toString(16).padStart(2, '0')} does not start a character that follows`;
       return { fault: `is not UTF-8 text: ${what}`, place: `${line_and_column(before, before.length)} (byte ${bad}, counted from 0)` };
     }
     const text = content.toString('utf8');
