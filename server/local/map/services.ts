@@ -10,11 +10,14 @@ import { is_tile } from '../kit/tile_math';
 import { parse_wms, wms_params, WmsError, type MapRequest } from '../kit/wms_request';
 import { BATHYMETRY_LAYER } from './bathymetry';
 import type { TileSet } from './renders';
-import { read_regions, region_at, type Region } from './regions';
+import { region_at } from './regions';
+import { file_region_source, store_region_source } from './region_source';
 
 export interface MapServicesOptions {
-  /** GeoJSON file of the regions, read once when the handler is made. */
+  /** GeoJSON file of the regions, read once when the handler is made, when there is no `database`. */
   regions_path: string;
+  /** The data server's store ("postgres://…" or a SQLite file), whose regions are drawn as it changes. */
+  database?: string;
   /** Bytes of rendered images kept. */
   cache_bytes: number;
   /** Render threads; by default as many as the machine has room for (render_pool.ts). */
@@ -38,18 +41,9 @@ const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\
 const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
 const BATHYMETRY_LAYERS: ReadonlySet<string> = new Set([BATHYMETRY_LAYER]);
 
-function load_regions(path: string, log: (line: string) => void): Region[] {
-  try {
-    return read_regions(path);
-  } catch (error) {
-    log(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`);
-    return [];
-  }
-}
-
 export function create_map_services(options: Partial<MapServicesOptions> = {}): MapServicesHandler {
   const opts: MapServicesOptions = { ...MAP_SERVICES_DEFAULTS, ...options };
-  const regions = load_regions(opts.regions_path, opts.log);
+  const regions = opts.database === undefined ? file_region_source(opts.regions_path, opts.log) : store_region_source(opts.database, opts.log);
   const cache = create_image_cache(opts.cache_bytes);
   const pool = create_render_pool<typeof import('./renders')>(new URL('./renders.ts', import.meta.url), {
     max_threads: opts.render_threads,
@@ -67,16 +61,18 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
 
   async function regions_wms(search: string, gone: AbortSignal): Promise<Reply> {
     const request = parse_wms(wms_params(search), REGIONS_LAYERS);
+    const now = await regions.current();
     if (request.kind === 'GetFeatureInfo') {
       const { view, i, j } = request.info;
       const [w, s, e, n] = view.bbox;
       const x = w + ((i + 0.5) * (e - w)) / view.width;
       const y = n - ((j + 0.5) * (n - s)) / view.height;
-      return { status: 200, type: `${request.info.info_format}; charset=utf-8`, body: region_at(regions, x, y) ?? '' };
+      return { status: 200, type: `${request.info.info_format}; charset=utf-8`, body: region_at(now.regions, x, y) ?? '' };
     }
     const map = request.map;
-    return png(await cached_png(map_key('regions', map), (unwanted) =>
-      pool.render_for(unwanted, 'regions_map', opts.regions_path, map.view, map.transparent ? null : map.bgcolor), gone));
+    // Images of one state of the catalogue are kept apart from the next one's.
+    return png(await cached_png(`${map_key('regions', map)}&${now.set.version}`, (unwanted) =>
+      pool.render_for(unwanted, 'regions_map', now.set, map.view, map.transparent ? null : map.bgcolor), gone));
   }
 
   async function bathymetry_wms(search: string, gone: AbortSignal): Promise<Reply> {
@@ -101,7 +97,7 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
       return null;
     },
   });
-  return Object.assign(handler, { close: () => pool.close() });
+  return Object.assign(handler, { close: async () => void (await Promise.all([pool.close(), regions.close()])) });
 }
 
 /** Serves the map services on 127.0.0.1; port 0 picks a free one. */
