@@ -1,10 +1,10 @@
 // The beaches as a GeoJSON FeatureCollection of points ("beaches.geojson"), which GIS tools open:
 // each feature's properties are its region, key and description, and one JSON boolean per
 // facility. The store keeps a facility as the text the app reads ("true" in any letter case).
-import type { Feature, FeatureCollection, Point } from 'geojson';
+import type { Feature, Point } from 'geojson';
 import type { SeedBeach } from '../marine/seed_data';
 
-export const BEACH_PROPERTIES = ['region', 'beach', 'description'] as const;
+const BEACH_PROPERTIES = ['region', 'beach', 'description'] as const;
 
 /** An entry of the catalogue as the checks read it, with where it stands in its file. */
 export interface BeachEntry {
@@ -31,7 +31,7 @@ export function beach_feature(beach: SeedBeach): Feature<Point> {
 /** The features of a parsed beaches.geojson as entries of the older list's form, or undefined when it is no FeatureCollection. */
 export function beach_entries(raw: unknown): BeachEntry[] | undefined {
   if (!is_object(raw) || raw.type !== 'FeatureCollection' || !Array.isArray(raw.features)) return undefined;
-  return (raw as unknown as FeatureCollection).features.map((feature: unknown, i): BeachEntry => {
+  return (raw.features as unknown[]).map((feature, i): BeachEntry => {
     const place = `feature ${i + 1}`;
     if (!is_object(feature) || feature.type !== 'Feature' || !is_object(feature.properties)) {
       return { place, value: undefined, faults: ['expected a GeoJSON Feature with properties'] };
@@ -52,8 +52,4 @@ export function beach_entries(raw: unknown): BeachEntry[] | undefined {
     if (coordinates !== undefined) [value.longitude, value.latitude] = coordinates;
     return { place, value, faults };
   });
-}
-
-export function beach_collection(beaches: SeedBeach[]): FeatureCollection<Point> {
-  return { type: 'FeatureCollection', features: beaches.map(beach_feature) };
 }
