@@ -2,10 +2,12 @@ import { defineConfig, type Plugin } from 'vite';
 import { cpSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { write_shell_worker } from './scripts/shell_worker_build.ts';
 
 const root = fileURLToPath(new URL('.', import.meta.url));
 
-// Images are loaded by address at run time, so they are copied as they are.
+// Images are loaded by address at run time, so they are copied as they are, with the web app
+// manifest; the service worker of browser mode comes last, as it lists every file of the build.
 function copy_static_assets(): Plugin {
   let out = '';
   return {
@@ -16,6 +18,8 @@ function copy_static_assets(): Plugin {
     },
     closeBundle() {
       cpSync(`${root}grfx`, path.join(out, 'grfx'), { recursive: true });
+      cpSync(`${root}manifest.webmanifest`, path.join(out, 'manifest.webmanifest'));
+      write_shell_worker(out);
     },
   };
 }

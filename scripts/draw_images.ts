@@ -1,8 +1,10 @@
 // Renders the app's images from their SVG sources in grfx_src/ to the PNG (and one JPEG) files
-// under grfx/ that the pages load, each at the exact pixel size the pages expect.
-//   npx tsx scripts/draw_images.ts            render everything
+// under grfx/ that the pages load, each at the exact pixel size the pages expect; also the
+// container's icons and splash images, which `npm run package` draws into the container project.
+//   npx tsx scripts/draw_images.ts            render everything under grfx/
 //   npx tsx scripts/draw_images.ts weather    render only outputs whose path contains "weather"
 //   npx tsx scripts/draw_images.ts --out DIR  write into DIR instead of grfx/ (to look before replacing)
+//   npx tsx scripts/draw_images.ts --container DIR   the container's images, into DIR (its res/)
 import { createCanvas, loadImage } from '@napi-rs/canvas';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
@@ -10,17 +12,14 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { deflateSync } from 'node:zlib';
 import sharp from 'sharp';
+import { is_main } from '../server/cli';
+import { container_images, web_icons, type ImageJob } from './app_icons';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SOURCES = join(ROOT, 'grfx_src');
 const OUTPUTS = join(ROOT, 'grfx');
 
-interface Job {
-  source: string; // under grfx_src/
-  file: string; // under grfx/
-  width: number;
-  height: number;
-}
+type Job = ImageJob;
 
 const FACILITIES = [
   'blue_flag', 'carparking', 'changingrooms', 'disabledaccess', 'lifeguard',
@@ -48,6 +47,7 @@ function all_jobs(): Job[] {
     job('close.svg', 'close.png', 40, 40),
     job('close_overlay.svg', 'close_overlay.png', 60, 60),
     job('menu-bg.svg', 'menu-bg.png', 64, 64),
+    ...web_icons(),
   ];
   for (const name of ['regional', 'research', 'cooperation', 'national']) {
     jobs.push(job(`funder-${name}.svg`, `funder-${name}.png`, 480, 160));
@@ -237,7 +237,7 @@ async function render(item: Job): Promise<{ bytes: Buffer; kind: string }> {
   const canvas = createCanvas(item.width, item.height);
   const context = canvas.getContext('2d');
   const jpeg = item.file.endsWith('.jpg');
-  if (jpeg) {
+  if (jpeg || item.opaque) {
     context.fillStyle = '#ffffff';
     context.fillRect(0, 0, item.width, item.height);
   }
@@ -247,6 +247,8 @@ async function render(item: Job): Promise<{ bytes: Buffer; kind: string }> {
   if (!pixels.some((v, i) => i % 4 === 3 && v > 0)) throw new Error(`${item.source}: nothing drawn`);
   if (jpeg) return { bytes: canvas.toBuffer('image/jpeg', 90), kind: 'jpeg' };
   const full = canvas.toBuffer('image/png', { compressionLevel: 9 });
+  // App stores refuse an icon with an alpha channel, even a fully opaque one.
+  if (item.opaque) return { bytes: await sharp(full).removeAlpha().png({ compressionLevel: 9 }).toBuffer(), kind: 'rgb' };
   const candidates = [{ bytes: full, kind: 'rgba' }];
   const small = palette_png(item.width, item.height, pixels);
   if (small) candidates.push({ bytes: small, kind: 'palette' });
@@ -257,25 +259,60 @@ async function render(item: Job): Promise<{ bytes: Buffer; kind: string }> {
   return candidates.reduce((best, candidate) => (candidate.bytes.length < best.bytes.length ? candidate : best));
 }
 
-async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({ options: { out: { type: 'string' } }, allowPositionals: true });
-  const filter = positionals[0] ?? '';
-  const outputs = values.out === undefined ? OUTPUTS : resolve(values.out);
-  const jobs = all_jobs().filter((item) => item.file.includes(filter));
-  if (jobs.length === 0) throw new Error(`no image matches "${filter}"`);
+// ---- icon file -----------------------------------------------------------------------------
+
+/** An .ico file holding one PNG image, the form every current browser reads. */
+function ico_of(png: Buffer, width: number, height: number): Buffer {
+  const header = Buffer.alloc(22);
+  header.writeUInt16LE(1, 2); // type: icon
+  header.writeUInt16LE(1, 4); // one image
+  header[6] = width % 256; // 0 stands for 256
+  header[7] = height % 256;
+  header.writeUInt16LE(1, 10); // colour planes
+  header.writeUInt16LE(32, 12); // bits per pixel
+  header.writeUInt32LE(png.length, 14);
+  header.writeUInt32LE(header.length, 18);
+  return Buffer.concat([header, png]);
+}
+
+async function draw(jobs: readonly Job[], outputs: string, log: (line: string) => void): Promise<number> {
   let total = 0;
   for (const item of jobs) {
-    const { bytes, kind } = await render(item);
+    const { bytes: png, kind } = await render(item);
+    const bytes = item.file.endsWith('.ico') ? ico_of(png, item.width, item.height) : png;
     const target = join(outputs, item.file);
     mkdirSync(dirname(target), { recursive: true });
     writeFileSync(target, bytes);
     total += bytes.length;
-    console.log(`${values.out === undefined ? 'grfx/' : `${values.out}/`}${item.file}  ${item.width}×${item.height}  ${bytes.length} B  ${kind}`);
+    log(`${item.file}  ${item.width}×${item.height}  ${bytes.length} B  ${kind}`);
   }
+  return total;
+}
+
+/** The container's icons and splash images, into `res_dir` (the names config.template.xml gives). */
+export async function draw_container_images(res_dir: string, log: (line: string) => void = () => {}): Promise<void> {
+  await draw(container_images(), res_dir, log);
+}
+
+async function main(): Promise<void> {
+  const { values, positionals } = parseArgs({ options: { out: { type: 'string' }, container: { type: 'string' } }, allowPositionals: true });
+  if (values.container !== undefined) {
+    const total = await draw(container_images(), resolve(values.container), (line) => console.log(`${values.container}/${line}`));
+    console.log(`${container_images().length} images, ${total} B`);
+    return;
+  }
+  const filter = positionals[0] ?? '';
+  const outputs = values.out === undefined ? OUTPUTS : resolve(values.out);
+  const jobs = all_jobs().filter((item) => item.file.includes(filter));
+  if (jobs.length === 0) throw new Error(`no image matches "${filter}"`);
+  const shown_as = values.out === undefined ? 'grfx/' : `${values.out}/`;
+  const total = await draw(jobs, outputs, (line) => console.log(`${shown_as}${line}`));
   console.log(`${jobs.length} images, ${total} B`);
 }
 
-main().catch((error: unknown) => {
-  console.error(error instanceof Error ? error.message : error);
-  process.exit(1);
-});
+if (is_main(import.meta.url)) {
+  main().catch((error: unknown) => {
+    console.error(error instanceof Error ? error.message : error);
+    process.exit(1);
+  });
+}

@@ -1,11 +1,14 @@
 // npm run package -- --settings FILE.json [--project DIR]
+// npm run package -- --local [--settings FILE.json] [--project DIR]
 //
 // Prepares the packaged app for one deployment: builds the app, lays out the container project's
-// www/ with the deployment's settings.js, writes its config.xml from the template, installs the
-// container's command line, platforms and plugins from the project's own lock file when they are
-// missing or stale, and runs "cordova prepare android ios" into fresh platform projects. No phone
-// SDK is needed for any of it.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+// www/ with the deployment's settings.js, draws the app's icons and splash images into its res/,
+// writes its config.xml from the template, installs the container's command line, platforms and
+// plugins from the project's own lock file when they are missing or stale, and runs
+// "cordova prepare android ios" into fresh platform projects. No phone SDK is needed for any of it.
+// --local makes a try-out build, not for release, against the local servers of `npm start` (its
+// settings by default): plain http is allowed to the loopback address only.
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
@@ -14,12 +17,15 @@ import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { fail, is_main } from '../server/cli';
 import { read_settings_file, type Settings } from '../server/host/settings';
-import { container_config } from './container_config';
+import { container_config, type ContainerOptions } from './container_config';
 import { package_www } from './package_www';
+import { draw_container_images } from './draw_images';
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
 export const PACKAGING_DIR = path.join(repo_root, 'packaging');
 export const PLATFORMS = ['android', 'ios'] as const;
+// Where `npm start` writes the settings of the local servers it starts.
+export const LOCAL_SETTINGS = path.join(repo_root, 'var', 'settings.json');
 
 interface LockFile { packages?: Record<string, { version?: string }> }
 
@@ -59,9 +65,9 @@ async function build_app(out_dir: string): Promise<void> {
   await build({ root: repo_root, logLevel: 'warn', build: { outDir: out_dir, emptyOutDir: true } });
 }
 
-export async function package_app(settings: Settings, project_dir: string): Promise<void> {
+export async function package_app(settings: Settings, project_dir: string, options: ContainerOptions = {}): Promise<void> {
   // Checked before anything is built, so a bad settings file costs nothing.
-  const config = container_config(readFileSync(path.join(project_dir, 'config.template.xml'), 'utf8'), settings);
+  const config = container_config(readFileSync(path.join(project_dir, 'config.template.xml'), 'utf8'), settings, options);
   const staging = mkdtempSync(path.join(tmpdir(), 'baylume-app-'));
   try {
     await build_app(staging);
@@ -69,6 +75,9 @@ export async function package_app(settings: Settings, project_dir: string): Prom
   } finally {
     rmSync(staging, { recursive: true, force: true });
   }
+  const res_dir = path.join(project_dir, 'res');
+  rmSync(res_dir, { recursive: true, force: true });
+  await draw_container_images(res_dir);
   writeFileSync(path.join(project_dir, 'config.xml'), config);
   // Platform projects are outputs: made afresh, so a plugin or platform dropped from the project's
   // package.json, or one upgraded there, does not linger in them.
@@ -81,11 +90,17 @@ export async function package_app(settings: Settings, project_dir: string): Prom
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { settings: { type: 'string' }, project: { type: 'string' } } });
-  if (!values.settings) throw new Error('--settings FILE.json is required');
+  const { values } = parseArgs({ options: { settings: { type: 'string' }, project: { type: 'string' }, local: { type: 'boolean' } } });
+  const local = values.local === true;
+  if (!values.settings && !local) throw new Error('--settings FILE.json is required (or --local, for a try-out build against the servers of npm start)');
+  const settings_file = values.settings ?? LOCAL_SETTINGS;
+  if (!values.settings && !existsSync(settings_file)) {
+    throw new Error(`no local settings in ${path.relative(process.cwd(), settings_file) || settings_file}: run "npm start" once, which writes them, or name a file with --settings`);
+  }
   const project_dir = path.resolve(values.project ?? PACKAGING_DIR);
-  await package_app(read_settings_file(values.settings), project_dir);
-  console.log(`prepared: ${PLATFORMS.map((platform) => path.join(project_dir, 'platforms', platform)).join(', ')}`);
+  await package_app(read_settings_file(settings_file), project_dir, { local });
+  const platforms = PLATFORMS.map((platform) => path.join(project_dir, 'platforms', platform)).join(', ');
+  console.log(local ? `prepared (try-out build against local servers, not for release): ${platforms}` : `prepared: ${platforms}`);
 }
 
 if (is_main(import.meta.url)) {

@@ -5,6 +5,7 @@ import { cpSync, existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } fr
 import path from 'node:path';
 import { policy_meta } from '../server/host/document_policy';
 import { settings_script, type Settings } from '../server/host/settings';
+import { WORKER_FILE } from './shell_worker_build';
 
 const CONTAINER_SCRIPT = '<script src="cordova.js"></script>';
 
@@ -35,7 +36,8 @@ export function package_www(dist_dir: string, www_dir: string, settings: Setting
   if (!existsSync(index_path)) throw new Error(`no index.html in ${dist_dir}: run "npm run build" first`);
   rmSync(www_dir, { recursive: true, force: true });
   mkdirSync(www_dir, { recursive: true });
-  cpSync(dist_dir, www_dir, { recursive: true });
+  // The container keeps the app's files itself: browser mode's service worker stays out.
+  cpSync(dist_dir, www_dir, { recursive: true, filter: (from) => path.relative(dist_dir, from) !== WORKER_FILE });
   writeFileSync(path.join(www_dir, 'index.html'), with_container_script(with_policy(readFileSync(index_path, 'utf8'), settings)));
   writeFileSync(path.join(www_dir, 'settings.js'), settings_script(settings));
 }

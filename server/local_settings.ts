@@ -1,6 +1,6 @@
 // The settings that point the app at the project's own servers on this machine, made in one place
 // for `npm start`, the test servers and the benchmarks.
-import type { Settings } from '../src/shell/settings_rules';
+import type { Settings } from '../rules/settings';
 
 export interface LocalServers {
   /** The data server's origin, without a trailing "/". */

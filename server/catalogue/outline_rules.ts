@@ -8,7 +8,7 @@ import GeometryFactory from 'jsts/org/locationtech/jts/geom/GeometryFactory.js';
 import GeoJSONReader from 'jsts/org/locationtech/jts/io/GeoJSONReader.js';
 import IsValidOp from 'jsts/org/locationtech/jts/operation/valid/IsValidOp.js';
 import TopologyValidationError from 'jsts/org/locationtech/jts/operation/valid/TopologyValidationError.js';
-import { MAP_AREA } from '../../src/map/map_area';
+import { MAP_AREA } from '../../rules/map_area';
 
 export type OutlineCheck = { outline: Polygon } | { fault: string };
 

@@ -1,11 +1,13 @@
 // The data server's request handler: JSON at "get_data.php", the photo upload "apk_foto.php" and
 // the photo files, readable from any origin.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RequestListener } from 'node:http';
+import { create_handler, type CorsOptions, type RouteRequest } from '../http/handler';
+import { allow, HttpError, json, JSON_TYPE, text, type BodyReply } from '../http/reply';
 import { create_photo_upload, UPLOAD_PATH } from './photo_upload';
 import { create_catalogue } from '../catalogue/reader';
 import { open_database } from '../store/database';
 import { default_uploads_dir } from '../store/flags';
-import { create_get_data, GET_DATA_PATH, RequestError } from './request_keys';
+import { create_get_data, GET_DATA_PATH } from './request_keys';
 import { photo_file, PHOTOS_PATH } from '../photos/files';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import type { ImageLimits } from '../photos/image';
@@ -13,7 +15,6 @@ import { create_photo_store } from '../photos/store';
 import { draw_missing_sample_photos, SAMPLE_SEED } from '../photos/samples';
 import { StoreUnavailable } from '../store/sql';
 import type { UploadLimits } from './upload_form';
-import { send_file } from '../send_file';
 
 export interface DataAppOptions {
   /** Where the data is kept: a "postgres://" address, or the path of a SQLite file. */
@@ -38,7 +39,7 @@ const DEFAULTS = {
   log: (line: string) => console.error(line),
 };
 
-export type DataHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
+export type DataHandler = RequestListener & {
   /** Closes the database. */
   close(): Promise<void>;
   /** Settles when the photo folders are tidied and the sample photos drawn; requests need not wait. */
@@ -47,26 +48,17 @@ export type DataHandler = ((req: IncomingMessage, res: ServerResponse) => void) 
 
 // A packaged app's document comes from file:// or app://, so every answer must be readable
 // cross-origin. No answer may be taken for another type than it says (a photo or JSON sniffed as markup).
-const CORS = { 'access-control-allow-origin': '*', 'x-content-type-options': 'nosniff' };
-const PREFLIGHT = {
-  ...CORS,
-  'access-control-allow-methods': 'GET, HEAD, POST, OPTIONS',
-  'access-control-max-age': '86400',
-};
-const JSON_TYPE = 'application/json; charset=utf-8';
+const CORS: CorsOptions = { methods: 'GET, HEAD, POST, OPTIONS', allow_headers: 'asked', max_age_s: 86400 };
+const HEADERS = { 'x-content-type-options': 'nosniff' };
 
 /** How long a client is asked to wait before trying again while the store is away. */
 const RETRY_AFTER_S = '5';
 const OUTAGE_LOG_MS = 5000;
 
-function send_json(res: ServerResponse, status: number, body: Buffer, method: string): void {
-  // A flat list skips building and checking a headers object on the hot path.
-  const headers = [
-    'access-control-allow-origin', '*', 'x-content-type-options', 'nosniff', 'content-type', JSON_TYPE, 'content-length', String(body.length),
-  ];
-  if (status === 503) headers.push('retry-after', RETRY_AFTER_S);
-  res.writeHead(status, headers);
-  res.end(method === 'HEAD' ? undefined : body);
+/** A refusal as the data server words it: JSON, except to the uploader, which reads plain text. */
+function refusal(error: HttpError, request: RouteRequest): BodyReply {
+  if (request.path === UPLOAD_PATH) return text(error.status, `${error.message}\n`, error.headers);
+  return json(error.status, { error: error.message }, error.status === 503 ? { 'retry-after': RETRY_AFTER_S, ...error.headers } : error.headers);
 }
 
 /** Opens the store (rejecting with one line when it cannot be reached) and builds the handler. */
@@ -95,69 +87,29 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
   };
   const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, settings, log, on_unavailable: outage });
 
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    const method = req.method ?? 'GET';
-    const raw = req.url ?? '/';
-    const q = raw.indexOf('?');
-    const pathname = q < 0 ? raw : raw.slice(0, q);
-    const refuse = (status: number, message: string): void =>
-      send_json(res, status, Buffer.from(JSON.stringify({ error: message })), method);
-    const failed = (err: unknown): void => {
-      if (err instanceof RequestError) {
-        refuse(err.status, err.message);
-      } else if (err instanceof StoreUnavailable) {
-        outage(err);
-        refuse(503, 'the data is unavailable just now; try again shortly');
-      } else {
-        log(`data server: ${raw} failed: ${(err as Error).message}`);
-        refuse(500, 'internal error');
-      }
-    };
-
-    if (method === 'OPTIONS') {
-      const asked = req.headers['access-control-request-headers'];
-      res.writeHead(204, asked === undefined ? PREFLIGHT : { ...PREFLIGHT, 'access-control-allow-headers': asked });
-      res.end();
-      return;
-    }
-    if (pathname === UPLOAD_PATH) {
-      upload(req, res, CORS);
-      return;
-    }
-    if (method !== 'GET' && method !== 'HEAD') {
-      res.setHeader('allow', 'GET, HEAD, OPTIONS');
-      refuse(405, `method ${method} not allowed`);
-      return;
-    }
-    try {
-      if (pathname === GET_DATA_PATH) {
-        get_data.answer(new URLSearchParams(q < 0 ? '' : raw.slice(q + 1))).then((body) => send_json(res, 200, body, method), failed);
-        return;
-      }
-      if (pathname.startsWith(PHOTOS_PATH)) {
-        const file = photo_file(media_dir, pathname);
-        if (file === undefined) {
-          refuse(404, 'no such photo');
-          return;
-        }
-        const headers = { ...CORS, 'content-type': 'image/jpeg' };
-        send_file(req, res, file, { headers, log: (line) => log(`data server: ${line}`) }).then(
-          (sent) => {
-            if (!sent) refuse(404, 'no such photo');
-          },
-          (err: Error) => {
-            log(`data server: ${pathname} failed: ${err.message}`);
-            if (!res.headersSent) refuse(500, 'internal error');
-            else res.destroy();
-          },
-        );
-        return;
-      }
-      refuse(404, `no such address ${pathname}`);
-    } catch (err) {
-      failed(err);
-    }
-  };
+  const handler = create_handler({
+    name: 'data server',
+    log,
+    cors: CORS,
+    headers: HEADERS,
+    refusal,
+    not_found: (request) => json(404, { error: `no such address ${request.path}` }),
+    failure(error, request) {
+      if (!(error instanceof StoreUnavailable)) return undefined;
+      outage(error);
+      return refusal(new HttpError(503, 'the data is unavailable just now; try again shortly'), request);
+    },
+    async route(request) {
+      const { method, path } = request;
+      if (path === UPLOAD_PATH) return upload(request);
+      allow(method, ['GET', 'HEAD', 'OPTIONS'], `method ${method} not allowed`);
+      if (path === GET_DATA_PATH) return { status: 200, type: JSON_TYPE, body: await get_data.answer(new URLSearchParams(request.query)) };
+      if (!path.startsWith(PHOTOS_PATH)) return null;
+      const missing = json(404, { error: 'no such photo' });
+      const file = photo_file(media_dir, path);
+      return file === undefined ? missing : { file, headers: { 'content-type': 'image/jpeg' }, missing };
+    },
+  });
   // The sample drawing may still read the store: it finishes (or fails) before the store closes.
   return Object.assign(handler, { close: () => ready.then(() => sql.close()), ready });
 }

@@ -3,7 +3,7 @@
 // it saw; anything further left was written by the sender and proves nothing.
 import type { IncomingMessage } from 'node:http';
 import { isIP } from 'node:net';
-import { plain_address } from '../peer_address';
+import { plain_address } from '../http/peer_address';
 
 
 export function client_address(req: IncomingMessage, trusted_proxies: ReadonlySet<string>): string {

@@ -8,7 +8,7 @@ import { parseArgs } from 'node:util';
 import { create_data_app, type DataAppOptions } from './app';
 import { database_location, describe_location } from '../store/database_url';
 import { DEFAULT_DATA_SETTINGS, read_data_settings } from './limits';
-import { serve_closing } from '../listen';
+import { serve_closing } from '../http/listen';
 import { database_flag, DEFAULT_DB, DEFAULT_MEDIA, STORE_FLAGS } from '../store/flags';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 
@@ -28,7 +28,8 @@ export async function start_data_server(options: StartOptions = {}): Promise<Run
   const settings = { ...DEFAULT_DATA_SETTINGS, ...rest.settings };
   // A proxy carries many clients on its connections; each of them is limited by its own address instead.
   const limits = { ...settings, unlimited_clients: settings.trusted_proxies };
-  return serve_closing(await create_data_app({ ...rest, database, media_dir }), port, { name: 'data server', log: rest.log, limits });
+  const server = await serve_closing(await create_data_app({ ...rest, database, media_dir }), port, { name: 'data server', log: rest.log, limits });
+  return { url: `${server.origin}/`, close: server.close };
 }
 
 async function main(): Promise<void> {

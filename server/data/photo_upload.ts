@@ -5,8 +5,10 @@
 // photos already waiting and the free space of the uploads folder's disk. A server fault (a full
 // or read-only disk) answers 507 or 500 at once, with one log line.
 import { rm, statfs } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { is_email_address } from '../../src/shell/email_address';
+import type { IncomingMessage } from 'node:http';
+import type { RouteRequest } from '../http/handler';
+import { HttpError, text, type BodyReply } from '../http/reply';
+import { is_email_address } from '../../rules/email_address';
 import { client_address } from './client_address';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../photos/image';
@@ -87,15 +89,6 @@ function check_file_name(name: string): void {
   if (/[/\\\x00-\x1f]/.test(name) || name === '.' || name === '..') throw new UploadError(400, 'the file name must not hold a path');
 }
 
-function answer(res: ServerResponse, headers: Record<string, string>, status: number, message: string): void {
-  if (res.headersSent) return;
-  // A refused body may be partly unread; closing the connection keeps the rest from being parsed as a request.
-  const close = status >= 400 ? { connection: 'close' } : {};
-  const body = Buffer.from(`${message}\n`);
-  res.writeHead(status, { ...headers, ...close, 'content-type': 'text/plain; charset=utf-8', 'content-length': String(body.length) });
-  res.end(body);
-}
-
 export function create_photo_upload(options: PhotoUploadOptions) {
   const { store, uploads_dir, upload_limits = DEFAULT_UPLOAD_LIMITS, image_limits = DEFAULT_IMAGE_LIMITS, settings = DEFAULT_DATA_SETTINGS, log } = options;
   const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`));
@@ -148,35 +141,31 @@ export function create_photo_upload(options: PhotoUploadOptions) {
     }
   }
 
-  return (req: IncomingMessage, res: ServerResponse, headers: Record<string, string>): void => {
-    if (req.method !== 'POST') {
-      answer(res, { ...headers, allow: 'POST, OPTIONS' }, 405, `method ${req.method ?? ''} not allowed`);
-      return;
-    }
+  /** The route: thanks, or a refusal thrown as an HttpError (answered in plain text, as the app's uploader reads it). */
+  return async ({ req, method }: RouteRequest): Promise<BodyReply> => {
+    if (method !== 'POST') throw new HttpError(405, `method ${method} not allowed`, { allow: 'POST, OPTIONS' });
     const wait_ms = rate.take(client_address(req, trusted));
     if (wait_ms > 0) {
-      answer(res, { ...headers, 'retry-after': String(Math.ceil(wait_ms / 1000)) }, 429, 'too many uploads from this address; please try again later');
-      return;
+      throw new HttpError(429, 'too many uploads from this address; please try again later', { 'retry-after': String(Math.ceil(wait_ms / 1000)) });
     }
-    take(req).then(
-      (message) => answer(res, headers, 200, message),
-      (err: Error) => {
-        if (err instanceof UploadError) {
-          if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`);
-          answer(res, { ...headers, ...err.headers }, err.status, err.message);
-        } else if (err instanceof StoreUnavailable) {
-          // No row was written and the received file went with the refusal, unless the store was
-          // lost while the row was committed: then the file stays for the row that may have landed.
-          on_unavailable(err);
-          answer(res, { ...headers, 'retry-after': '5' }, 503, 'the photo could not be stored just now; try again shortly');
-        } else if (!req.complete) {
-          // The sender went away; nobody is left to answer.
-          res.destroy();
-        } else {
-          log(`data server: upload failed: ${err.message}`);
-          answer(res, headers, storage_failure(err)?.status ?? 500, storage_failure(err) ? NOT_STORED : 'internal error');
-        }
-      },
-    );
+    try {
+      return text(200, `${await take(req)}\n`);
+    } catch (err) {
+      if (err instanceof UploadError) {
+        if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`);
+        throw err;
+      }
+      if (err instanceof StoreUnavailable) {
+        // No row was written and the received file went with the refusal, unless the store was
+        // lost while the row was committed: then the file stays for the row that may have landed.
+        on_unavailable(err);
+        throw new HttpError(503, 'the photo could not be stored just now; try again shortly', { 'retry-after': '5' });
+      }
+      const failure = storage_failure(err as Error);
+      // A sender that went away is nobody's fault, and the core answers it nothing.
+      if (failure === undefined || !req.complete) throw err;
+      log(`data server: upload failed: ${(err as Error).message}`);
+      throw new HttpError(failure.status, NOT_STORED);
+    }
   };
 }

@@ -1,17 +1,15 @@
 // "get_data.php": the request key in `url`, the key's own pairs as query keys beside it.
 import type { Catalogue } from '../catalogue/reader';
+import { HttpError } from '../http/reply';
 import { marine_table } from './marine_table';
 import { utc_offset_hours } from '../marine/utc_diff';
 
 /** The address of the app's data requests. */
 export const GET_DATA_PATH = '/get_data.php';
 
-export class RequestError extends Error {
-  constructor(
-    readonly status: 400 | 404,
-    message: string,
-  ) {
-    super(message);
+export class RequestError extends HttpError {
+  constructor(status: 400 | 404, message: string) {
+    super(status, message);
   }
 }
 

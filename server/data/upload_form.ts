@@ -7,6 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
+import { HttpError } from '../http/reply';
 import { storage_failure } from '../photos/storage';
 
 export interface UploadLimits {
@@ -29,15 +30,15 @@ export const FILE_FIELD = 'file';
 export type UploadStatus = 400 | 413 | 415 | 429 | 500 | 503 | 507;
 
 /** A refusal with the status, headers and plain message the uploader gets. */
-export class UploadError extends Error {
+export class UploadError extends HttpError {
   constructor(
-    readonly status: UploadStatus,
+    status: UploadStatus,
     message: string,
-    readonly headers: Record<string, string> = {},
+    headers: Record<string, string> = {},
     /** For the log, when the fault is the server's: what an operator has to mend. */
     readonly fault?: string,
   ) {
-    super(message);
+    super(status, message, headers);
   }
 }
 

@@ -1,12 +1,14 @@
 // The browser-mode host: the built app, its settings script and the proxy beside the document.
 import { createHash } from 'node:crypto';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { not_modified } from '../conditional';
-import { create_proxy, PROXY_PATH } from './proxy';
+import type { RequestListener } from 'node:http';
+import { not_modified } from '../http/conditional';
+import { create_handler } from '../http/handler';
+import { allow, text } from '../http/reply';
+import { create_proxy, PROXY_PATH, proxy_refusal } from './proxy';
 import { policy_header, REFERRER_POLICY } from './document_policy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
-import { masked } from '../../src/shell/masked';
+import { masked } from '../../rules/masked';
 
 export interface HostOptions {
   dist_dir: string;
@@ -22,7 +24,7 @@ const DEFAULTS = {
   log: (line: string) => console.error(line),
 };
 
-export type HostHandler = ((req: IncomingMessage, res: ServerResponse) => void) & {
+export type HostHandler = RequestListener & {
   /** Lets go of the kept-alive upstream sockets. */
   close(): void;
   /** Compresses the app's text files ahead of their first request. */
@@ -41,50 +43,28 @@ export function create_host(options: HostOptions): HostHandler {
   });
   const serve_static = create_static(dist_dir, log);
   const script = settings_script(settings);
-  // Asked for again on every load (a deployment may change it), answered 304 while unchanged.
   const script_headers = {
     'content-type': 'text/javascript; charset=utf-8',
     'cache-control': 'no-cache',
     etag: `"${createHash('sha256').update(script).digest('base64url').slice(0, 22)}"`,
   };
 
-  const policy = policy_header(settings);
-
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    // Every reply is read as the type it names, never as what its bytes look like.
-    res.setHeader('x-content-type-options', 'nosniff');
-    // On every reply, not only index.html: any of them opened as a document is held to the app's
-    // policy, may not be framed, and tells other servers no more than its origin.
-    res.setHeader('content-security-policy', policy);
-    res.setHeader('referrer-policy', REFERRER_POLICY);
-    const raw = req.url ?? '/';
-    const q = raw.indexOf('?');
-    const pathname = q < 0 ? raw : raw.slice(0, q);
-    if (pathname === PROXY_PATH) {
-      proxy.handle(req, res);
-      return;
-    }
-    const method = req.method ?? 'GET';
-    if (method !== 'GET' && method !== 'HEAD') {
-      res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-      res.end('Method not allowed\n');
-      return;
-    }
-    if (pathname === '/settings.js') {
-      if (not_modified(req, script_headers)) {
-        res.writeHead(304, script_headers);
-        res.end();
-        return;
-      }
-      res.writeHead(200, { ...script_headers, 'content-length': Buffer.byteLength(script) });
-      res.end(method === 'HEAD' ? undefined : script);
-      return;
-    }
-    serve_static(req, pathname, res).catch((err: Error) => {
-      log(`host: ${pathname} failed: ${err.message}`);
-      if (!res.headersSent) res.writeHead(500);
-      res.end();
-    });
-  };
+  const handler = create_handler({
+    name: 'host',
+    log,
+    // Every reply is read as the type it names, never as what its bytes look like. On every reply,
+    // not only index.html: any of them opened as a document is held to the app's policy, may not be
+    // framed, and tells other servers no more than its origin.
+    headers: { 'x-content-type-options': 'nosniff', 'content-security-policy': policy_header(settings), 'referrer-policy': REFERRER_POLICY },
+    refusal: (error, request) => (request.path === PROXY_PATH ? proxy_refusal(error) : text(error.status, `${error.message}\n`, error.headers)),
+    route({ req, method, path }) {
+      if (path === PROXY_PATH) return proxy.answer(req);
+      allow(method, ['GET', 'HEAD']);
+      if (path !== '/settings.js') return serve_static(path);
+      // Asked for again on every load (a deployment may change it), answered 304 while unchanged.
+      if (not_modified(req, script_headers)) return { status: 304, headers: script_headers };
+      return { status: 200, type: script_headers['content-type'], body: script, headers: script_headers };
+    },
+  });
   return Object.assign(handler, { close: () => proxy.close(), warm: serve_static.warm });
 }

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_host, type HostOptions } from './app';
-import { listen_on_loopback } from '../listen';
+import { serve_closing } from '../http/listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 import { read_settings_file } from './settings';
 
@@ -24,7 +24,7 @@ export interface StartOptions extends Omit<HostOptions, 'dist_dir'> {
 export async function start_host(options: StartOptions): Promise<RunningHost> {
   const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
-  const server = await listen_on_loopback(handler, port, { name: 'host', log: host_options.log, on_close: () => handler.close() });
+  const server = await serve_closing(handler, port, { name: 'host', log: host_options.log });
   handler.warm();
   return { url: `${server.origin}/`, close: server.close };
 }

@@ -2,6 +2,7 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { pipeline, Transform } from 'node:stream';
+import { HttpError, json, type BodyReply, type RelayReply } from '../http/reply';
 import { check_target, target_text, type UpstreamTarget } from './target';
 import type { AllowedOrigin } from './settings';
 
@@ -18,7 +19,8 @@ export interface ProxyOptions {
 }
 
 export interface Proxy {
-  handle(req: IncomingMessage, res: ServerResponse): void;
+  /** The relay of a request to its upstream; throws an HttpError, logged, for one the proxy refuses. */
+  answer(req: IncomingMessage): RelayReply;
   close(): void;
 }
 
@@ -61,6 +63,11 @@ function send_error(res: ServerResponse, status: number, message: string): void 
   res.end(body);
 }
 
+/** A refusal of the proxy's, as its callers read one: JSON, with the headers of every relayed reply. */
+export function proxy_refusal(error: HttpError): BodyReply {
+  return json(error.status, { error: error.message }, { ...RELAYED_REPLY_HEADERS, ...error.headers });
+}
+
 export function create_proxy(options: ProxyOptions): Proxy {
   // Kept-alive upstream sockets: a fresh connection per relayed request would cost more than
   // the rest of the relay together.
@@ -69,8 +76,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
     'https:': new https.Agent({ keepAlive: true }),
   };
 
-  function handle(req: IncomingMessage, res: ServerResponse): void {
-    for (const [name, value] of Object.entries(RELAYED_REPLY_HEADERS)) res.setHeader(name, value);
+  function answer(req: IncomingMessage): RelayReply {
     const method = req.method ?? 'GET';
     const text = target_text(req.url ?? '');
     // Quoted, so that no target can add lines of its own to the log.
@@ -78,23 +84,24 @@ export function create_proxy(options: ProxyOptions): Proxy {
       options.log(`proxy: ${status} ${message}: ${JSON.stringify(options.mask(text ?? ''))}`);
     if (!METHODS.includes(method)) {
       note(405, `method ${method} not allowed`);
-      res.setHeader('allow', METHODS.join(', '));
-      send_error(res, 405, 'method not allowed');
-      return;
+      throw new HttpError(405, 'method not allowed', { allow: METHODS.join(', ') });
     }
     const verdict = check_target(text, options.allowed);
     if (!verdict.ok) {
       note(403, verdict.reason);
-      send_error(res, 403, verdict.reason);
-      return;
+      throw new HttpError(403, verdict.reason);
     }
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > options.max_body_bytes) {
       note(413, `request body of ${declared} bytes`);
-      send_error(res, 413, `request body over ${options.max_body_bytes} bytes`);
-      return;
+      throw new HttpError(413, `request body over ${options.max_body_bytes} bytes`);
     }
-    relay(req, res, verdict.target, note);
+    return {
+      relay(res) {
+        for (const [name, value] of Object.entries(RELAYED_REPLY_HEADERS)) res.setHeader(name, value);
+        relay(req, res, verdict.target, note);
+      },
+    };
   }
 
   function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, note: Note): void {
@@ -207,7 +214,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
   }
 
   return {
-    handle,
+    answer,
     close() {
       agents['http:'].destroy();
       agents['https:'].destroy();

@@ -1,7 +1,7 @@
 // The deployment's settings as JSON for the host: the app's own rules for each key, and what the
 // proxy needs beyond them (every address spelled as a plain origin, which it compares as text).
 import { read_json_file } from '../json_file';
-import { check_settings, setting_keys, type Settings } from '../../src/shell/settings_rules';
+import { check_settings, setting_keys, type Settings } from '../../rules/settings';
 
 export type { Settings };
 

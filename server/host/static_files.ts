@@ -1,8 +1,7 @@
 // The built app's files, served from one folder and never from outside it.
 import path from 'node:path';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { send_file } from '../send_file';
-import { CompressedFiles } from '../compressed_files';
+import { text, type BodyReply, type Reply } from '../http/reply';
+import { CompressedFiles } from '../http/compressed_files';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -16,6 +15,7 @@ export const CONTENT_TYPES: Record<string, string> = {
   '.map': 'application/json; charset=utf-8',
   '.woff2': 'font/woff2',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
 };
 
 type Resolved = { file: string } | { status: 400 | 403 | 404 };
@@ -38,10 +38,8 @@ export function resolve_static(root: string, raw_path: string): Resolved {
   return { file };
 }
 
-function refuse(res: ServerResponse, status: number): void {
-  const body = status === 404 ? 'Not found\n' : status === 400 ? 'Bad request\n' : 'Forbidden\n';
-  res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8', 'content-length': Buffer.byteLength(body) });
-  res.end(body);
+function refusal(status: 400 | 403 | 404): BodyReply {
+  return text(status, status === 404 ? 'Not found\n' : status === 400 ? 'Bad request\n' : 'Forbidden\n');
 }
 
 // Built assets carry a hash of their content in their name ("index-B61NxCR3.js"): a new build names
@@ -62,17 +60,15 @@ export function create_static(dist_dir: string, log: (line: string) => void) {
   const root = path.resolve(dist_dir);
   const compressed = new CompressedFiles();
 
-  async function serve_static(req: IncomingMessage, raw_path: string, res: ServerResponse): Promise<void> {
+  /** The reply for a raw request path: the file, streamed, or the status that refuses it. */
+  function serve_static(raw_path: string): Reply {
     const resolved = resolve_static(root, raw_path);
-    if ('status' in resolved) {
-      refuse(res, resolved.status);
-      return;
-    }
+    if ('status' in resolved) return refusal(resolved.status);
     const headers: Record<string, string> = {
       'content-type': content_type(resolved.file),
       'cache-control': cache_control(path.relative(root, resolved.file).split(path.sep).join('/')),
     };
-    if (!(await send_file(req, res, resolved.file, { headers, log: (line) => log(`host: ${line}`), compressed }))) refuse(res, 404);
+    return { file: resolved.file, headers, compressed, missing: refusal(404) };
   }
 
   /** Makes the compressed copies of the whole folder now, so that no first request waits for one. */

@@ -3,7 +3,9 @@
 // the session's CSRF token. Changes go through the same photo store as `npm run photos`, so both
 // can be used side by side.
 import { readFileSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { RequestListener } from 'node:http';
+import { create_handler, type RouteRequest } from '../http/handler';
+import { allow, HttpError, text, type BodyReply } from '../http/reply';
 import { default_uploads_dir } from '../store/flags';
 import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
@@ -12,9 +14,11 @@ import { KEY_PATTERN } from '../marine/seed_data';
 import { create_lockout } from './lockout';
 import { message_page, moderation_page, sign_in_page, STYLE_PATH } from './page';
 import { verify_password } from './password';
+import { read_form } from './form';
 import { create_sessions, same_token, type Session } from './sessions';
 import { read_moderation_settings } from './settings';
 import { create_thumbnails } from './thumbnails';
+import { create_session_cookie, type Visitor } from './visitor';
 
 export interface ModerationAppOptions {
   settings_file: string;
@@ -26,7 +30,7 @@ export interface ModerationAppOptions {
   now?: () => number;
 }
 
-export type ModerationHandler = ((req: IncomingMessage, res: ServerResponse) => void) & { close(): Promise<void> };
+export type ModerationHandler = RequestListener & { close(): Promise<void> };
 
 const STYLE = readFileSync(new URL('./moderation.css', import.meta.url), 'utf8');
 
@@ -41,55 +45,49 @@ const SECURITY_HEADERS = {
   'cross-origin-opener-policy': 'same-origin',
   'cross-origin-resource-policy': 'same-origin',
   'cache-control': 'no-store',
+  // The moderators' page is nobody's search result.
+  'x-robots-tag': 'noindex, nofollow',
 };
 
-const MAX_FORM_BYTES = 4096;
-const FORM_TYPE = 'application/x-www-form-urlencoded';
+const HTML_TYPE = 'text/html; charset=utf-8';
+const THUMBNAIL = /^\/thumbnails\/([0-9]{1,15})\.jpg$/;
+const READS = ['GET', 'HEAD'];
+const ROBOTS = 'User-agent: *\nDisallow: /\n';
+// The app's own icon, drawn by scripts/draw_images.ts.
+const FAVICON = readFileSync(new URL('../../grfx/icons/favicon.ico', import.meta.url));
 
-class FormError extends Error {
-  constructor(
-    readonly status: 400 | 413 | 415,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+// What the page's server answers to anyone, signed in or not.
+const FILES: Record<string, BodyReply> = {
+  [STYLE_PATH]: { status: 200, type: 'text/css; charset=utf-8', body: STYLE },
+  '/robots.txt': { status: 200, type: 'text/plain; charset=utf-8', body: ROBOTS },
+  '/favicon.ico': { status: 200, type: 'image/x-icon', body: FAVICON },
+};
 
-function read_form(req: IncomingMessage): Promise<URLSearchParams> {
-  return new Promise((resolve, reject) => {
-    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase();
-    if (type !== FORM_TYPE) {
-      req.resume();
-      reject(new FormError(415, 'expected a form'));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > MAX_FORM_BYTES) {
-        reject(new FormError(413, 'form too large'));
-        req.destroy();
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(new URLSearchParams(Buffer.concat(chunks).toString('utf8'))));
-    req.on('error', reject);
-  });
-}
+const page = (status: number, markup: string, headers: Record<string, string> = {}): BodyReply => ({ status, type: HTML_TYPE, body: markup, headers });
+const see_other = (location: string, headers: Record<string, string> = {}): BodyReply => ({ status: 303, headers: { ...headers, location } });
 
-function cookie_value(req: IncomingMessage, name: string): string | undefined {
-  for (const pair of (req.headers.cookie ?? '').split(';')) {
-    const eq = pair.indexOf('=');
-    if (eq > 0 && pair.slice(0, eq).trim() === name) return pair.slice(eq + 1).trim();
-  }
-  return undefined;
+/** A refusal in plain text; a failure as the page that says the log has it. */
+function refusal(error: HttpError): BodyReply {
+  if (error.status === 500) return page(500, message_page('Error', 'Something went wrong; the server log says what.'));
+  return text(error.status, `${error.message}\n`, error.headers);
 }
 
 function photo_id(text: string | null): number | undefined {
   if (text === null || !/^[0-9]{1,15}$/.test(text)) return undefined;
   return Number(text);
+}
+
+function minutes(ms: number): string {
+  const m = Math.ceil(ms / 60_000);
+  return `${m} minute${m === 1 ? '' : 's'}`;
+}
+
+/** What a change's route is given: the signed-in or anonymous session and the form it posted. */
+interface Posted {
+  request: RouteRequest;
+  session: Session;
+  form: URLSearchParams;
+  hash: string | undefined;
 }
 
 /** Opens the store (rejecting with one line when it cannot be reached) and builds the handler. */
@@ -103,36 +101,17 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   const sessions = create_sessions(settings.session_idle_minutes * 60_000, now);
   const lockout = create_lockout(settings.lockout_attempts, settings.lockout_minutes * 60_000, now);
   const thumbnails = create_thumbnails();
-  // The __Host- prefix makes the browser refuse the cookie unless it is Secure, host-only and for "/".
-  const cookie_name = settings.tls_front ? '__Host-moderation' : 'moderation';
-  const cookie_flags = `Path=/; HttpOnly; SameSite=Strict${settings.tls_front ? '; Secure' : ''}`;
+  const cookie = create_session_cookie(sessions, settings.tls_front);
 
   const password_hash = (): string | undefined => read_moderation_settings(settings_file).password_hash;
 
-  const send = (res: ServerResponse, status: number, type: string, body: string | Buffer, headers: Record<string, string> = {}): void => {
-    const bytes = typeof body === 'string' ? Buffer.from(body) : body;
-    res.writeHead(status, { ...SECURITY_HEADERS, ...headers, 'content-type': type, 'content-length': String(bytes.length) });
-    res.end(bytes);
-  };
-  const send_page = (res: ServerResponse, status: number, page: string, headers: Record<string, string> = {}): void =>
-    send(res, status, 'text/html; charset=utf-8', page, headers);
-  const set_cookie = (session: Session): Record<string, string> => ({ 'set-cookie': `${cookie_name}=${session.id}; ${cookie_flags}` });
-  const see_other = (res: ServerResponse, location: string, headers: Record<string, string> = {}): void => {
-    res.writeHead(303, { ...SECURITY_HEADERS, ...headers, location, 'content-length': '0' });
-    res.end();
-  };
-  const minutes = (ms: number): string => {
-    const m = Math.ceil(ms / 60_000);
-    return `${m} minute${m === 1 ? '' : 's'}`;
-  };
-
-  async function show_page(res: ServerResponse, session: Session, query: URLSearchParams, headers: Record<string, string>): Promise<void> {
+  async function show_page(session: Session, query: URLSearchParams, headers: Record<string, string>): Promise<BodyReply> {
     const beaches = await store.published_beaches();
     const asked = query.get('beach') ?? undefined;
     const beach = asked !== undefined && KEY_PATTERN.test(asked) ? asked : undefined;
     const notice = session.notice;
     session.notice = undefined;
-    send_page(res, 200, moderation_page({
+    return page(200, moderation_page({
       csrf: session.csrf,
       notice,
       pending: await store.pending(),
@@ -142,130 +121,127 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     }), headers);
   }
 
-  async function sign_in(req: IncomingMessage, res: ServerResponse, session: Session, form: URLSearchParams): Promise<void> {
-    const address = req.socket.remoteAddress ?? 'unknown';
-    const hash = password_hash();
-    const refuse = (status: number, error: string): void =>
-      send_page(res, status, sign_in_page({ csrf: session.csrf, no_password: hash === undefined, error }));
+  async function thumbnail(id: number): Promise<BodyReply> {
+    const photo = await store.photo(id);
+    const file = photo === undefined ? undefined : photo.status === 'accepted' ? store.published_file(photo) : store.pending_file(photo);
+    const image = file === undefined ? undefined : await thumbnails.of(file);
+    if (image === undefined) return page(404, message_page('Not found', 'No such photo.'));
+    return { status: 200, type: 'image/jpeg', body: image };
+  }
+
+  async function sign_in({ request, session, form, hash }: Posted): Promise<BodyReply> {
+    const address = request.req.socket.remoteAddress ?? 'unknown';
+    const refuse = (status: number, error: string): BodyReply =>
+      page(status, sign_in_page({ csrf: session.csrf, no_password: hash === undefined, error }));
     if (hash === undefined) return refuse(403, 'No password is set.');
     const wait = lockout.locked_for(address);
-    if (wait > 0) {
-      refuse(429, `Too many failed sign-ins. Try again in ${minutes(wait)}.`);
-      return;
-    }
+    if (wait > 0) return refuse(429, `Too many failed sign-ins. Try again in ${minutes(wait)}.`);
     if (!(await verify_password(form.get('password') ?? '', hash))) {
       lockout.failed(address);
       const locked = lockout.locked_for(address);
       log(`moderation: failed sign-in from ${JSON.stringify(address)}${locked > 0 ? '; locked out' : ''}`);
-      refuse(locked > 0 ? 429 : 401, locked > 0 ? `Too many failed sign-ins. Try again in ${minutes(locked)}.` : 'Wrong password.');
-      return;
+      return refuse(locked > 0 ? 429 : 401, locked > 0 ? `Too many failed sign-ins. Try again in ${minutes(locked)}.` : 'Wrong password.');
     }
     lockout.succeeded(address);
     sessions.end(session.id);
-    see_other(res, '/', set_cookie(sessions.create(hash)));
+    return see_other('/', cookie.set_cookie(sessions.create(hash)));
   }
 
   // The store decides who wins when the command or another moderator acts on the same photo at
   // once; the page only keeps Reject for photos not yet published and Take down for published ones.
-  async function change(action: string, form: URLSearchParams): Promise<string> {
-    const id = photo_id(form.get('id'));
-    if (id === undefined) return 'No such photo.';
+  async function accept(id: number): Promise<string> {
+    try {
+      const result = await store.accept(id);
+      return result.done ? `Photo ${id} accepted: it is in the gallery of ${result.photo.beach}.` : `Photo ${id} is no longer pending.`;
+    } catch (err) {
+      // A photo folder that cannot be written: the moderator is told why, and the photo waits on.
+      log(`moderation: accepting photo ${id} failed: ${(err as Error).message}`);
+      return `Photo ${id} was not published: ${(err as Error).message}.`;
+    }
+  }
+
+  async function reject(id: number): Promise<string> {
     const photo: StoredPhoto | undefined = await store.photo(id);
     const no_longer_pending = `Photo ${id} is no longer pending.`;
-    switch (action) {
-      case '/accept': {
-        try {
-          const result = await store.accept(id);
-          return result.done ? `Photo ${id} accepted: it is in the gallery of ${result.photo.beach}.` : no_longer_pending;
-        } catch (err) {
-          // A photo folder that cannot be written: the moderator is told why, and the photo waits on.
-          log(`moderation: accepting photo ${id} failed: ${(err as Error).message}`);
-          return `Photo ${id} was not published: ${(err as Error).message}.`;
-        }
-      }
-      case '/reject': {
-        if (photo === undefined || photo.status === 'accepted') return no_longer_pending;
-        const result = await store.reject(id);
-        return result.done ? `Photo ${id} rejected: its file and record are removed.` : no_longer_pending;
-      }
-      default: {
-        if (photo?.status !== 'accepted') return `Photo ${id} is not published.`;
-        const result = await store.reject(id);
-        return result.done ? `Photo ${id} taken down from ${result.photo.beach}: its file and record are removed.` : `Photo ${id} is not published.`;
-      }
-    }
+    if (photo === undefined || photo.status === 'accepted') return no_longer_pending;
+    const result = await store.reject(id);
+    return result.done ? `Photo ${id} rejected: its file and record are removed.` : no_longer_pending;
   }
 
-  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const method = req.method ?? 'GET';
-    const url = new URL(req.url ?? '/', 'http://moderation.invalid');
-    const path = url.pathname;
+  async function take_down(id: number): Promise<string> {
+    const photo: StoredPhoto | undefined = await store.photo(id);
+    if (photo?.status !== 'accepted') return `Photo ${id} is not published.`;
+    const result = await store.reject(id);
+    return result.done ? `Photo ${id} taken down from ${result.photo.beach}: its file and record are removed.` : `Photo ${id} is not published.`;
+  }
 
-    if (path === STYLE_PATH) {
-      if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'GET, HEAD' });
-      return send(res, 200, 'text/css; charset=utf-8', STYLE);
-    }
-
-    const hash = password_hash();
-    let session = sessions.find(cookie_value(req, cookie_name));
-    if (session?.signed_in && session.hash !== hash) {
-      // The password was changed (or removed) since this session signed in.
-      sessions.end(session.id);
-      session = undefined;
-    }
-    let fresh: Record<string, string> = {};
-    if (session === undefined) {
-      session = sessions.create();
-      fresh = set_cookie(session);
-    }
-
-    const thumbnail = /^\/thumbnails\/([0-9]{1,15})\.jpg$/.exec(path);
-    if (path === '/' || thumbnail !== null) {
-      if (method !== 'GET' && method !== 'HEAD') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'GET, HEAD' });
-      if (!session.signed_in) {
-        if (thumbnail !== null) return send_page(res, 403, message_page('Signed out', 'Sign in to see photos.'), fresh);
-        return send_page(res, 200, sign_in_page({ csrf: session.csrf, no_password: hash === undefined }), fresh);
-      }
-      if (thumbnail === null) return show_page(res, session, url.searchParams, fresh);
-      const photo = await store.photo(Number(thumbnail[1]));
-      const file = photo === undefined ? undefined : photo.status === 'accepted' ? store.published_file(photo) : store.pending_file(photo);
-      const image = file === undefined ? undefined : await thumbnails.of(file);
-      if (image === undefined) return send_page(res, 404, message_page('Not found', 'No such photo.'));
-      return send(res, 200, 'image/jpeg', image);
-    }
-
-    const changes = ['/sign-in', '/sign-out', '/accept', '/reject', '/take-down'];
-    if (!changes.includes(path)) return send_page(res, 404, message_page('Not found', 'There is no such page.'), fresh);
-    if (method !== 'POST') return send(res, 405, 'text/plain; charset=utf-8', 'Method not allowed\n', { allow: 'POST' });
-    const form = await read_form(req);
-    if (path === '/sign-in' && hash === undefined) {
-      return send_page(res, 403, sign_in_page({ csrf: session.csrf, no_password: true }), fresh);
-    }
-    // Every change carries the token of the session it was made in; a page from elsewhere has none.
-    if (!same_token(form.get('csrf') ?? undefined, session.csrf)) {
-      return send_page(res, 403, message_page('Refused', 'The form did not come from this page, or it had expired. Load the page again and repeat.'), fresh);
-    }
-    if (path === '/sign-in') return sign_in(req, res, session, form);
-    if (path === '/sign-out') {
-      sessions.end(session.id);
-      return see_other(res, '/');
-    }
-    if (!session.signed_in) return send_page(res, 403, message_page('Signed out', 'Sign in first.'));
-    session.notice = await change(path, form);
+  /** A change to a photo, by a signed-in moderator; its outcome is the notice of the page it goes back to. */
+  const photo_change = (act: (id: number) => Promise<string>, back: (form: URLSearchParams) => string) =>
+    async ({ session, form }: Posted): Promise<BodyReply> => {
+      if (!session.signed_in) return page(403, message_page('Signed out', 'Sign in first.'));
+      const id = photo_id(form.get('id'));
+      session.notice = id === undefined ? 'No such photo.' : await act(id);
+      return see_other(back(form));
+    };
+  const to_page = (): string => '/';
+  const to_beach = (form: URLSearchParams): string => {
     const beach = form.get('beach');
-    see_other(res, path === '/take-down' && beach !== null && KEY_PATTERN.test(beach) ? `/?beach=${beach}` : '/');
+    return beach !== null && KEY_PATTERN.test(beach) ? `/?beach=${beach}` : '/';
+  };
+
+  const CHANGES: Record<string, (posted: Posted) => Promise<BodyReply>> = {
+    '/sign-in': sign_in,
+    '/sign-out': async ({ session }) => {
+      sessions.end(session.id);
+      return see_other('/');
+    },
+    '/accept': photo_change(accept, to_page),
+    '/reject': photo_change(reject, to_page),
+    '/take-down': photo_change(take_down, to_beach),
+  };
+
+  /** The page and the thumbnails: read by anyone signed in; the sign-in form for anyone else. */
+  async function read(request: RouteRequest, { session, fresh }: Visitor, hash: string | undefined, id: number | undefined): Promise<BodyReply> {
+    allow(request.method, READS);
+    if (!session.signed_in) {
+      if (id !== undefined) return page(403, message_page('Signed out', 'Sign in to see photos.'), fresh);
+      return page(200, sign_in_page({ csrf: session.csrf, no_password: hash === undefined }), fresh);
+    }
+    if (id === undefined) return show_page(session, new URLSearchParams(request.query), fresh);
+    return thumbnail(id);
   }
 
-  const handler = (req: IncomingMessage, res: ServerResponse): void => {
-    handle(req, res).catch((err: Error) => {
-      if (err instanceof FormError) {
-        if (!res.headersSent) send(res, err.status, 'text/plain; charset=utf-8', `${err.message}\n`, { connection: 'close' });
-        return;
+  /** A change: posted, with the token of the session it was made in (a page from elsewhere has none). */
+  async function post(request: RouteRequest, { session, fresh }: Visitor, hash: string | undefined, change: (posted: Posted) => Promise<BodyReply>): Promise<BodyReply> {
+    allow(request.method, ['POST']);
+    const form = await read_form(request.req);
+    if (change === sign_in && hash === undefined) return page(403, sign_in_page({ csrf: session.csrf, no_password: true }), fresh);
+    if (!same_token(form.get('csrf') ?? undefined, session.csrf)) {
+      return page(403, message_page('Refused', 'The form did not come from this page, or it had expired. Load the page again and repeat.'), fresh);
+    }
+    return change({ request, session, form, hash });
+  }
+
+  const handler = create_handler({
+    name: 'moderation',
+    log,
+    headers: SECURITY_HEADERS,
+    refusal,
+    async route(request) {
+      const { path } = request;
+      const file = FILES[path];
+      if (file !== undefined) {
+        allow(request.method, READS);
+        return file;
       }
-      log(`moderation: ${req.method} ${JSON.stringify(req.url)} failed: ${err.message}`);
-      if (!res.headersSent) send_page(res, 500, message_page('Error', 'Something went wrong; the server log says what.'));
-      else res.destroy();
-    });
-  };
+      const hash = password_hash();
+      const visitor = cookie.visitor(request.req, hash);
+      const thumbnail_id = THUMBNAIL.exec(path)?.[1];
+      if (path === '/' || thumbnail_id !== undefined) return read(request, visitor, hash, thumbnail_id === undefined ? undefined : Number(thumbnail_id));
+      const change = CHANGES[path];
+      if (change === undefined) return page(404, message_page('Not found', 'There is no such page.'), visitor.fresh);
+      return post(request, visitor, hash, change);
+    },
+  });
   return Object.assign(handler, { close: () => sql.close() });
 }

@@ -4,7 +4,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { database_flag, STORE_FLAGS } from '../store/flags';
-import { serve_closing } from '../listen';
+import { serve_closing } from '../http/listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 import { create_moderation_app, type ModerationAppOptions } from './app';
 import { DEFAULT_SETTINGS_FILE, read_moderation_settings } from './settings';
@@ -21,7 +21,8 @@ export interface RunningModeration {
 export async function start_moderation(options: ModerationAppOptions & { port?: number }): Promise<RunningModeration> {
   const { port = DEFAULT_PORT, ...rest } = options;
   const settings = read_moderation_settings(rest.settings_file);
-  return serve_closing(await create_moderation_app(rest), port, { name: 'moderation', log: rest.log, host: settings.listen_address });
+  const server = await serve_closing(await create_moderation_app(rest), port, { name: 'moderation', log: rest.log, host: settings.listen_address });
+  return { url: `${server.origin}/`, close: server.close };
 }
 
 async function main(): Promise<void> {

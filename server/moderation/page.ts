@@ -21,6 +21,7 @@ function document_of(title: string, body: Markup): string {
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <meta name="referrer" content="no-referrer">
 <title>${title}</title>
+<link rel="icon" href="/favicon.ico">
 <link rel="stylesheet" href="${STYLE_PATH}">
 </head>
 <body>

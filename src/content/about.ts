@@ -1,6 +1,7 @@
+import type { PageHandler } from '../shell/page_table';
 import { content_footer, content_header } from '../shell/chrome';
 
-export const about = (): void => {
-  content_header({ sidebar: false });
-  content_footer();
+export const about: PageHandler = ({ shell: { params } }) => {
+  content_header(params, { sidebar: false });
+  content_footer(params);
 };

@@ -2,16 +2,17 @@
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
-import { retina, retina_ext } from '../shell/density';
+import { retina_ext } from '../shell/density';
 import { safe_fragment } from '../shell/markup';
 import { humanise } from '../shell/text';
-import { current_display, type Display } from '../shell/display';
+import type { Display } from '../shell/display';
+import type { PageHandler } from '../shell/page_table';
 
 interface BeachReply {
   Beach?: { Description?: unknown; Facilities?: unknown };
 }
 
-export function facility_icon(name: string): string {
+export function facility_icon(name: string, retina: boolean): string {
   return `grfx/beach_icons/${encodeURIComponent(name.toLowerCase())}${retina ? retina_ext : ''}.png`;
 }
 
@@ -22,9 +23,9 @@ function present_facilities(facilities: unknown): string[] {
     .map(([name]) => name);
 }
 
-function icon(name: string): HTMLImageElement {
+function icon(name: string, retina: boolean): HTMLImageElement {
   const image = new Image(75, 75);
-  image.src = facility_icon(name);
+  image.src = facility_icon(name, retina);
   image.alt = humanise(name);
   image.title = humanise(name);
   // A facility the package has no icon for is named instead of showing a broken image.
@@ -38,17 +39,19 @@ function icon(name: string): HTMLImageElement {
 }
 
 function get_detail(display: Display): void {
-  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+  const { params } = display.shell;
+  display.get_json<BeachReply>(`get_beach/${param(params, 'region')}/${param(params, 'beach')}`, (reply) => {
     const description = document.createElement('p');
     const text = reply.Beach?.Description;
     description.appendChild(safe_fragment(typeof text === 'string' ? text : ''));
-    const icons = present_facilities(reply.Beach?.Facilities).map(icon);
+    const icons = present_facilities(reply.Beach?.Facilities).map((name) => icon(name, display.shell.density.retina));
     document.getElementById('beach_detail_content')?.replaceChildren(description, ...icons);
   });
 }
 
-export const beach_detail = (): void => {
-  get_detail(current_display());
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+export const beach_detail: PageHandler = (display) => {
+  const { params } = display.shell;
+  get_detail(display);
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
 };

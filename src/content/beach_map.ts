@@ -9,7 +9,8 @@ import { fromLonLat } from 'ol/proj';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
-import { current_display, type Display } from '../shell/display';
+import type { Display } from '../shell/display';
+import type { PageHandler } from '../shell/page_table';
 import type { SideMenuEntry } from '../shell/menus';
 import { build_after_transition, open_map, type PageMap } from '../map/page_map';
 import type { Registry } from '../map/registry';
@@ -57,15 +58,16 @@ function show_beach({ map, layers }: PageMap, reply: Beaches, beach: string): vo
 }
 
 function build(display: Display): void {
+  const { params } = display.shell;
   const page_map = open_map(display, 'map_div_beach_map', {
-    layers: () => [region_labels('white'), regions_wms(false)],
+    layers: () => [region_labels(display.shell.settings, 'white'), regions_wms(display.shell.settings, false)],
     // Identify is on with a handler that asks nothing: a tap on this map only pans and zooms.
     identify: () => {},
   });
   const { layers } = page_map;
-  osm_extra_layers(layers, 'regions');
-  const region = param('region');
-  const beach = param('beach');
+  osm_extra_layers(display.shell.settings, layers, 'regions');
+  const region = param(params, 'region');
+  const beach = param(params, 'beach');
   if (region !== '' && beach !== '') display.get_json<Beaches>('geo_json_beach', (reply) => show_beach(page_map, reply, beach));
   const base = layers.l.find((layer) => flag(layer, 'is_base') && layer.getVisible());
   mark_active(base ? prop(base, 'm_key') : undefined);
@@ -74,9 +76,9 @@ function build(display: Display): void {
   entries().forEach((entry) => entry.addEventListener('click', (event) => choose_base(layers, event)));
 }
 
-export const beach_map = (): void => {
-  content_header({ header: beach_title(), sidebar: true, sidebar_items: base_entries });
-  content_footer();
-  const display = current_display();
+export const beach_map: PageHandler = (display) => {
+  const { params } = display.shell;
+  content_header(params, { header: beach_title(params), sidebar: true, sidebar_items: base_entries });
+  content_footer(params);
   build_after_transition(display, () => build(display));
 };

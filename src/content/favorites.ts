@@ -1,4 +1,5 @@
 // The Favorites tab: the kept beaches, at most ten; those beyond the tenth leave the store here.
+import type { PageHandler } from '../shell/page_table';
 import { content_footer, content_header } from '../shell/chrome';
 import { humanise } from '../shell/text';
 import { read_favorites, save_favorites, type Favorite } from './favorite_store';
@@ -28,8 +29,8 @@ function favorites_list(): void {
   });
 }
 
-export const favorites = (): void => {
+export const favorites: PageHandler = ({ shell: { params } }) => {
   favorites_list();
-  content_header();
-  content_footer();
+  content_header(params);
+  content_footer(params);
 };

@@ -1,19 +1,20 @@
 // One information section, chosen by the "html" route parameter.
 import { content_footer, content_header } from '../shell/chrome';
-import { param } from '../shell/params';
-import { replace_release_handler } from '../shell/external_links';
+import { param, type Params } from '../shell/params';
+import type { PageHandler } from '../shell/page_table';
 
-function section(): HTMLElement | null {
-  const id = param('html');
+function section(params: Readonly<Params>): HTMLElement | null {
+  const id = param(params, 'html');
   if (!id) return null;
   const page = document.getElementById('html');
   return page?.querySelector<HTMLElement>(`.hide-html[id="${CSS.escape(id)}"]`) ?? null;
 }
 
-export const html = (): void => {
-  const shown = section();
-  content_header({ header: shown?.dataset.title ?? '', sidebar: false });
-  content_footer();
+export const html: PageHandler = ({ shell }) => {
+  const { params } = shell;
+  const shown = section(params);
+  content_header(params, { header: shown?.dataset.title ?? '', sidebar: false });
+  content_footer(params);
   shown?.classList.remove('hide-html');
-  replace_release_handler();
+  shell.links.replace_release_handler();
 };

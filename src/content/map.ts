@@ -1,9 +1,8 @@
 // The region map: the coast with the regions drawn half-transparent and labelled; a tap inside a
 // region asks the app's map server which region lies there and opens that region's beaches.
 import { content_footer, content_header } from '../shell/chrome';
-import { go } from '../shell/router';
-import { current_display, type Display } from '../shell/display';
-import { get_text } from '../shell/requests';
+import type { Display } from '../shell/display';
+import type { PageHandler } from '../shell/page_table';
 import { build_after_transition, open_map, type TapEvent } from '../map/page_map';
 import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
@@ -17,24 +16,24 @@ function choose_region(display: Display, layers: Registry, event: TapEvent): voi
   if (!layer || !layer.getVisible()) return;
   const address = show_identify_box_url(event, layer, { projection: 'EPSG:900913' });
   if (!address) return;
-  void get_text(address, display.signal).then((body = '') => {
+  display.get_text(address, (body = '') => {
     // Region keys hold no white space, so trimming keeps the key as sent and makes a blank reply empty.
     const region = body.trim();
-    if (region !== '' && !display.ended) go('map_region', { region });
+    if (region !== '') display.shell.router.go('map_region', { region });
   });
 }
 
 function build(display: Display): void {
   const { layers } = open_map(display, 'map_div_map', {
-    layers: () => [region_labels('white'), regions_wms(true)],
+    layers: () => [region_labels(display.shell.settings, 'white'), regions_wms(display.shell.settings, true)],
     identify: (event) => choose_region(display, layers, event),
   });
-  osm_extra_layers(layers, 'regions');
+  osm_extra_layers(display.shell.settings, layers, 'regions');
 }
 
-export const map = (): void => {
-  content_header({ sidebar: false });
-  content_footer();
-  const display = current_display();
+export const map: PageHandler = (display) => {
+  const { params } = display.shell;
+  content_header(params, { sidebar: false });
+  content_footer(params);
   build_after_transition(display, () => build(display));
 };

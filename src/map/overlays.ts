@@ -9,12 +9,12 @@ import Layer, { inView } from 'ol/layer/Layer';
 import type { FrameState } from 'ol/Map';
 import { getArea, getIntersection } from 'ol/extent';
 import { transformExtent } from 'ol/proj';
-import { settings } from '../shell/settings';
+import type { Settings } from '../../rules/settings';
 import { with_props } from './layer_props';
 import type { Registry } from './registry';
 import { remote } from './remote';
 import { clip_to_nothing, covers } from './clip';
-import { MAP_AREA } from './map_area';
+import { MAP_AREA } from '../../rules/map_area';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
 export const overlay_box = transformExtent([MAP_AREA.west, MAP_AREA.south, MAP_AREA.east, MAP_AREA.north], 'EPSG:4326', 'EPSG:3857');
@@ -34,7 +34,7 @@ export const clip_ring = new Polygon([[
 
 const FLAT_COAST_COLOUR = 'rgba(181, 208, 208, 1)';
 
-function overlay(title: string, path: string): TileLayer<XYZ> {
+function overlay(settings: Settings, title: string, path: string): TileLayer<XYZ> {
   // Drawn on the map's one canvas with the street map below: one canvas to redraw and compose
   // in every frame of a pan. The masked colour is opaque and painted over what lies below, as a
   // canvas of its own composed over them would show it.
@@ -52,10 +52,10 @@ function follow_visibility(leader: BaseLayer, followers: readonly BaseLayer[]): 
 
 interface CoastPair { admin: TileLayer<XYZ>; no_sea: TileLayer<XYZ> }
 
-function coast_pair(no_sea_key?: string): CoastPair {
-  const no_sea = overlay('OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
+function coast_pair(settings: Settings, no_sea_key?: string): CoastPair {
+  const no_sea = overlay(settings, 'OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
   if (no_sea_key) with_props(no_sea, { m_key: no_sea_key });
-  return { admin: overlay('OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png'), no_sea };
+  return { admin: overlay(settings, 'OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png'), no_sea };
 }
 
 /** Whether "OSM Admin" is drawn in the frame, and with it the flat colour over the ring. */
@@ -98,11 +98,11 @@ function bind_pair(layers: Registry, street: BaseLayer, { admin, no_sea }: Coast
  * Adds the overlays to a page map's registry: directly below the layer keyed `key`, or on top of
  * the map without a key (also when no layer has the key). Without a street map nothing is added.
  */
-export function osm_extra_layers(layers: Registry, key?: string): void {
+export function osm_extra_layers(settings: Settings, layers: Registry, key?: string): void {
   const street_at = layers.find_m_key('osm');
   if (street_at < 0) return;
   const street = layers.l[street_at];
-  const pair = coast_pair();
+  const pair = coast_pair(settings);
   if (key !== undefined && layers.find_m_key(key) >= 0) {
     layers.insert_at(layers.find_m_key(key), pair.admin);
     layers.insert_at(layers.find_m_key(key), pair.no_sea);
@@ -118,11 +118,11 @@ export function osm_extra_layers(layers: Registry, key?: string): void {
  * "osm_nosea", on top of the map, so that the forecast images placed below it lie on the flat
  * colour and under the land.
  */
-export function osm_marine_layers(layers: Registry): void {
+export function osm_marine_layers(settings: Settings, layers: Registry): void {
   const street_at = layers.find_m_key('osm');
   if (street_at < 0) return;
   const street = layers.l[street_at];
-  const pair = coast_pair('osm_nosea');
+  const pair = coast_pair(settings, 'osm_nosea');
   layers.insert_at(street_at + 1, pair.admin);
   layers.add_layer(pair.no_sea);
   bind_pair(layers, street, pair);

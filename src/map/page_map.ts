@@ -13,11 +13,11 @@ import OSM from 'ol/source/OSM';
 import TileWMS from 'ol/source/TileWMS';
 import { defaults as default_interactions } from 'ol/interaction/defaults';
 import { fromLonLat } from 'ol/proj';
-import { settings } from '../shell/settings';
-import { register_map } from '../shell/map_slot';
+import type { Settings } from '../../rules/settings';
+import type { MapSlot } from '../shell/map_slot';
 import { fire_resize } from '../shell/window_events';
-import { once_page_event } from '../shell/page_host';
-import { current_display, type Display } from '../shell/display';
+import type { Display } from '../shell/display';
+import type { Shell } from '../shell/shell';
 import type { MapViews } from '../shell/inspect';
 import { with_props } from './layer_props';
 import { registry_over, type Registry } from './registry';
@@ -58,11 +58,11 @@ const NO_ROTATION = { altShiftDragRotate: false, pinchRotate: false };
  */
 export const measure_layer = with_props(new VectorLayer({ source: new VectorSource() }), { is_not_ui: true });
 
-/** The page map on screen now, for the console's views; its take-down clears it. */
-let live: PageMap | null = null;
+// The page map on screen now is the shell's (`MapSlot`), for the console's views and the resize
+// handler; its take-down clears it.
 const taken_down = new WeakSet<PageMap>();
 
-function base_layers(): BaseLayer[] {
+function base_layers(settings: Settings): BaseLayer[] {
   const street = with_props(new TileLayer({
     preload: Infinity,
     source: new OSM({ url: remote(settings.osm_tiles_url), crossOrigin: CROSS_ORIGIN }),
@@ -80,13 +80,10 @@ function base_layers(): BaseLayer[] {
   return [street, bathymetry];
 }
 
-function close_map(page_map: PageMap): void {
+function close_map(slot: MapSlot, page_map: PageMap): void {
   if (taken_down.has(page_map)) return;
   taken_down.add(page_map);
-  if (live === page_map) {
-    live = null;
-    register_map(null);
-  }
+  if (slot.live === page_map) slot.live = null;
   take_down(page_map.map, [measure_layer]);
 }
 
@@ -95,12 +92,13 @@ function close_map(page_map: PageMap): void {
  * ends. One map at a time: a map still up (the same page building again) goes down first.
  */
 export function open_map(display: Display, target: string, options: PageMapOptions = {}): PageMap {
-  if (live) close_map(live);
+  const { map_slot: slot, settings } = display.shell;
+  if (slot.live) close_map(slot, slot.live);
   let built: OlMap | null = null;
   // Until the map exists, layers are appended to `l` directly; the registry touches no map.
   const layers = registry_over(() => built);
   const position = position_layer();
-  layers.l.push(position, ...base_layers(), ...(options.layers?.() ?? []));
+  layers.l.push(position, ...base_layers(settings), ...(options.layers?.() ?? []));
   const map = new OlMap({
     target,
     controls: [user_location_control(position)],
@@ -110,9 +108,8 @@ export function open_map(display: Display, target: string, options: PageMapOptio
   });
   built = map;
   const page_map: PageMap = { map, layers, options };
-  live = page_map;
-  register_map(map);
-  display.on_end(() => close_map(page_map));
+  slot.live = page_map;
+  display.on_end(() => close_map(slot, page_map));
   layers.add_layer(measure_layer);
   // The one way a tap reaches the page; a double tap zooms and calls nothing.
   map.on('singleclick', (event) => {
@@ -133,35 +130,36 @@ export function build_after_transition(display: Display, build: () => void): voi
     build();
     return;
   }
-  display.on_end(once_page_event('transitionend', () => {
-    if (!display.ended) build();
-  }));
+  display.on_end(display.shell.host.once_page_event('transitionend', display.guard(build)));
 }
 
 const nothing = (): void => {};
 
 /** The names the map framework publishes, each read from the page map on screen at the time. */
-export const map_views: MapViews = {
-  get map() {
-    return live?.map ?? null;
-  },
-  get layers() {
-    return live?.layers ?? registry_over(() => null);
-  },
-  /** Builds the map on screen again into `target`, for the current display, with the same page layers and taps. */
-  map_init: (target: string) => void open_map(current_display(), target, live?.options),
-  get load_layers_applic() {
-    const shown = live;
-    return shown ? () => void shown.layers.l.push(...(shown.options.layers?.() ?? [])) : nothing;
-  },
-  get identify() {
-    return live?.options.identify !== undefined;
-  },
-  get show_identify_box() {
-    return live?.options.identify ?? nothing;
-  },
-  get getfeature_layer() {
-    return live?.layers.getfeature_layer;
-  },
-  measure_layer,
-};
+export function map_views(shell: Shell): MapViews {
+  const slot = shell.map_slot;
+  return {
+    get map() {
+      return slot.live?.map ?? null;
+    },
+    get layers() {
+      return slot.live?.layers ?? registry_over(() => null);
+    },
+    /** Builds the map on screen again into `target`, for the current display, with the same page layers and taps. */
+    map_init: (target: string) => void open_map(shell.router.current_display(), target, slot.live?.options),
+    get load_layers_applic() {
+      const shown = slot.live;
+      return shown ? () => void shown.layers.l.push(...(shown.options.layers?.() ?? [])) : nothing;
+    },
+    get identify() {
+      return slot.live?.options.identify !== undefined;
+    },
+    get show_identify_box() {
+      return slot.live?.options.identify ?? nothing;
+    },
+    get getfeature_layer() {
+      return slot.live?.layers.getfeature_layer;
+    },
+    measure_layer,
+  };
+}

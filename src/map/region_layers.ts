@@ -12,7 +12,7 @@ import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Icon from 'ol/style/Icon';
 import ViewHint from 'ol/ViewHint';
-import { settings } from '../shell/settings';
+import type { Settings } from '../../rules/settings';
 import { version } from '../shell/requests';
 import { humanise } from '../shell/text';
 import { with_props, type LayerProps } from './layer_props';
@@ -26,16 +26,16 @@ export const beach_icon = new Style({
 });
 
 /** A data-server GeoJSON address; built here, not by `get_json`, so without a cache-buster. */
-function geojson_address(request: string): string {
+function geojson_address(settings: Settings, request: string): string {
   return remote(`${settings.data_server_url}get_data.php?version=${version}&url=${request}`);
 }
 
-function geojson_source(request: string): VectorSource {
-  return new VectorSource({ url: geojson_address(request), format: new GeoJSON() });
+function geojson_source(settings: Settings, request: string): VectorSource {
+  return new VectorSource({ url: geojson_address(settings, request), format: new GeoJSON() });
 }
 
 /** Each region drawn only as its humanised name. */
-export function region_labels(fill: 'white' | 'black', props: LayerProps = {}): VectorLayer {
+export function region_labels(settings: Settings, fill: 'white' | 'black', props: LayerProps = {}): VectorLayer {
   const styles = new Map<string, Style>();
   const style = (feature: FeatureLike): Style => {
     const name = String(feature.get('name') ?? '');
@@ -55,7 +55,7 @@ export function region_labels(fill: 'white' | 'black', props: LayerProps = {}): 
     }
     return label;
   };
-  return with_props(new VectorLayer({ source: geojson_source('geo_json_regions'), style }), props);
+  return with_props(new VectorLayer({ source: geojson_source(settings, 'geo_json_regions'), style }), props);
 }
 
 /**
@@ -73,7 +73,7 @@ function smooth_at_rest(layer: ImageLayer<ImageWMS>): ImageLayer<ImageWMS> {
 }
 
 /** The regions WMS: each image covers exactly the viewport, asked for in EPSG:900913. */
-export function regions_wms(visible: boolean): ImageLayer<ImageWMS> {
+export function regions_wms(settings: Settings, visible: boolean): ImageLayer<ImageWMS> {
   return with_props(smooth_at_rest(new ImageLayer({
     visible,
     opacity: 0.5,
@@ -89,6 +89,6 @@ export function regions_wms(visible: boolean): ImageLayer<ImageWMS> {
 }
 
 /** The beaches of one region, each a marker. */
-export function beach_markers(region: string): VectorLayer {
-  return new VectorLayer({ source: geojson_source(`geo_json_beach&region=${region}`), style: beach_icon });
+export function beach_markers(settings: Settings, region: string): VectorLayer {
+  return new VectorLayer({ source: geojson_source(settings, `geo_json_beach&region=${region}`), style: beach_icon });
 }

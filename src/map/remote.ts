@@ -9,7 +9,7 @@ import type ImageWrapper from 'ol/Image';
 import { proxy } from '../shell/requests';
 
 export function remote(address: string): string {
-  return proxy + address;
+  return proxy() + address;
 }
 
 export const load_remote_image: ImageLoadFunction = (image: ImageWrapper, src: string) => {

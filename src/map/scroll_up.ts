@@ -2,14 +2,14 @@
 // controls leaves no room to scroll back up by dragging, so the button takes the page straight to
 // its top, without raising scroll events.
 import Control from 'ol/control/Control';
-import { silent_scroll } from '../shell/page_host';
+import type { PageHost } from '../shell/page_host';
 
-export function scroll_up_control(): Control {
+export function scroll_up_control(host: PageHost): Control {
   const button = document.createElement('button');
   button.type = 'button';
   button.id = 'scroll_up_btn';
   button.className = 'scroll_up_btn ol-unselectable';
   button.setAttribute('aria-label', 'Scroll to the top');
-  button.addEventListener('click', () => silent_scroll(0));
+  button.addEventListener('click', () => host.silent_scroll(0));
   return new Control({ element: button });
 }

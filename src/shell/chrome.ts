@@ -1,8 +1,8 @@
 // The chrome every page handler gives its page: the header bar, the footer tab bar and the side
 // panel's menu. All three work on the current page, the one the last fragment named.
-import { params } from './params';
+import type { Params } from './params';
 import { a_menu, a_side_menu, is_tab_page, type SideMenuEntry } from './menus';
-import { open_panel } from './page_host';
+import { OPEN_PANEL_EVENT } from './page_host';
 
 export interface HeaderOptions {
   header?: string;
@@ -16,7 +16,7 @@ const header_defaults: Required<Omit<HeaderOptions, 'header' | 'sidebar_items'>>
   sidebar: false,
 };
 
-function current_page_element(): HTMLElement | null {
+function current_page_element(params: Readonly<Params>): HTMLElement | null {
   return document.getElementById(params.hash.replace(/^#/, ''));
 }
 
@@ -33,8 +33,8 @@ function icon_button(class_name: string, label: string, action: () => void): HTM
   return button;
 }
 
-export function content_header(options: HeaderOptions = {}): void {
-  const page = current_page_element();
+export function content_header(params: Readonly<Params>, options: HeaderOptions = {}): void {
+  const page = current_page_element(params);
   if (!page) return;
   const settings = { ...header_defaults, ...options };
   const text = settings.header || params.active_menu.title || '';
@@ -61,14 +61,14 @@ export function content_header(options: HeaderOptions = {}): void {
   }
   if (settings.sidebar !== false) {
     side_menu(options.sidebar_items);
-    bar.appendChild(icon_button('bar-menu icon-bars', 'Menu', open_panel));
+    bar.appendChild(icon_button('bar-menu icon-bars', 'Menu', () => document.dispatchEvent(new Event(OPEN_PANEL_EVENT))));
   }
   page.insertBefore(bar, page.firstChild);
   page.classList.add('has-header');
 }
 
-export function content_footer(): void {
-  const page = current_page_element();
+export function content_footer(params: Readonly<Params>): void {
+  const page = current_page_element(params);
   if (!page) return;
   const bar = document.createElement('div');
   bar.id = 'footer';

@@ -6,16 +6,20 @@
 // the page's own handler at once, as any other; called before (a tap in the first moments), it
 // runs it when the code arrives, unless the user has moved on by then.
 import type { PageHandler } from './page_table';
-import { current_display } from './display';
+import type { Shell } from './shell';
 
-const fetches: (() => Promise<PageHandler>)[] = [];
+/** A deferred page's handler, and the fetch of its code ahead of its first use. */
+export interface DeferredPage {
+  handler: PageHandler;
+  fetch(shell: Shell): Promise<PageHandler>;
+}
 
 /** A handler that stands for the one `load` gives, loading it on first use or ahead of it. */
-export function deferred_page(load: () => Promise<PageHandler>): PageHandler {
+export function deferred_page(load: (shell: Shell) => Promise<PageHandler>): DeferredPage {
   let handler: PageHandler | null = null;
   let loading: Promise<PageHandler> | null = null;
-  const fetch = (): Promise<PageHandler> => {
-    loading ??= load().then(
+  const fetch = (shell: Shell): Promise<PageHandler> => {
+    loading ??= load(shell).then(
       (loaded) => (handler = loaded),
       (error: unknown) => {
         // Asked again on the next visit: the file may be there by then.
@@ -25,26 +29,23 @@ export function deferred_page(load: () => Promise<PageHandler>): PageHandler {
     );
     return loading;
   };
-  fetches.push(fetch);
-  return () => {
+  const run: PageHandler = (display) => {
     if (handler) {
-      handler();
+      handler(display);
       return;
     }
-    const display = current_display();
-    fetch().then(
-      (loaded) => {
-        if (!display.ended) loaded();
-      },
+    fetch(display.shell).then(
+      display.guard((loaded: PageHandler) => loaded(display)),
       (error: unknown) => console.log(`Loading the page failed: ${error instanceof Error ? error.message : String(error)}`),
     );
   };
+  return { handler: run, fetch };
 }
 
-/** Fetches every deferred page's code once the document has loaded and the browser is idle. */
-export function fetch_deferred_pages(): void {
+/** Fetches the deferred pages' code once the document has loaded and the browser is idle. */
+export function fetch_deferred_pages(shell: Shell, deferred: readonly DeferredPage[]): void {
   const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 0));
-  const fetch_all = () => idle(() => fetches.forEach((fetch) => fetch().catch(() => undefined)));
+  const fetch_all = () => idle(() => deferred.forEach((page) => page.fetch(shell).catch(() => undefined)));
   if (document.readyState === 'complete') fetch_all();
   else window.addEventListener('load', fetch_all, { once: true });
 }

@@ -16,8 +16,12 @@ export function is_retina(view: DisplayView = window): boolean {
 }
 
 export const retina_ext = '@2x';
-export let retina = false;
 
-export function set_retina(value: boolean): void {
-  retina = value;
+/** The decision for this run: false until the start sequence takes it. */
+export class Density {
+  retina = false;
+
+  decide(view: DisplayView = window): void {
+    this.retina = is_retina(view);
+  }
 }

@@ -14,7 +14,7 @@ const alert_defaults = { button: 'ok' };
 /** A one-button dialog: the container's own when packaged, the browser's otherwise. */
 export function mobile_alert(options: AlertOptions): void {
   const settings = { ...alert_defaults, ...options };
-  if (is_native_app && native_alert(settings.message, settings.title ?? '', settings.button, () => settings.cb?.())) return;
+  if (is_native_app() && native_alert(settings.message, settings.title ?? '', settings.button, () => settings.cb?.())) return;
   window.alert(JSON.stringify(settings));
 }
 

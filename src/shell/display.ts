@@ -2,7 +2,7 @@
 // for it: listeners on lasting elements, timers, a map, requests still out. When the next display
 // begins, the previous one ends and releases all of it, so hours of use do not grow memory, and a
 // reply that belongs to an earlier display changes nothing.
-import { get_json } from './requests';
+import type { Shell } from './shell';
 
 export type Teardown = () => void;
 
@@ -11,6 +11,9 @@ export class Display {
   private aborter: AbortController | null = null;
   private over = false;
   private transition_over = false;
+
+  /** `shell`: what the app made at start, which the page's code reaches through its display. */
+  constructor(readonly shell: Shell) {}
 
   get ended(): boolean {
     return this.over;
@@ -67,9 +70,32 @@ export class Display {
    * callback never runs after that, so a late reply cannot change the page as rebuilt.
    */
   get_json<T = unknown>(request: string, callback: (reply: T) => void): void {
-    get_json<T>(request, (reply) => {
-      if (!this.over) callback(reply);
-    }, this.signal);
+    this.shell.requests.get_json<T>(request, this.guard(callback), this.signal);
+  }
+
+  /**
+   * A text request of this display's page (`get_text`, feature info): dropped when the display
+   * ends; `callback` gets the text, or nothing when the request failed, and never runs after the end.
+   */
+  get_text(address: string, callback: (reply: string | undefined) => void): void {
+    void this.shell.requests.get_text(address, this.signal).then(this.guard(callback));
+  }
+
+  /**
+   * `callback` as one that does nothing once this display has ended: for whatever may call back
+   * after the user has moved on (an upload's outcome, a source's load, code that arrives late).
+   */
+  guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
+    return (...args) => {
+      if (!this.over) callback(...args);
+    };
+  }
+
+  /** A display within this one (a viewer over the page): it ends when ended, or when this one does. */
+  within(): Display {
+    const inner = new Display(this.shell);
+    this.on_end(() => inner.end());
+    return inner;
   }
 
   /** Releases everything, the last thing made first. Runs once. */
@@ -87,17 +113,4 @@ function run(teardown: Teardown): void {
   } catch (error) {
     console.error('Taking down a page display failed:', error);
   }
-}
-
-let display = new Display();
-
-/** Ends the current display and begins the next; the router calls it once per page rebuild. */
-export function begin_visit(): Display {
-  display.end();
-  display = new Display();
-  return display;
-}
-
-export function current_display(): Display {
-  return display;
 }

@@ -1,11 +1,15 @@
 // The full-screen photo viewer: photo boxes (elements carrying "data-gallery", "data-href" and
 // "data-description") open an overlay in which the user swipes round the photos of one gallery.
+import { close_on_back } from './back_closes';
 import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
+import type { Display } from './display';
 
 export interface GalleryOptions {
   /** The photo boxes to bind, as found when the gallery is made. */
   selector: string;
+  /** The display of the page that holds the boxes: their listeners go when it ends. */
+  display: Display;
 }
 
 const SLIDE_MS = 200;
@@ -36,14 +40,16 @@ export class Gallery {
   /** Slides queue behind the one running. */
   private queue: Promise<void> = Promise.resolve();
   private viewer: Viewer | null = null;
+  private readonly display: Display;
 
   constructor(options: GalleryOptions) {
+    this.display = options.display;
     for (const box of document.querySelectorAll<HTMLElement>(options.selector)) {
-      box.addEventListener('click', (event) => {
+      this.display.listen(box, 'click', (event) => {
         event.preventDefault();
         this.start(box);
       });
-      box.addEventListener('keydown', (event) => {
+      this.display.listen<KeyboardEvent>(box, 'keydown', (event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
         event.preventDefault();
         this.start(box);
@@ -76,33 +82,28 @@ export class Gallery {
     const top = slider.getBoundingClientRect().top + window.scrollY;
     this.set_height(top);
 
-    // The back button then uses up this entry and closes the viewer instead of leaving the page.
-    history.pushState(history.state, '', location.href);
-    const on_resize = () => this.rebuild();
-    const stop = () => {
-      window.removeEventListener('popstate', on_back);
-      window.removeEventListener('resize', on_resize);
+    const viewer: Viewer = { overlay, photos, top };
+    // What the viewer listens to lasts until it closes, or until its page's display ends first.
+    const lifetime = this.display.within();
+    lifetime.on_end(() => {
       if (this.viewer === viewer) this.end_viewer();
-    };
-    const on_back = () => {
+    });
+    // Back closes the viewer silently and leaves the page in view.
+    const release = close_on_back(() => {
       overlay.close(true);
-      stop();
-    };
-    window.addEventListener('popstate', on_back);
-    window.addEventListener('resize', on_resize);
+      lifetime.end();
+    });
+    lifetime.listen(window, 'resize', () => this.rebuild());
     // Arrow keys do what swipes do, for a keyboard.
-    overlay.container.addEventListener('keydown', (event) => {
+    lifetime.listen<KeyboardEvent>(overlay.container, 'keydown', (event) => {
       if (event.key === 'ArrowRight') this.move_right();
       else if (event.key === 'ArrowLeft') this.move_left();
     });
-    const viewer: Viewer = { overlay, photos, top };
     // Closed by its image: the dummy entry goes, and so does the following of resizes.
-    overlay
-      .done(() => {
-        window.removeEventListener('popstate', on_back);
-        history.back();
-      })
-      .done(stop);
+    overlay.done(() => {
+      lifetime.end();
+      release();
+    });
     this.viewer = viewer;
     this.build(photos, this.start_index);
   }

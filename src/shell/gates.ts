@@ -30,26 +30,30 @@ export class Gate {
   }
 }
 
-export const bridge_gate = new Gate();
-export const ui_gate = new Gate();
-export const app_loading_gate = new Gate();
+/** The three gates of one start: the bridge, the page host and the app's own load steps. */
+export class Gates {
+  readonly bridge = new Gate();
+  readonly ui = new Gate();
+  readonly app_loading = new Gate();
 
-/** Runs `action` once, synchronously, when the last of the gates opens. */
-export function when_all_open(gates: readonly Gate[], action: () => void): void {
-  let waiting = gates.length;
-  gates.forEach((gate) =>
-    gate.when_open(() => {
-      waiting -= 1;
-      if (waiting === 0) action();
-    }),
-  );
-}
+  /** Binds the gates to their events; before the page host starts, which raises its init event. */
+  bind(): void {
+    document.addEventListener(HOST_INIT_EVENT, () => {
+      this.ui.open();
+      if (!is_native_app()) this.bridge.open();
+    }, { once: true });
+    if (is_native_app()) on_device_ready(() => this.bridge.open());
+  }
 
-/** Binds the gates to their events; before the page host starts, which raises its init event. */
-export function bind_gates(): void {
-  document.addEventListener(HOST_INIT_EVENT, () => {
-    ui_gate.open();
-    if (!is_native_app) bridge_gate.open();
-  }, { once: true });
-  if (is_native_app) on_device_ready(() => bridge_gate.open());
+  /** Runs `action` once, synchronously, when the last of the gates opens. */
+  when_all_open(action: () => void): void {
+    const all = [this.bridge, this.ui, this.app_loading];
+    let waiting = all.length;
+    all.forEach((gate) =>
+      gate.when_open(() => {
+        waiting -= 1;
+        if (waiting === 0) action();
+      }),
+    );
+  }
 }

@@ -2,7 +2,8 @@
 // console and for the page tests: the library's functions and widgets, the router's state and
 // the start-up gates, all named here in one list, and the map framework's names once its code
 // has loaded. Nothing in the app reads them back from the namespace.
-import { m_application } from './namespace';
+import type { MApplication } from './namespace';
+import type { Shell } from './shell';
 import { call } from './call';
 import { fill_select, img_load, mobile_alert } from './device';
 import { is_retina } from './density';
@@ -12,19 +13,15 @@ import { database } from './store';
 import { sticky_column } from './sticky_column';
 import { Overlay } from './overlay';
 import { Gallery } from './gallery';
-import { content_footer, content_header, side_menu } from './chrome';
-import { init, route, route_table_in_use } from './router';
-import { params } from './params';
-import { app_loading_gate, bridge_gate, ui_gate } from './gates';
-import { shadow_dom } from './snapshot';
+import { content_footer, content_header, side_menu, type HeaderOptions } from './chrome';
 import { humanise } from './text';
 import { beach_title } from './beach_title';
 
 const value = (held: unknown): PropertyDescriptor => ({ value: held, enumerable: true, writable: true, configurable: true });
 const view = (read: () => unknown): PropertyDescriptor => ({ get: read, enumerable: true, configurable: true });
 
-export function publish_inspection_surface(): void {
-  Object.defineProperties(m_application, {
+export function publish_inspection_surface({ namespace, router, gates, snapshot, clock, params }: Shell): void {
+  Object.defineProperties(namespace, {
     call: value(call),
     mobile_alert: value(mobile_alert),
     fill_select: value(fill_select),
@@ -37,19 +34,20 @@ export function publish_inspection_surface(): void {
     sticky_column: value(sticky_column),
     Overlay: value(Overlay),
     Gallery: value(Gallery),
-    content_header: value(content_header),
-    content_footer: value(content_footer),
+    content_header: value((options?: HeaderOptions) => content_header(params, options)),
+    content_footer: value(() => content_footer(params)),
     side_menu: value(side_menu),
     humanise: value(humanise),
-    beach_title: value(beach_title),
+    beach_title: value(() => beach_title(params)),
     params: value(params),
-    route: value(route),
-    init: value(init),
-    routes: view(route_table_in_use),
-    bridgeReady: value(bridge_gate.promise),
-    uiReady: value(ui_gate.promise),
-    appLoading: value(app_loading_gate.promise),
-    ShadowDOM: view(shadow_dom),
+    route: value(router.route),
+    init: value(router.init),
+    routes: view(() => router.route_table_in_use()),
+    utc_diff: view(() => clock.utc_diff()),
+    bridgeReady: value(gates.bridge.promise),
+    uiReady: value(gates.ui.promise),
+    appLoading: value(gates.app_loading.promise),
+    ShadowDOM: view(() => snapshot.shadow_dom()),
   });
 }
 
@@ -64,6 +62,6 @@ export type MapViews = { readonly [name in (typeof MAP_VIEW_NAMES)[number]]: unk
  * Publishes the map framework's names; called when the map pages' code has arrived, since the
  * first script holds no map engine. Each is read from `views` at every access.
  */
-export function publish_map_views(views: MapViews): void {
-  for (const name of MAP_VIEW_NAMES) Object.defineProperty(m_application, name, view(() => views[name]));
+export function publish_map_views(namespace: MApplication, views: MapViews): void {
+  for (const name of MAP_VIEW_NAMES) Object.defineProperty(namespace, name, view(() => views[name]));
 }

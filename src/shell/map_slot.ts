@@ -1,15 +1,12 @@
-// The shell's view of the current map: the resize handler refreshes its size while one exists.
-// The map framework registers each map it builds here, and clears it when that map goes down, so
-// the shell does not depend on the framework.
+// The shell's view of the page map on screen: the resize handler refreshes its size while one
+// exists, and the console's map views read it. The map framework puts each map it builds here and
+// clears it when that map goes down; the shell knows the map only by its type.
+import type { PageMap } from '../map/page_map';
 
-interface SizedMap { updateSize(): void }
+export class MapSlot {
+  live: PageMap | null = null;
 
-let current_map: SizedMap | null = null;
-
-export function register_map(map: SizedMap | null): void {
-  current_map = map;
-}
-
-export function refresh_map_size(): void {
-  current_map?.updateSize();
+  refresh_map_size(): void {
+    this.live?.map.updateSize();
+  }
 }

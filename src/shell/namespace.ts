@@ -12,15 +12,22 @@ declare global {
   interface Window { m_application: MApplication; baylume: MApplication }
 }
 
-export const m_application: MApplication = { content: {} };
-window.m_application = m_application;
-window.baylume = m_application;
+/** Makes the namespace object and hangs it on the window under both its names; start-up calls it once. */
+export function create_namespace(): MApplication {
+  const m_application: MApplication = { content: {} };
+  window.m_application = m_application;
+  window.baylume = m_application;
+  return m_application;
+}
 
 /**
  * Packaged when the document is not served over http(s). Current Android containers serve it from
- * https://localhost, so there the container's own object, loaded before us, decides.
+ * https://localhost, so there the container's own object, loaded before us, decides. Both are
+ * fixed before the app's first script runs, so every call gives the same answer.
  */
-export const is_native_app: boolean = !location.href.startsWith('http') || container_present();
+export function is_native_app(): boolean {
+  return !location.href.startsWith('http') || container_present();
+}
 
 // The app's own sheets are one file named in the document's head (styles/app.css), so the
 // first frame is drawn with all of them; these add a sheet at run time.

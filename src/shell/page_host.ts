@@ -13,163 +13,27 @@ export interface PageChange {
   page: HTMLElement | null;
 }
 
-type PageEventName = 'beforechange' | 'beforetransition' | 'beforeshow' | 'transitionend' | 'change';
-type PanelEventName = 'panelbeforeopen' | 'panelbeforeclose';
-type Listener = (change: PageChange) => void;
+export type PageEventName = 'beforechange' | 'beforetransition' | 'beforeshow' | 'transitionend' | 'change';
+export type PanelEventName = 'panelbeforeopen' | 'panelbeforeclose';
+export type Listener = (change: PageChange) => void;
 
 const FADE_MS = 200;
 
-export const host_defaults: { page_transition: Transition; dialog_transition: Transition } = {
-  page_transition: 'fade',
-  dialog_transition: 'fade',
-};
-
-const page_listeners = new Map<PageEventName, Set<Listener>>();
-const panel_listeners = new Map<PanelEventName, Set<() => void>>();
-let active_page: HTMLElement | null = null;
-let pending_transition_end: (() => void) | null = null;
-
-export function on_page_event(name: PageEventName, listener: Listener): void {
-  if (!page_listeners.has(name)) page_listeners.set(name, new Set());
-  page_listeners.get(name)!.add(listener);
-}
-
-export function off_page_event(name: PageEventName, listener: Listener): void {
-  page_listeners.get(name)?.delete(listener);
-}
-
-/** A listener that removes itself after its first call; returns its removal, for a page left before. */
-export function once_page_event(name: PageEventName, listener: Listener): () => void {
-  const once: Listener = (change) => {
-    off_page_event(name, once);
-    listener(change);
-  };
-  on_page_event(name, once);
-  return () => off_page_event(name, once);
-}
-
-function emit(name: PageEventName, change: PageChange): void {
-  [...(page_listeners.get(name) ?? [])].forEach((listener) => listener(change));
-}
+/** Asks the page host for its side panel: the chrome's menu button raises it on the document. */
+export const OPEN_PANEL_EVENT = 'baylume:openpanel';
 
 export function pages(): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>('body > .page')];
 }
-
-/** The ids of the app's pages, from the page table; the first is the document's first page. */
-let page_ids: readonly string[] = [];
 
 function page_element(id: string): HTMLElement | null {
   const element = document.getElementById(id);
   return element && element.classList.contains('page') ? element : null;
 }
 
-function page_for(url: string): HTMLElement | null {
-  const id = page_id_of(url);
-  // A URL without a fragment stands for the document's first page.
-  if (id === '') return page_element(page_ids[0] ?? '');
-  // Any page of the document is shown; the router sends one that has no route to the splash page.
-  return page_element(id);
-}
-
 /** Records the address under which a page was last shown. */
 export function set_page_url(page: HTMLElement, address: string): void {
   page.dataset.url = address;
-}
-
-function finish_transition(): void {
-  const finish = pending_transition_end;
-  pending_transition_end = null;
-  finish?.();
-}
-
-function show(page: HTMLElement, change: PageChange): void {
-  // To the top before the swap: the swap itself may move the scroll position, also silently.
-  silent_scroll(0);
-  const previous = active_page;
-  previous?.classList.remove('page-active', 'page-fade-in');
-  page.classList.add('page-active');
-  active_page = page;
-  const end = () => {
-    page.classList.remove('page-fade-in');
-    emit('transitionend', change);
-    emit('change', change);
-  };
-  if (host_defaults.page_transition === 'fade') {
-    page.classList.add('page-fade-in');
-    let timer = 0;
-    const done = () => {
-      window.clearTimeout(timer);
-      page.removeEventListener('animationend', on_animation_end);
-      if (pending_transition_end === done) pending_transition_end = null;
-      end();
-    };
-    const on_animation_end = (event: AnimationEvent) => {
-      if (event.target === page) done();
-    };
-    page.addEventListener('animationend', on_animation_end);
-    // The animation does not run in a hidden tab; the timer keeps the page lifecycle going.
-    timer = window.setTimeout(done, FADE_MS + 150);
-    pending_transition_end = done;
-  } else {
-    const timer = window.setTimeout(() => {
-      if (pending_transition_end === done) pending_transition_end = null;
-      end();
-    }, 0);
-    const done = () => {
-      window.clearTimeout(timer);
-      end();
-    };
-    pending_transition_end = done;
-  }
-}
-
-/** Moves to the page that `url` names, raising the page events around the transition. */
-export function change_page(url: string): void {
-  const page = page_for(url);
-  if (!page) return;
-  const change: PageChange = { url, page };
-  // A transition still running ends first, so its end event never follows the next page's events.
-  finish_transition();
-  // The panel belongs to the page it was opened on: a Back from one of its choices must not show
-  // the next page under it.
-  hide_panel(false);
-  emit('beforechange', change);
-  emit('beforetransition', change);
-  emit('beforeshow', change);
-  show(page, change);
-}
-
-/** Navigates to a fragment ("#page?query"), adding a history entry. */
-export function navigate(fragment: string): void {
-  const target = fragment.startsWith('#') ? fragment : `#${fragment}`;
-  if (location.hash === target) change_page(location.href);
-  else location.hash = target;
-}
-
-let silent_until_frame = false;
-
-/** Scrolls without letting the page's own scroll listeners act on it: its one event is swallowed. */
-export function silent_scroll(y: number): void {
-  if (window.scrollY === y) return;
-  silent_until_frame = true;
-  window.scrollTo({ top: y, behavior: 'instant' });
-  // Without an event to swallow (the browser folded the scroll away), two frames end the wait.
-  requestAnimationFrame(() => requestAnimationFrame(() => (silent_until_frame = false)));
-}
-
-/** Installed on the window before any page listens: a silent scroll's event goes no further. */
-function swallow_silent_scroll(event: Event): void {
-  if (!silent_until_frame) return;
-  silent_until_frame = false;
-  event.stopImmediatePropagation();
-}
-
-// Side panel ----------------------------------------------------------------------------------
-
-export function on_panel_event(name: PanelEventName, listener: () => void): void {
-  if (!panel_listeners.has(name)) panel_listeners.set(name, new Set());
-  panel_listeners.get(name)!.add(listener);
 }
 
 function panel(): HTMLElement | null {
@@ -180,78 +44,218 @@ export function panel_is_open(): boolean {
   return panel()?.classList.contains('side-panel-open') ?? false;
 }
 
-// Where focus was when the panel opened, so a keyboard user comes back to the same control.
-let panel_opener: Element | null = null;
+export class PageHost {
+  readonly defaults: { page_transition: Transition; dialog_transition: Transition } = {
+    page_transition: 'fade',
+    dialog_transition: 'fade',
+  };
 
-export function open_panel(): void {
-  const element = panel();
-  if (!element || panel_is_open()) return;
-  panel_listeners.get('panelbeforeopen')?.forEach((listener) => listener());
-  element.classList.add('side-panel-open');
-  element.setAttribute('aria-hidden', 'false');
-  element.inert = false;
-  document.body.classList.add('side-panel-shown');
-  panel_opener = document.activeElement;
-  element.querySelector<HTMLElement>('.close')?.focus({ preventScroll: true });
-}
+  private readonly page_listeners = new Map<PageEventName, Set<Listener>>();
+  private readonly panel_listeners = new Map<PanelEventName, Set<() => void>>();
+  private active_page: HTMLElement | null = null;
+  private pending_transition_end: (() => void) | null = null;
+  /** The ids of the app's pages, from the page table; the first is the document's first page. */
+  private page_ids: readonly string[] = [];
+  private silent_until_frame = false;
+  // Where focus was when the panel opened, so a keyboard user comes back to the same control.
+  private panel_opener: Element | null = null;
 
-/** Closes the side panel; focus goes back to the control that opened it. */
-export function close_panel(): void {
-  hide_panel(true);
-}
-
-// On a page change the control that opened the panel is leaving with its page: focus stays put.
-function hide_panel(return_focus: boolean): void {
-  const element = panel();
-  if (!element || !panel_is_open()) return;
-  panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
-  element.classList.remove('side-panel-open');
-  element.setAttribute('aria-hidden', 'true');
-  element.inert = true;
-  document.body.classList.remove('side-panel-shown');
-  if (return_focus && panel_opener instanceof HTMLElement && panel_opener.isConnected) panel_opener.focus({ preventScroll: true });
-  panel_opener = null;
-}
-
-function on_panel_key(event: KeyboardEvent): void {
-  if (!panel_is_open()) return;
-  if (event.key === 'Escape') close_panel();
-  else if ((event.key === 'Enter' || event.key === ' ') && (event.target as Element | null)?.matches('#side-menu .close')) {
-    event.preventDefault();
-    close_panel();
+  on_page_event(name: PageEventName, listener: Listener): void {
+    if (!this.page_listeners.has(name)) this.page_listeners.set(name, new Set());
+    this.page_listeners.get(name)!.add(listener);
   }
-}
 
-/** Makes the side panel: a backdrop that closes it on a tap outside. */
-export function create_panel(): void {
-  if (document.querySelector('.side-panel-backdrop')) return;
-  const backdrop = document.createElement('div');
-  backdrop.className = 'side-panel-backdrop';
-  backdrop.addEventListener('click', close_panel);
-  document.body.appendChild(backdrop);
-  const element = panel();
-  // Closed, the panel is out of reach of the keyboard and the screen reader alike.
-  if (element) element.inert = !panel_is_open();
-  document.addEventListener('keydown', on_panel_key);
-}
-
-// Start ---------------------------------------------------------------------------------------
-
-/**
- * Starts the host over the pages of the page table, each an element of the document, and raises
- * its init event. A page of the table that the document lacks stops start-up.
- */
-export function start_page_host(ids: readonly string[]): void {
-  const missing = ids.filter((id) => !page_element(id));
-  if (missing.length > 0) throw new Error(`The document has no page for ${missing.map((id) => `"${id}"`).join(', ')}.`);
-  page_ids = ids;
-  window.addEventListener('scroll', swallow_silent_scroll, { capture: true });
-  window.addEventListener('hashchange', () => change_page(location.href));
-  // Until the router makes its first navigation the document shows its first page as written.
-  const first_page = page_element(ids[0] ?? '');
-  if (first_page) {
-    first_page.classList.add('page-active');
-    active_page = first_page;
+  off_page_event(name: PageEventName, listener: Listener): void {
+    this.page_listeners.get(name)?.delete(listener);
   }
-  document.dispatchEvent(new Event(HOST_INIT_EVENT));
+
+  /** A listener that removes itself after its first call; returns its removal, for a page left before. */
+  once_page_event(name: PageEventName, listener: Listener): () => void {
+    const once: Listener = (change) => {
+      this.off_page_event(name, once);
+      listener(change);
+    };
+    this.on_page_event(name, once);
+    return () => this.off_page_event(name, once);
+  }
+
+  private emit(name: PageEventName, change: PageChange): void {
+    [...(this.page_listeners.get(name) ?? [])].forEach((listener) => listener(change));
+  }
+
+  private page_for(url: string): HTMLElement | null {
+    const id = page_id_of(url);
+    // A URL without a fragment stands for the document's first page.
+    if (id === '') return page_element(this.page_ids[0] ?? '');
+    // Any page of the document is shown; the router sends one that has no route to the splash page.
+    return page_element(id);
+  }
+
+  private finish_transition(): void {
+    const finish = this.pending_transition_end;
+    this.pending_transition_end = null;
+    finish?.();
+  }
+
+  private show(page: HTMLElement, change: PageChange): void {
+    // To the top before the swap: the swap itself may move the scroll position, also silently.
+    this.silent_scroll(0);
+    const previous = this.active_page;
+    previous?.classList.remove('page-active', 'page-fade-in');
+    page.classList.add('page-active');
+    this.active_page = page;
+    const end = () => {
+      page.classList.remove('page-fade-in');
+      this.emit('transitionend', change);
+      this.emit('change', change);
+    };
+    if (this.defaults.page_transition === 'fade') {
+      page.classList.add('page-fade-in');
+      let timer = 0;
+      const done = () => {
+        window.clearTimeout(timer);
+        page.removeEventListener('animationend', on_animation_end);
+        if (this.pending_transition_end === done) this.pending_transition_end = null;
+        end();
+      };
+      const on_animation_end = (event: AnimationEvent) => {
+        if (event.target === page) done();
+      };
+      page.addEventListener('animationend', on_animation_end);
+      // The animation does not run in a hidden tab; the timer keeps the page lifecycle going.
+      timer = window.setTimeout(done, FADE_MS + 150);
+      this.pending_transition_end = done;
+    } else {
+      const timer = window.setTimeout(() => {
+        if (this.pending_transition_end === done) this.pending_transition_end = null;
+        end();
+      }, 0);
+      const done = () => {
+        window.clearTimeout(timer);
+        end();
+      };
+      this.pending_transition_end = done;
+    }
+  }
+
+  /** Moves to the page that `url` names, raising the page events around the transition. */
+  change_page(url: string): void {
+    const page = this.page_for(url);
+    if (!page) return;
+    const change: PageChange = { url, page };
+    // A transition still running ends first, so its end event never follows the next page's events.
+    this.finish_transition();
+    // The panel belongs to the page it was opened on: a Back from one of its choices must not show
+    // the next page under it.
+    this.hide_panel(false);
+    this.emit('beforechange', change);
+    this.emit('beforetransition', change);
+    this.emit('beforeshow', change);
+    this.show(page, change);
+  }
+
+  /** Navigates to a fragment ("#page?query"), adding a history entry. */
+  navigate(fragment: string): void {
+    const target = fragment.startsWith('#') ? fragment : `#${fragment}`;
+    if (location.hash === target) this.change_page(location.href);
+    else location.hash = target;
+  }
+
+  /** Scrolls without letting the page's own scroll listeners act on it: its one event is swallowed. */
+  silent_scroll(y: number): void {
+    if (window.scrollY === y) return;
+    this.silent_until_frame = true;
+    window.scrollTo({ top: y, behavior: 'instant' });
+    // Without an event to swallow (the browser folded the scroll away), two frames end the wait.
+    requestAnimationFrame(() => requestAnimationFrame(() => (this.silent_until_frame = false)));
+  }
+
+  /** Installed on the window before any page listens: a silent scroll's event goes no further. */
+  private readonly swallow_silent_scroll = (event: Event): void => {
+    if (!this.silent_until_frame) return;
+    this.silent_until_frame = false;
+    event.stopImmediatePropagation();
+  };
+
+  // Side panel --------------------------------------------------------------------------------
+
+  on_panel_event(name: PanelEventName, listener: () => void): void {
+    if (!this.panel_listeners.has(name)) this.panel_listeners.set(name, new Set());
+    this.panel_listeners.get(name)!.add(listener);
+  }
+
+  open_panel(): void {
+    const element = panel();
+    if (!element || panel_is_open()) return;
+    this.panel_listeners.get('panelbeforeopen')?.forEach((listener) => listener());
+    element.classList.add('side-panel-open');
+    element.setAttribute('aria-hidden', 'false');
+    element.inert = false;
+    document.body.classList.add('side-panel-shown');
+    this.panel_opener = document.activeElement;
+    element.querySelector<HTMLElement>('.close')?.focus({ preventScroll: true });
+  }
+
+  /** Closes the side panel; focus goes back to the control that opened it. */
+  readonly close_panel = (): void => {
+    this.hide_panel(true);
+  };
+
+  // On a page change the control that opened the panel is leaving with its page: focus stays put.
+  private hide_panel(return_focus: boolean): void {
+    const element = panel();
+    if (!element || !panel_is_open()) return;
+    this.panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
+    element.classList.remove('side-panel-open');
+    element.setAttribute('aria-hidden', 'true');
+    element.inert = true;
+    document.body.classList.remove('side-panel-shown');
+    const opener = this.panel_opener;
+    if (return_focus && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+    this.panel_opener = null;
+  }
+
+  private readonly on_panel_key = (event: KeyboardEvent): void => {
+    if (!panel_is_open()) return;
+    if (event.key === 'Escape') this.close_panel();
+    else if ((event.key === 'Enter' || event.key === ' ') && (event.target as Element | null)?.matches('#side-menu .close')) {
+      event.preventDefault();
+      this.close_panel();
+    }
+  };
+
+  /** Makes the side panel: a backdrop that closes it on a tap outside. */
+  create_panel(): void {
+    if (document.querySelector('.side-panel-backdrop')) return;
+    const backdrop = document.createElement('div');
+    backdrop.className = 'side-panel-backdrop';
+    backdrop.addEventListener('click', this.close_panel);
+    document.body.appendChild(backdrop);
+    const element = panel();
+    // Closed, the panel is out of reach of the keyboard and the screen reader alike.
+    if (element) element.inert = !panel_is_open();
+    document.addEventListener('keydown', this.on_panel_key);
+    document.addEventListener(OPEN_PANEL_EVENT, () => this.open_panel());
+  }
+
+  // Start -------------------------------------------------------------------------------------
+
+  /**
+   * Starts the host over the pages of the page table, each an element of the document, and raises
+   * its init event. A page of the table that the document lacks stops start-up.
+   */
+  start(ids: readonly string[]): void {
+    const missing = ids.filter((id) => !page_element(id));
+    if (missing.length > 0) throw new Error(`The document has no page for ${missing.map((id) => `"${id}"`).join(', ')}.`);
+    this.page_ids = ids;
+    window.addEventListener('scroll', this.swallow_silent_scroll, { capture: true });
+    window.addEventListener('hashchange', () => this.change_page(location.href));
+    // Until the router makes its first navigation the document shows its first page as written.
+    const first_page = page_element(ids[0] ?? '');
+    if (first_page) {
+      first_page.classList.add('page-active');
+      this.active_page = first_page;
+    }
+    document.dispatchEvent(new Event(HOST_INIT_EVENT));
+  }
 }

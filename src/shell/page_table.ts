@@ -2,7 +2,10 @@
 // The router's routes, the page host's pages and the handlers in `content` all come from it, so
 // adding a page is one entry. Pure, so the rules are checked in Node as in the app.
 
-export type PageHandler = () => void;
+import type { Display } from './display';
+
+/** Builds one display of its page; what the page makes for it belongs to `display`. */
+export type PageHandler = (display: Display) => void;
 
 export interface PageEntry {
   /** The id of the page's element in the document, and its hash without the "#". */

@@ -1,5 +1,6 @@
-// The route parameters of the last navigation. Never cleared: a key keeps its value until a later
-// fragment sets it again, and pages rely on that (a beach page reached without a query).
+// The route parameters of the last navigation, held by the shell for the app's run. Never cleared:
+// a key keeps its value until a later fragment sets it again, and pages rely on that (a beach page
+// reached without a query).
 import type { TabEntry } from './menus';
 import { read_fragment } from './fragment';
 
@@ -11,16 +12,18 @@ export interface Params {
   [key: string]: ParamValue | Partial<TabEntry>;
 }
 
-export const params: Params = { hash: '', active_menu: {} };
+export function create_params(): Params {
+  return { hash: '', active_menu: {} };
+}
 
 /** A route parameter as text; absent keys and bare flags read as empty text. */
-export function param(key: string): string {
+export function param(params: Readonly<Params>, key: string): string {
   const value = params[key];
   return typeof value === 'string' ? value : '';
 }
 
 /** Parses the fragment of an absolute URL into `params`. */
-export function process_hash(url: string): void {
+export function process_hash(params: Params, url: string): void {
   const { page_part, query } = read_fragment(url);
   if (query !== undefined) {
     for (const piece of query.split('&')) {

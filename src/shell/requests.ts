@@ -1,25 +1,16 @@
 // Every JSON request of the app. In browser mode remote addresses go through the proxy script
 // beside the document; failures are logged and otherwise quiet.
 import { is_native_app } from './namespace';
-import { settings } from './settings';
+import type { Settings } from '../../rules/settings';
 import { rnd } from './cache_buster';
-import { masked } from './masked';
+import { masked } from '../../rules/masked';
 
 /** The data server interface version sent with every request. */
 export const version = '1.1';
 
 /** Put in front of every remote address the app builds; empty in the packaged app. */
-export const proxy: string = is_native_app ? '' : 'varnel_proxy.php?url=';
-
-/** The address `get_json` requests for a request key or a full URL. */
-export function request_address(request: string): string {
-  if (request.startsWith('http')) return proxy + request;
-  return `${proxy}${settings.data_server_url}get_data.php?version=${version}&rnd=${rnd()}&url=${request}`;
-}
-
-/** The address as it may be logged: the weather service's key never appears in the clear. */
-export function loggable(address: string): string {
-  return masked(address, settings.weather_api_key);
+export function proxy(): string {
+  return is_native_app() ? '' : 'varnel_proxy.php?url=';
 }
 
 /** "Request Failed: <kind>, <text>": the one line a failed load leaves, a page's chart module included. */
@@ -30,47 +21,63 @@ export function report_failure(kind: string, text: string): void {
 type Outcome<T> = { ok: true; reply: T } | { ok: false };
 const NO_REPLY = { ok: false } as const;
 
-/**
- * Asks for `request` and calls `callback` with the parsed reply. A request dropped through
- * `signal` (its page has gone) calls nothing and reports nothing; pages send through their
- * display (`Display.get_json`), which gives its own.
- */
-export function get_json<T = unknown>(request: string, callback: (reply: T) => void, signal?: AbortSignal): void {
-  const address = request_address(request);
-  console.log(`Get URL:${loggable(address)}`);
-  fetch(address, { signal })
-    .then(async (response): Promise<Outcome<T>> => {
-      if (!response.ok) {
-        report_failure('error', `${response.status} ${response.statusText}`.trim());
-        return NO_REPLY;
-      }
-      const body = await response.text();
-      try {
-        return { ok: true, reply: JSON.parse(body) as T };
-      } catch (error) {
-        report_failure('parsererror', error instanceof Error ? error.message : String(error));
-        return NO_REPLY;
-      }
-    })
-    .catch((error: unknown): Outcome<T> => {
-      if (!signal?.aborted) report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
-      return NO_REPLY;
-    })
-    // Outside the chain above, so a fault in the page's own callback is not reported as a failed request.
-    .then((outcome) => {
-      if (outcome.ok) callback(outcome.reply);
-    });
-}
+/** The app's requests to the deployment's servers, made by start-up over its settings. */
+export class Requests {
+  constructor(private readonly settings: Settings) {}
 
-/**
- * A text reply (feature info), or nothing when the request fails; failures are logged as above,
- * except a request dropped through `signal` (its page has gone).
- */
-export function get_text(address: string, signal?: AbortSignal): Promise<string | undefined> {
-  return fetch(address, { signal })
-    .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`.trim()))))
-    .catch((error: unknown) => {
-      if (!signal?.aborted) report_failure('error', loggable(error instanceof Error ? error.message : String(error)));
-      return undefined;
-    });
+  /** The address `get_json` requests for a request key or a full URL. */
+  request_address(request: string): string {
+    if (request.startsWith('http')) return proxy() + request;
+    return `${proxy()}${this.settings.data_server_url}get_data.php?version=${version}&rnd=${rnd()}&url=${request}`;
+  }
+
+  /** The address as it may be logged: the weather service's key never appears in the clear. */
+  loggable(address: string): string {
+    return masked(address, this.settings.weather_api_key);
+  }
+
+  /**
+   * Asks for `request` and calls `callback` with the parsed reply. A request dropped through
+   * `signal` (its page has gone) calls nothing and reports nothing; pages send through their
+   * display (`Display.get_json`), which gives its own.
+   */
+  get_json<T = unknown>(request: string, callback: (reply: T) => void, signal?: AbortSignal): void {
+    const address = this.request_address(request);
+    console.log(`Get URL:${this.loggable(address)}`);
+    fetch(address, { signal })
+      .then(async (response): Promise<Outcome<T>> => {
+        if (!response.ok) {
+          report_failure('error', `${response.status} ${response.statusText}`.trim());
+          return NO_REPLY;
+        }
+        const body = await response.text();
+        try {
+          return { ok: true, reply: JSON.parse(body) as T };
+        } catch (error) {
+          report_failure('parsererror', error instanceof Error ? error.message : String(error));
+          return NO_REPLY;
+        }
+      })
+      .catch((error: unknown): Outcome<T> => {
+        if (!signal?.aborted) report_failure('error', this.loggable(error instanceof Error ? error.message : String(error)));
+        return NO_REPLY;
+      })
+      // Outside the chain above, so a fault in the page's own callback is not reported as a failed request.
+      .then((outcome) => {
+        if (outcome.ok) callback(outcome.reply);
+      });
+  }
+
+  /**
+   * A text reply (feature info), or nothing when the request fails; failures are logged as above,
+   * except a request dropped through `signal` (its page has gone).
+   */
+  get_text(address: string, signal?: AbortSignal): Promise<string | undefined> {
+    return fetch(address, { signal })
+      .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`.trim()))))
+      .catch((error: unknown) => {
+        if (!signal?.aborted) report_failure('error', this.loggable(error instanceof Error ? error.message : String(error)));
+        return undefined;
+      });
+  }
 }

@@ -1,6 +1,6 @@
 // Reads the deployment's settings.js. A missing or malformed value stops start-up here, with one
-// message in the page and the console, before any module could send a request.
-import { check_settings, type Settings } from './settings_rules';
+// message in the page and the console, before anything could send a request.
+import { check_settings, type Settings } from '../../rules/settings';
 
 declare global {
   interface Window { baylume_settings?: unknown }
@@ -16,7 +16,8 @@ function refuse(message: string): never {
   throw new Error(message);
 }
 
-function read(): Settings {
+/** The deployment's settings, read once by start-up; a fault stops start-up. */
+export function read_settings(): Settings {
   const check = check_settings(window.baylume_settings);
   if (check.ok) return check.settings;
   if (check.key === 'baylume_settings') {
@@ -24,5 +25,3 @@ function read(): Settings {
   }
   refuse(`Baylume cannot start: the setting "${check.key}" in settings.js ${check.problem}.`);
 }
-
-export const settings: Settings = read();

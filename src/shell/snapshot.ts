@@ -1,11 +1,13 @@
 // The pristine copy of the document body that every page template is read from.
-let snapshot: HTMLElement | null = null;
+export class Snapshot {
+  private copy: HTMLElement | null = null;
 
-export function take_snapshot(): void {
-  if (snapshot) return;
-  snapshot = document.body.cloneNode(true) as HTMLElement;
-}
+  take(): void {
+    if (this.copy) return;
+    this.copy = document.body.cloneNode(true) as HTMLElement;
+  }
 
-export function shadow_dom(): HTMLElement | null {
-  return snapshot;
+  shadow_dom(): HTMLElement | null {
+    return this.copy;
+  }
 }

@@ -1,11 +1,8 @@
 // The start sequence: runs once, when the bridge, the page host and the document are all ready.
 import { is_native_app } from './namespace';
-import { app_loading_gate, bridge_gate, ui_gate, when_all_open } from './gates';
-import { is_retina, set_retina } from './density';
-import { init } from './router';
-import { host_defaults } from './page_host';
 import { platform_name, platform_version } from './bridge';
-import { install_press_handler } from './external_links';
+import type { Shell } from './shell';
+import { follow_shared_address } from './deep_link';
 
 /** Android before 4.4 draws fades badly: those devices get no transitions. */
 export function is_old_android(platform: string, version: string): boolean {
@@ -14,17 +11,18 @@ export function is_old_android(platform: string, version: string): boolean {
   return leading !== null && Number(leading[0]) < 4.4;
 }
 
-function start(): void {
-  set_retina(is_retina());
-  init();
-  if (is_native_app && is_old_android(platform_name(), platform_version())) {
-    host_defaults.page_transition = 'none';
-    host_defaults.dialog_transition = 'none';
+function start(shell: Shell): void {
+  shell.density.decide();
+  follow_shared_address(shell.host, shell.router.route_table_in_use());
+  shell.router.init();
+  if (is_native_app() && is_old_android(platform_name(), platform_version())) {
+    shell.host.defaults.page_transition = 'none';
+    shell.host.defaults.dialog_transition = 'none';
   }
-  install_press_handler();
+  shell.links.install_press_handler();
 }
 
 /** Registers the start sequence to run when the last of the gates opens. */
-export function register_start(): void {
-  when_all_open([bridge_gate, ui_gate, app_loading_gate], start);
+export function register_start(shell: Shell): void {
+  shell.gates.when_all_open(() => start(shell));
 }

@@ -1,11 +1,13 @@
-// Hours added to UTC for the local time of the coast. 3, the summer offset, until the data server
-// says otherwise at start.
-let offset = 3;
+// Hours added to UTC for the local time of the coast, for the app's run. 3, the summer offset,
+// until the data server says otherwise at start.
+export class LocalClock {
+  private offset = 3;
 
-export function utc_diff(): number {
-  return offset;
-}
+  utc_diff(): number {
+    return this.offset;
+  }
 
-export function set_utc_diff(hours: number): void {
-  if (Number.isFinite(hours)) offset = hours;
+  set_utc_diff(hours: number): void {
+    if (Number.isFinite(hours)) this.offset = hours;
+  }
 }

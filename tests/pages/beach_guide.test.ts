@@ -78,7 +78,7 @@ describe('region and beach lists: replies', () => {
     await app.page.waitForTimeout(300);
     expect(keys).toEqual(['list_regions']);
     expect(await app.page.locator('#regions > li').count()).toBe(0);
-    expect(await app.page.textContent('#home h3')).toBe('Choose a Region');
+    expect(await app.page.textContent('#home h2')).toBe('Choose a Region');
     await app.close();
   });
 

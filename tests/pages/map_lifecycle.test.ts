@@ -1,7 +1,7 @@
 // A map lives and dies with the display of its page: leaving or rebuilding the page takes the map
 // down and resets its hooks, and many visits leave the document as they found it.
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Page, Request } from 'playwright-core';
 import { file_browser, open_app, servers, visit } from '../support/browser';
 import { map_built, rendered, with_app } from '../support/app';
 import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
@@ -21,6 +21,22 @@ function drawn(page: Page): Promise<void> {
     app.map!.once('postrender', () => resolve());
     app.map!.render();
   }));
+}
+
+/** How many of the page's data-server requests are still unanswered, from now on. */
+function data_requests_in_flight(page: Page): () => number {
+  const pending = new Set<Request>();
+  const is_data = (request: Request) => request.url().includes('get_data.php');
+  page.on('request', (request) => is_data(request) && pending.add(request));
+  page.on('requestfinished', (request) => pending.delete(request));
+  page.on('requestfailed', (request) => pending.delete(request));
+  return () => pending.size;
+}
+
+/** Waits until every data request is answered and its reply has reached the page's handlers. */
+async function data_answered(page: Page, in_flight: () => number): Promise<void> {
+  await expect.poll(in_flight, { timeout: 30_000 }).toBe(0);
+  await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
 }
 
 type Kept = Window & { __kept?: { getTargetElement(): unknown; getLayers(): { getArray(): unknown[] } } };
@@ -102,6 +118,7 @@ describe('a map page\'s display', () => {
     const app = await open_app(browser, { mode: 'browser' });
     const cdp = await app.context.newCDPSession(app.page);
     const counters: Counters[] = [];
+    const data_in_flight = data_requests_in_flight(app.page);
     for (let round = 1; round <= 20; round += 1) {
       for (const [index, { fragment, target }] of MAP_PAGES.entries()) {
         await visit(app.page, fragment);
@@ -109,6 +126,9 @@ describe('a map page\'s display', () => {
         // All but the last are left after their first frame, with tiles still coming in, so the
         // take-down meets loads in flight; the last is read once everything in view has loaded.
         await (index < MAP_PAGES.length - 1 ? drawn(app.page) : rendered(app.page));
+        // Each display is left with its data in (the photo page's beach list fills its selector),
+        // so that every round, the first on a busy machine too, counts the same pages.
+        await data_answered(app.page, data_in_flight);
         expect(await app.page.evaluate(() => [document.querySelectorAll('.ol-viewport').length, document.querySelectorAll('canvas').length > 0]))
           .toEqual([1, true]);
       }

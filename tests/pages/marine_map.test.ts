@@ -9,6 +9,7 @@ import { colour_at, is_colour, mercator, tap_at } from '../support/map_points';
 import { image_gate, is_get_map, slow_images, wms_query } from '../support/forecast_images';
 import { colour_scale_text, colour_scale_url } from '../../src/content/marine_map/scale';
 import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
+import { now, utc_midnight } from '../support/clock';
 
 const browser = await file_browser();
 
@@ -45,8 +46,7 @@ const options_of = (page: Page, id: string) => page.$$eval(`#${id} option`, (opt
 
 /** 00:00 UTC of the current UTC date plus `hour` hours, as the server's TIME. */
 function utc_hour(hour: number): string {
-  const now = new Date();
-  return new Date(Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate()) + hour * 3_600_000).toISOString();
+  return utc_midnight(now(), hour).toISOString();
 }
 
 /** The colour-scale range the server's scale gives a layer, asked for here directly. */

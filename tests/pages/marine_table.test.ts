@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { file_browser, open_app, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
 import { with_app } from '../support/app';
+import { now } from '../support/clock';
 
 const browser = await file_browser();
 
@@ -73,7 +74,7 @@ describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => 
     ]);
     expect(await page.evaluate(() => (window as unknown as { bad?: number }).bad)).toBeUndefined();
     expect(await page.locator('#marine_table_content .sticky_header').count()).toBe(1);
-    const date = new Date().toISOString().slice(0, 10);
+    const date = now().toISOString().slice(0, 10);
     expect(seen).toHaveLength(1);
     expect(seen[0]).toMatch(new RegExp(`BaylumeWebServices/api/get_params/BeachVar\\?date=${date}&beach=Lara_Bay$`));
     if (mode === 'browser') expect(seen[0]).toContain('varnel_proxy.php?url=');
@@ -96,6 +97,39 @@ describe.each(['browser', 'packaged'] as Mode[])('marine table (%s)', (mode) => 
       await page.tap('.mobile-expand .mobile-expand-close');
       await page.waitForSelector('.mobile-expand', { state: 'detached' });
     }
+    await close();
+  });
+});
+
+describe.each(['browser', 'packaged'] as Mode[])('marine table: Back over a chart (%s)', (mode) => {
+  const on_table = (page: Page) => page.evaluate(() => [location.hash, document.querySelector('#marine_table.page-active') !== null, document.documentElement.classList.contains('no_scroll')]);
+
+  it('Back closes the chart, its chart released, and leaves the table in view; the next Back leaves the page', async () => {
+    const { page, close } = await open_table(mode, {});
+    await label_cell(page, 'Air temperature (°C)').tap();
+    await page.waitForSelector('.mobile-expand #chart_container canvas');
+    await page.goBack();
+    await page.waitForSelector('.mobile-expand', { state: 'detached' });
+    expect(await on_table(page)).toEqual(['#marine_table?region=Paphos&beach=Lara_Bay', true, false]);
+    // The chart went with its overlay: nothing of it is left to follow the window's size.
+    expect(await page.evaluate(() => document.querySelectorAll('.u-wrap, #chart_container').length)).toBe(0);
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.startsWith('#marine_table'));
+    await close();
+  });
+
+  it('closed by its image, the chart takes its history entry with it: one Back leaves the page', async () => {
+    const { page, close } = await open_table(mode, {});
+    const length_before = await page.evaluate(() => history.length);
+    await label_cell(page, 'Current speed (m/s)').tap();
+    await page.waitForSelector('.mobile-expand #chart_container canvas');
+    await page.tap('.mobile-expand .mobile-expand-close');
+    await page.waitForSelector('.mobile-expand', { state: 'detached' });
+    await page.waitForFunction((length) => history.length === length + 1, length_before);
+    await page.waitForTimeout(100);
+    expect(await on_table(page)).toEqual(['#marine_table?region=Paphos&beach=Lara_Bay', true, false]);
+    await page.goBack();
+    await page.waitForFunction(() => !location.hash.startsWith('#marine_table'));
     await close();
   });
 });

@@ -223,6 +223,29 @@ describe('photo upload: the form sent', () => {
     await app.close();
   });
 
+  it('an upload that fails after the user has left and come back does not arm the new page a second time', async () => {
+    const app = await open_upload({ uploads: ['hold'] });
+    await fill(app.page, 'Ann', 'Rocks');
+    await press(app.page, 'camera_btn');
+    await app.page.waitForTimeout(50);
+    await press(app.page, 'photo_submit');
+    await uploads_after(app.page, 1);
+    await visit(app.page, '#beach?region=Paphos&beach=CoralBay');
+    await visit(app.page, PAGE);
+    await app.page.waitForFunction(() => document.querySelectorAll('#beach_dropdown option').length > 1);
+    await app.page.evaluate(() => (window as unknown as { __finish_upload: (ok: boolean) => void }).__finish_upload(false));
+    await app.page.waitForTimeout(100);
+    await fill(app.page, 'Ben', 'Sand');
+    await press(app.page, 'camera_btn');
+    await app.page.waitForTimeout(50);
+    await press(app.page, 'photo_submit');
+    const uploads = await uploads_after(app.page, 2);
+    await app.page.waitForTimeout(200);
+    expect((await record(app.page)).uploads.map((upload) => upload.options.params.name)).toEqual(['Ann', 'Ben']);
+    expect(uploads).toHaveLength(2);
+    await app.close();
+  });
+
   it('Reset empties the form: no picture, this beach again, a zero position', async () => {
     const app = await open_upload();
     await fill(app.page, 'Ann', 'Rocks');

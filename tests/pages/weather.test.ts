@@ -6,6 +6,8 @@ import { file_browser, open_app, servers, type Mode, type OpenedApp } from '../s
 import { route_key, type Fixture } from '../support/data_routes';
 import { column_of, date_groups, shown } from '../../src/content/beach_weather/table';
 import { utc_offset_hours } from '../../server/marine/utc_diff';
+import { now } from '../support/clock';
+import { read_dates_while_scrolling } from '../support/weather_dates';
 
 const browser = await file_browser();
 
@@ -69,7 +71,7 @@ describe.each(['browser', 'packaged'] as Mode[])('weather table (%s)', (mode) =>
       `^${escape(`${proxy}${settings.weather_url}/data/2.5/forecast?APPID=${settings.weather_api_key}`)}&rnd=\\d+&units=metric&lon=32\\.31&lat=34\\.956$`));
 
     // The page shows what the service said, in the local time the data server gave at start.
-    const offset = utc_offset_hours(new Date());
+    const offset = utc_offset_hours(now());
     const columns = forecast.list.map((entry) => column_of(entry.dt, offset));
     const rows = await table_rows(app.page);
     expect(rows.map((row) => row.class_name)).toEqual(['heading', 'time', '', '', '', '', '', '', '']);
@@ -125,17 +127,16 @@ describe.each(['browser', 'packaged'] as Mode[])('weather table (%s)', (mode) =>
     const after = await place();
     expect(after.label).toBe(before.label);
     expect(after.table).toBe(before.table - 400);
-    // The date of the day under the label column's edge stays in view beside it.
-    const date = await app.page.evaluate(() => {
-      const label_right = document.querySelector('#beach_weather_content .sticky_header .time-label')!.getBoundingClientRect().right;
-      const headings = [...document.querySelectorAll('#beach_weather_content .hidden-partition tr.heading th')];
-      const under = headings.find((th) => th.getBoundingClientRect().left < label_right && th.getBoundingClientRect().right > label_right)!;
-      const text = under.querySelector('.date')!.getBoundingClientRect();
-      return { shown_from: Math.round(text.left - label_right), inside: text.right <= under.getBoundingClientRect().right + 0.5 };
-    });
-    expect(date.shown_from).toBeGreaterThanOrEqual(0);
-    expect(date.shown_from).toBeLessThan(4);
-    expect(date.inside).toBe(true);
+    // At every scroll position a date reads whole or not at all: the day under the label column's
+    // edge shows its date beside the column while the day has room for it, and hides it after.
+    const readings = await read_dates_while_scrolling(app.page);
+    expect(readings.filter((reading) => reading.covered.length > 0)).toEqual([]);
+    for (const { scroll, under_edge } of readings) {
+      if (!under_edge) continue;
+      expect({ scroll, shown: under_edge.shown }).toEqual({ scroll, shown: under_edge.has_room });
+      if (under_edge.shown) expect(under_edge.from_edge, `scrolled ${scroll}`).toBeGreaterThanOrEqual(0);
+      if (under_edge.shown) expect(under_edge.from_edge, `scrolled ${scroll}`).toBeLessThan(4);
+    }
     await app.close();
   });
 });

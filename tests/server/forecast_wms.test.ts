@@ -4,6 +4,7 @@ import { band_of, palette_bands } from '../../server/local/forecast/palettes';
 import { lonlat_to_metres } from '../../server/local/kit/tile_math';
 import { start_child_server } from '../support/child_server';
 import { pixels, request, type Pixel } from '../support/handler_request';
+import { now } from '../support/clock';
 
 // A summer morning: the run starts at 2026-08-15T00:00Z and ends 60 hours later.
 const NOW = new Date('2026-08-15T09:40:00Z');
@@ -135,6 +136,29 @@ describe('forecast GetFeatureInfo', () => {
     expect(await value_at(BEYOND_MODEL, 'WINDS/wind')).toBe('none');
   });
 
+  it('names the layer, time, depth and units beside the value, in XML and in GeoJSON', async () => {
+    const params = {
+      ...view_params(...SEA_OFF_LIMASSOL), REQUEST: 'GetFeatureInfo', LAYERS: 'CURRENTS/TEMP', QUERY_LAYERS: 'CURRENTS/TEMP',
+      I: String(CENTRE), J: String(CENTRE), TIME: FIRST_HOUR, ELEVATION: '5',
+    };
+    const xml = (await wms({ ...params, INFO_FORMAT: 'text/xml' })).body.toString();
+    expect(xml).toMatch(/<FeatureInfo>\s*<layer>CURRENTS\/TEMP<\/layer>\s*<time>2026-08-15T00:00:00.000Z<\/time>\s*<elevation>5<\/elevation>\s*<value>[\d.]+<\/value>\s*<units>°C<\/units>/);
+    const reply = await wms({ ...params, INFO_FORMAT: 'application/json' });
+    expect(reply.headers['content-type']).toMatch(/^application\/json/);
+    const feature = (JSON.parse(reply.body.toString()) as { features: { geometry: { coordinates: number[] }; properties: Record<string, unknown> }[] }).features[0];
+    expect(feature.properties).toEqual({
+      layer: 'CURRENTS/TEMP', title: 'Sea water temperature', time: FIRST_HOUR, elevation: 5,
+      value: Number(/<value>([^<]*)<\/value>/.exec(xml)?.[1]), units: '°C',
+    });
+    expect(feature.geometry.coordinates[0]).toBeCloseTo(SEA_OFF_LIMASSOL[0], 3);
+
+    // No data on land is null; a layer without depths names none.
+    const land = await wms({ ...params, ...view_params(...INLAND), LAYERS: 'WINDS/wind', QUERY_LAYERS: 'WINDS/wind', INFO_FORMAT: 'application/json' });
+    const on_land = (JSON.parse(land.body.toString()) as { features: { properties: Record<string, unknown> }[] }).features[0].properties;
+    expect(on_land).toMatchObject({ value: null, units: 'm/s' });
+    expect(on_land).not.toHaveProperty('elevation');
+  });
+
   it('reads the point from X and Y in 1.1.1', async () => {
     const v111 = await value_at(SEA_OFF_LIMASSOL, 'CURRENTS/SAL', { VERSION: '1.1.1', I: '', J: '', X: String(CENTRE), Y: String(CENTRE) });
     expect(v111).toBe(await value_at(SEA_OFF_LIMASSOL, 'CURRENTS/SAL'));
@@ -226,6 +250,20 @@ describe('forecast GetLegendGraphic', () => {
     expect(dark).toBeGreaterThan(50);
     expect((await legend('0.15000000000000002,2')).body.equals(reply.body)).toBe(false);
   });
+
+  it('takes the palette from STYLE, as its capabilities\' legend addresses give it, unless PALETTE names one', async () => {
+    const top_of_bar = async (params: Record<string, string>) => {
+      const reply = await wms({ REQUEST: 'GetLegendGraphic', LAYER: 'CURRENTS/TEMP', COLORSCALERANGE: '10,30', ...params });
+      expect(reply.headers['content-type']).toBe('image/png');
+      return (await pixels(reply.body))(20, 11);
+    };
+    // The high end of each palette: near white in greyscale, red in redblue.
+    const [r, g, b] = await top_of_bar({ STYLE: 'boxfill/greyscale', FORMAT: 'image/png' });
+    expect([r > 230, r === g, g === b]).toEqual([true, true, true]);
+    const [red, green, blue] = await top_of_bar({ STYLE: 'boxfill/greyscale', PALETTE: 'redblue' });
+    expect([red > 230, green < 40, blue < 40]).toEqual([true, true, true]);
+    expect(await top_of_bar({ STYLE: 'default' })).toEqual(await top_of_bar({ PALETTE: 'rainbow' }));
+  });
 });
 
 describe('forecast GetCapabilities', () => {
@@ -240,7 +278,7 @@ describe('forecast GetCapabilities', () => {
     expect(xml.match(/<Dimension name="time"[^>]*>2026-08-15T00:00:00.000Z\/2026-08-17T12:00:00.000Z\/PT1H</g)).toHaveLength(8);
     expect(xml.match(/<Dimension name="elevation"[^>]*>0,5,30</g)).toHaveLength(3);
     expect(xml).toContain('<Name>linevec/greyscale</Name>');
-    expect(xml).toContain('xlink:href="http://localhost/ncWMS/wms?REQUEST=GetLegendGraphic&#38;LAYER=WINDS%2Fwind&#38;PALETTE=rainbow"');
+    expect(xml).toContain('xlink:href="http://localhost/ncWMS/wms?SERVICE=WMS&#38;REQUEST=GetLegendGraphic&#38;LAYER=WINDS%2Fwind&#38;STYLE=linevec%2Fgreyscale&#38;FORMAT=image/png"');
   });
 });
 
@@ -273,7 +311,7 @@ describe('malformed forecast requests', () => {
     ['a COLORSCALERANGE of words', { ...map, COLORSCALERANGE: 'low,high' }, 'InvalidParameterValue'],
     ['a GetMap without BBOX', { ...map, BBOX: '' }, 'MissingParameterValue'],
     ['a GetMap in degrees', { ...map, CRS: 'EPSG:4326' }, 'InvalidCRS'],
-    ['a JPEG', { ...map, FORMAT: 'image/jpeg' }, 'InvalidFormat'],
+    ['a GIF', { ...map, FORMAT: 'image/gif' }, 'InvalidFormat'],
     ['feature info as HTML', { ...info, INFO_FORMAT: 'text/html' }, 'InvalidFormat'],
     ['feature info off the image', { ...info, I: '101' }, 'InvalidPoint'],
     ['feature info on an unknown layer', { ...info, QUERY_LAYERS: 'WAVES/tsunami' }, 'LayerNotDefined'],
@@ -288,12 +326,18 @@ describe('malformed forecast requests', () => {
     ['a legend of an unknown palette', { ...legend, PALETTE: 'sunset' }, 'StyleNotDefined'],
     ['a legend of no width', { ...legend, WIDTH: '0' }, 'InvalidParameterValue'],
     ['a legend with a bad range', { ...legend, COLORSCALERANGE: '1,x' }, 'InvalidParameterValue'],
-  ])('answers %s with 400 and an exception report', async (_name, params, code) => {
+    ['a legend in JPEG, which is drawn in PNG only', { ...legend, FORMAT: 'image/jpeg' }, 'InvalidFormat'],
+    ['a legend of arrows of a scalar layer', { ...legend, PALETTE: '', STYLE: 'linevec/rainbow' }, 'StyleNotDefined'],
+    ['a legend of an unknown style', { ...legend, PALETTE: '', STYLE: 'boxfill/sunset' }, 'StyleNotDefined'],
+  ])('answers %s with an exception report', async (_name, params, code) => {
     const reply = await wms(Object.fromEntries(Object.entries(params).filter(([, v]) => v !== '')));
-    expect(reply.status).toBe(400);
-    expect(reply.headers['content-type']).toBe('application/vnd.ogc.se_xml');
+    expect(reply.status).toBe(200);
+    // The map's and feature info's requests are 1.3.0 (the OGC namespace, text/xml), the others 1.1.1.
+    const v13 = params.VERSION === '1.3.0';
+    expect(reply.headers['content-type']).toBe(v13 ? 'text/xml; charset=utf-8' : 'application/vnd.ogc.se_xml');
     expect(reply.headers['access-control-allow-origin']).toBe('*');
-    expect(reply.body.toString()).toMatch(new RegExp(`<ServiceExceptionReport[^>]*>\\s*<ServiceException code="${code}">`));
+    const root = v13 ? '<ServiceExceptionReport version="1.3.0" xmlns="http://www.opengis.net/ogc"' : '<ServiceExceptionReport version="1.1.1"';
+    expect(reply.body.toString()).toMatch(new RegExp(`${root}[^>]*>\\s*<ServiceException code="${code}">`));
   });
 
   it('answers other paths with 404 and other methods with 405', async () => {
@@ -311,7 +355,7 @@ describe('forecast services on a real port', () => {
       expect(legend.status).toBe(200);
       expect(legend.headers.get('content-type')).toBe('image/png');
       expect(legend.headers.get('access-control-allow-origin')).toBe('*');
-      const today = new Date().toISOString().slice(0, 10);
+      const today = now().toISOString().slice(0, 10);
       const series = await fetch(`${url}/BaylumeWebServices/api/get_params/BeachVar?date=${today}&beach=CoralBay`);
       expect(series.status).toBe(200);
       expect(series.headers.get('access-control-allow-origin')).toBe('*');

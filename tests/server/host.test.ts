@@ -10,7 +10,7 @@ import { create_host, type HostHandler } from '../../server/host/app';
 import type { Settings } from '../../server/host/settings';
 import { start_child_server } from '../support/child_server';
 import { raw_request } from '../support/http';
-import { CompressedFiles } from '../../server/compressed_files';
+import { CompressedFiles } from '../../server/http/compressed_files';
 
 const request = raw_request;
 

@@ -194,12 +194,12 @@ describe('malformed WMS requests', () => {
     ['an unknown layer', { LAYERS: 'roads' }, 'LayerNotDefined'],
     ['no SRS', { SRS: null }, 'MissingParameterValue'],
     ['an unsupported SRS', { SRS: 'EPSG:4326' }, 'InvalidSRS'],
-    ['an unsupported format', { FORMAT: 'image/jpeg' }, 'InvalidFormat'],
+    ['an unsupported format', { FORMAT: 'image/gif' }, 'InvalidFormat'],
     ['another service', { SERVICE: 'WFS' }, 'InvalidParameterValue'],
     ['feature info outside the image', { ...info, X: '256' }, 'InvalidPoint'],
     ['feature info without a point', { ...info, Y: null }, 'MissingParameterValue'],
     ['feature info on an unknown layer', { ...info, QUERY_LAYERS: 'beaches' }, 'LayerNotDefined'],
-  ])('answers %s with 400 and an exception report', async (_name, change, code) => {
+  ])('answers %s with an exception report', async (_name, change, code) => {
     for (const path of ['/wms/baylume/', '/emodnet/wms']) {
       const bathymetry = path === '/emodnet/wms';
       if (bathymetry && change.REQUEST === 'GetFeatureInfo') continue;
@@ -207,7 +207,8 @@ describe('malformed WMS requests', () => {
       const params = Object.entries({ ...good, ...layer, ...change }).filter((e): e is [string, string] => e[1] !== null);
       const q = new URLSearchParams(params);
       const reply = await request(handler, `${path}?${q}`);
-      expect(reply.status, path).toBe(400);
+      // WMS servers answer a report with 200, so that GIS clients show its reason.
+      expect(reply.status, path).toBe(200);
       expect(reply.headers['content-type']).toBe('application/vnd.ogc.se_xml');
       expect(reply.headers['access-control-allow-origin']).toBe('*');
       expect(reply.body.toString()).toContain(`<ServiceException code="${code}">`);

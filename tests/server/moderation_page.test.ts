@@ -131,9 +131,9 @@ describe('every reply', () => {
     await Promise.all([server?.close(), secure?.close()]);
   });
 
-  it('carries a strict policy, nosniff, no framing and no caching', async () => {
+  it('carries a strict policy, nosniff, no framing, no caching and no indexing', async () => {
     const { cookie } = await signed_in(server);
-    for (const address of ['', 'moderation.css', 'nowhere', 'thumbnails/999999.jpg']) {
+    for (const address of ['', 'moderation.css', 'nowhere', 'thumbnails/999999.jpg', 'robots.txt', 'favicon.ico']) {
       const reply = await fetch(server.url + address, { headers: { cookie } });
       expect(reply.headers.get('content-security-policy'), address).toBe(
         "default-src 'none'; img-src 'self'; style-src 'self'; form-action 'self'; frame-ancestors 'none'; base-uri 'none'",
@@ -141,7 +141,21 @@ describe('every reply', () => {
       expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
       expect(reply.headers.get('x-frame-options')).toBe('DENY');
       expect(reply.headers.get('cache-control')).toBe('no-store');
+      expect(reply.headers.get('x-robots-tag'), address).toBe('noindex, nofollow');
     }
+  });
+
+  it('tells crawlers to keep out and shows the app\'s icon in the tab, signed in or not', async () => {
+    const robots = await fetch(`${server.url}robots.txt`);
+    expect(robots.status).toBe(200);
+    expect(await robots.text()).toBe('User-agent: *\nDisallow: /\n');
+    const icon = await fetch(`${server.url}favicon.ico`);
+    expect(icon.headers.get('content-type')).toBe('image/x-icon');
+    // An icon file: its header, one image, and that image a PNG.
+    const bytes = Buffer.from(await icon.arrayBuffer());
+    expect([...bytes.subarray(0, 6)]).toEqual([0, 0, 1, 0, 1, 0]);
+    expect(bytes.subarray(bytes.readUInt32LE(18), bytes.readUInt32LE(18) + 4).toString('latin1')).toBe('\x89PNG');
+    expect((await visit(server.url)).body).toContain('<link rel="icon" href="/favicon.ico">');
   });
 
   it('sets a session cookie that scripts cannot read and other sites cannot send; Secure behind a TLS front', async () => {

@@ -14,7 +14,7 @@ import { STEPS, upgrade } from '../../server/store/schema';
 import { SAMPLE_SEED } from '../../server/photos/samples';
 import { local_settings } from '../../server/local_settings';
 import { form_errors } from '../../src/content/photo/form';
-import { check_settings } from '../../src/shell/settings_rules';
+import { check_settings } from '../../rules/settings';
 import { raw_request, type Reply } from '../support/http';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 import { BOUNDARY, FIELDS, fields, file_part, multipart } from '../support/upload_form';

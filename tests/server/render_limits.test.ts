@@ -26,20 +26,24 @@ const [X, Y] = lonlat_to_metres(33.05, 34.55);
 
 describe('forecast GetMap of a box no map view makes', () => {
   // Each of these once held a render thread for good, or for most of a minute.
-  const pinning: [string, string, number, number, number][] = [
-    ['one metre wide and 2000 km tall', '3700000,3100000,3700001,5100000', 256, 256, 400],
-    ['one metre wide and 20 km tall', `${X},${Y},${X + 1},${Y + 20_000}`, 256, 256, 400],
-    ['spanning the largest numbers there are', '0,-1.7e308,1,1.7e308', 256, 256, 400],
-    ['wider than numbers can hold', '-1.7e308,-1.7e308,1.7e308,1.7e308', 256, 256, 400],
-    ['a square far larger than the world', '-1e300,-1e300,1e300,1e300', 256, 256, 200],
-    ['a square metre at the largest size', `${X},${Y},${X + 1},${Y + 1}`, 4096, 4096, 200],
+  const pinning: [string, string, number, number, boolean][] = [
+    ['one metre wide and 2000 km tall', '3700000,3100000,3700001,5100000', 256, 256, true],
+    ['one metre wide and 20 km tall', `${X},${Y},${X + 1},${Y + 20_000}`, 256, 256, true],
+    ['spanning the largest numbers there are', '0,-1.7e308,1,1.7e308', 256, 256, true],
+    ['wider than numbers can hold', '-1.7e308,-1.7e308,1.7e308,1.7e308', 256, 256, true],
+    ['a square far larger than the world', '-1e300,-1e300,1e300,1e300', 256, 256, false],
+    ['a square metre at the largest size', `${X},${Y},${X + 1},${Y + 1}`, 4096, 4096, false],
   ];
 
-  it.each(pinning)('is answered at once: %s', async (_name, bbox, width, height, status) => {
+  it.each(pinning)('is answered at once: %s', async (_name, bbox, width, height, refused) => {
     const reply = await get_map(bbox, width, height);
-    expect(reply.status).toBe(status);
-    if (status === 400) expect(await reply.text()).toContain('<ServiceException code="InvalidParameterValue">');
-    else await reply.arrayBuffer();
+    // A refusal is an exception report, sent with 200 as WMS servers send it.
+    expect(reply.status).toBe(200);
+    if (refused) expect(await reply.text()).toContain('<ServiceException code="InvalidParameterValue">');
+    else {
+      expect(reply.headers.get('content-type')).toBe('image/png');
+      await reply.arrayBuffer();
+    }
   });
 
   it('leaves an ordinary GetMap and legend answering at once after twenty of them', async () => {

@@ -27,6 +27,12 @@ export interface AppOptions {
    * smuggles handlers in; any other refusal fails the test.
    */
   expected_refusals?: readonly string[];
+  /** The document to open, in place of the shared test servers' (a test that starts servers of its own). */
+  address?: string;
+  /** The page's clock starts at this instant and runs on; the machine's clock by default. */
+  at?: Date;
+  /** Let browser mode's service worker run (kept out by default, see launch_chromium). */
+  service_worker?: boolean;
 }
 
 export interface OpenedApp {
@@ -72,6 +78,7 @@ export async function open_app(browser: Browser, options: AppOptions): Promise<O
     deviceScaleFactor: options.device_scale_factor ?? 2,
     hasTouch: true,
     isMobile: true,
+    serviceWorkers: options.service_worker ? 'allow' : 'block',
   });
   const page = await context.newPage();
   const logs: string[] = [];
@@ -79,7 +86,8 @@ export async function open_app(browser: Browser, options: AppOptions): Promise<O
   page.on('pageerror', (error) => logs.push(`pageerror: ${error.message}`));
   await page.addInitScript(report_policy_violations);
   await page.addInitScript(options.mode === 'packaged' ? container_script(options.container) : browser_window_script);
-  await page.goto(app_address(options.mode, options.fragment ?? '', options.over_http));
+  if (options.at) await context.clock.install({ time: options.at });
+  await page.goto(options.address ?? app_address(options.mode, options.fragment ?? '', options.over_http));
   if (options.wait_for_start !== false) {
     await page.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
   }

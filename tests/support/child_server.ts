@@ -3,6 +3,8 @@
 // environment), and waits for the lines "<name>: <address>/" it prints once it listens. Tests and
 // benchmarks start every child server through here.
 import { spawn } from 'node:child_process';
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { user_env } from './user_env';
 
@@ -28,12 +30,28 @@ const escaped = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 export interface ChildOptions {
   /** Drop what the server logs (its standard error), for a benchmark that prints figures; it shows by default. */
   quiet?: boolean;
+  /** Start the server under Debian's `faketime`, its clock starting at this instant and running on. */
+  faketime?: Date;
+}
+
+/**
+ * What Debian's `faketime` command sets for the program it runs. Set here on the server itself, so
+ * that the server stays this process's own child (the command would stand between, and leave the
+ * server running when it is stopped). Its start is read in the process's local zone: given in UTC,
+ * with the zone to match.
+ */
+function faketime_env(at: Date): Record<string, string> {
+  const library = readdirSync('/usr/lib', { withFileTypes: true })
+    .map((entry) => path.join('/usr/lib', entry.name, 'faketime', 'libfaketime.so.1'))
+    .find((candidate) => existsSync(candidate));
+  if (library === undefined) throw new Error('libfaketime is missing (Debian: apt-get install faketime)');
+  return { LD_PRELOAD: library, FAKETIME: `@${at.toISOString().slice(0, 19).replace('T', ' ')}`, TZ: 'UTC' };
 }
 
 /** A command that prints one line for each of `names`, e.g. a benchmark serving two servers in one process. */
 export async function start_child_servers<N extends string>(script: string, args: readonly string[], names: readonly N[], options: ChildOptions = {}): Promise<ChildServers<N>> {
   const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
-    cwd: repo_root, env: user_env(), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
+    cwd: repo_root, env: user_env(options.faketime ? faketime_env(options.faketime) : {}), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
   });
   // The channel is the one the supervisor of `npm start` holds: a server that calls
   // `exit_with_parent()` ends when this process does, even if it never gets to `stop()`. It keeps

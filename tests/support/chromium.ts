@@ -32,7 +32,15 @@ export const CHROMIUM_ARGS = [
   '--allow-file-access-from-files',
 ];
 
-/** The machine's Chromium, headless, with the flags above and any a caller adds. */
-export function launch_chromium(extra_args: readonly string[] = []): Promise<Browser> {
-  return chromium.launch({ executablePath: find_chromium(), args: [...CHROMIUM_ARGS, ...extra_args], headless: true });
+/**
+ * The machine's Chromium, headless, with the flags above and any a caller adds. Its contexts keep
+ * browser mode's service worker out unless asked (`serviceWorkers: 'allow'`): once it controls a
+ * page it answers the app's own files itself, past the routes a test sets, and its first fill
+ * would add a load of every file to each test.
+ */
+export async function launch_chromium(extra_args: readonly string[] = []): Promise<Browser> {
+  const browser = await chromium.launch({ executablePath: find_chromium(), args: [...CHROMIUM_ARGS, ...extra_args], headless: true });
+  const new_context = browser.newContext.bind(browser);
+  browser.newContext = (options) => new_context({ serviceWorkers: 'block', ...options });
+  return browser;
 }

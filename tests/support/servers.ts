@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { start_host } from '../../server/host/main';
 import { settings_script } from '../../server/host/settings';
 import { with_policy } from '../../scripts/package_www';
-import type { Settings } from '../../src/shell/settings_rules';
+import type { Settings } from '../../rules/settings';
 import { local_settings } from '../../server/local_settings';
 
 export const repo_root = fileURLToPath(new URL('../../', import.meta.url));
@@ -34,22 +34,27 @@ export type ServerAddresses = Omit<TestServers, 'close'>;
 export const TEST_WEATHER_KEY = '0123456789abcdef0123456789abcdef';
 
 
-export async function start_test_servers(): Promise<TestServers> {
+/** `now`: the clock of the data server and the forecast and weather stand-ins; the machine's by default. */
+export async function start_test_servers(options: { now?: () => Date } = {}): Promise<TestServers> {
+  // A key given as undefined would replace a server's own default clock, so it is left out instead.
+  const { now } = options;
+  const clock = now ? { now } : {};
+  const weather_clock = now ? { now: () => now().getTime() } : {};
   const running: Running[] = [];
   const { start_data_server } = await import('../../server/data/main');
   const data_db = path.join(mkdtempSync(path.join(tmpdir(), 'baylume-data-')), 'db.sqlite');
   const data_media = mkdtempSync(path.join(tmpdir(), 'baylume-media-'));
-  const data = await start_data_server({ port: 0, database: data_db, media_dir: data_media });
+  const data = await start_data_server({ port: 0, database: data_db, media_dir: data_media, ...clock });
   running.push(data);
   const { start_map_services } = await import('../../server/local/map/main');
   // Two render threads: each thread starts by loading the coastline, and tests share the machine.
   const maps = await start_map_services({ port: 0, render_threads: 2 });
   running.push(maps);
   const { start_forecast_services } = await import('../../server/local/forecast/main');
-  const forecast = await start_forecast_services({ port: 0 });
+  const forecast = await start_forecast_services({ port: 0, ...clock });
   running.push(forecast);
   const { start_weather_service } = await import('../../server/local/weather/main');
-  const weather = await start_weather_service({ port: 0, api_key: TEST_WEATHER_KEY });
+  const weather = await start_weather_service({ port: 0, api_key: TEST_WEATHER_KEY, ...weather_clock });
   running.push(weather);
   const settings = local_settings({ data: data.url, maps: maps.url, forecast: forecast.url, weather: weather.url }, TEST_WEATHER_KEY);
   const host = await start_host({ port: 0, settings, dist_dir });

@@ -3,7 +3,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { client_address } from '../../server/data/client_address';
 import { DEFAULT_DATA_SETTINGS, parse_data_settings } from '../../server/data/limits';
 import { create_rate_limit } from '../../server/data/rate_limit';
-import { limited_log } from '../../server/log_limit';
+import { limited_log } from '../../server/http/log_limit';
 
 const request = (peer: string, forwarded?: string) =>
   ({ socket: { remoteAddress: peer }, headers: forwarded === undefined ? {} : { 'x-forwarded-for': forwarded } }) as unknown as IncomingMessage;

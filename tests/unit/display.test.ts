@@ -1,6 +1,6 @@
 // A page display releases what was made for it when the next display begins, its requests
-// included. The display's module reaches the app's settings and namespace, so the test gives it
-// the few browser globals they read, as a packaged app (no proxy in front of addresses).
+// included. A display reaches the app's shell, made over the settings and the namespace, so the
+// test gives it the few browser globals they read, as a packaged app (no proxy in front of addresses).
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -14,14 +14,16 @@ vi.stubGlobal('window', {
   },
 });
 vi.stubGlobal('location', { href: 'file:///app/index.html' });
-const { begin_visit, current_display, Display } = await import('../../src/shell/display');
+const { Display } = await import('../../src/shell/display');
+const { Shell } = await import('../../src/shell/shell');
+const shell = new Shell();
 
 describe('a page display', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
   it('ending releases its listeners, timers and requests, and runs teardowns last first', () => {
-    const display = new Display();
+    const display = new Display(shell);
     const target = new EventTarget();
     const seen: string[] = [];
     display.listen(target, 'ping', () => seen.push('ping'));
@@ -42,7 +44,7 @@ describe('a page display', () => {
   });
 
   it('a failing teardown does not keep the others from running; ending twice runs them once', () => {
-    const display = new Display();
+    const display = new Display(shell);
     const errors = vi.spyOn(console, 'error').mockImplementation(() => {});
     let released = 0;
     display.on_end(() => (released += 1));
@@ -57,7 +59,7 @@ describe('a page display', () => {
   });
 
   it('what is registered after the end is released at once', () => {
-    const display = new Display();
+    const display = new Display(shell);
     display.end();
     const target = new EventTarget();
     let pings = 0;
@@ -67,15 +69,26 @@ describe('a page display', () => {
     expect(display.signal.aborted).toBe(true);
   });
 
-  it('the next display ends the current one', () => {
-    const first = current_display();
+  it('a guarded callback runs while the display lasts and does nothing after its end', () => {
+    const display = new Display(shell);
+    const calls: number[] = [];
+    const guarded = display.guard((value: number) => calls.push(value));
+    guarded(1);
+    display.end();
+    guarded(2);
+    expect(calls).toEqual([1]);
+  });
+
+  it('a display within another ends on its own or with the outer one, which lasts on', () => {
+    const outer = new Display(shell);
+    const closed = outer.within();
+    closed.end();
+    expect([closed.ended, outer.ended]).toEqual([true, false]);
+    const open = outer.within();
     let released = false;
-    first.on_end(() => (released = true));
-    const next = begin_visit();
-    expect(released).toBe(true);
-    expect(current_display()).toBe(next);
-    expect(first.ended).toBe(true);
-    expect(next.ended).toBe(false);
+    open.on_end(() => (released = true));
+    outer.end();
+    expect([open.ended, released]).toEqual([true, true]);
   });
 });
 
@@ -102,9 +115,9 @@ describe('a display\'s requests', () => {
     server.close(() => resolve());
   }));
 
-  it('a reply while the display lasts reaches its callback; one still out when it ends is dropped and calls nothing', async () => {
+  it('a reply, JSON or text, while the display lasts reaches its callback; one still out when it ends is dropped and calls nothing', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    const display = new Display();
+    const display = new Display(shell);
     const replies: unknown[] = [];
     await new Promise<void>((resolve) => display.get_json(`${base}/quick`, (reply) => {
       replies.push(reply);
@@ -117,6 +130,16 @@ describe('a display\'s requests', () => {
     answer_slow!();
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(replies).toEqual([{ path: '/quick' }]);
+    const texts: (string | undefined)[] = [];
+    const later = new Display(shell);
+    await new Promise<void>((resolve) => later.get_text(`${base}/text`, (text) => {
+      texts.push(text);
+      resolve();
+    }));
+    later.get_text(`${base}/text`, (text) => texts.push(text));
+    later.end();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(texts).toEqual(['{"path":"/text"}']);
     // A request dropped with its page is not reported as a failure.
     expect(log.mock.calls.flat().filter((line) => String(line).startsWith('Request Failed'))).toEqual([]);
     log.mockRestore();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holds_email_address, is_email_address } from '../../src/shell/email_address';
+import { holds_email_address, is_email_address } from '../../rules/email_address';
 
 describe('the e-mail rule', () => {
   const cases = {

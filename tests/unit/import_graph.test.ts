@@ -7,6 +7,7 @@ import { describe, expect, it } from 'vitest';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
 const server = fileURLToPath(new URL('../../server/', import.meta.url));
+const rules = fileURLToPath(new URL('../../rules/', import.meta.url));
 
 function modules(folder: string): string[] {
   return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
@@ -78,6 +79,8 @@ describe('imports in src/ and server/', () => {
     // Only the map's regions source reads the store, through the catalogue's reader; the rest of
     // the stand-ins know nothing of it.
     ['local', ['data', 'photos', 'moderation']],
+    // The HTTP core serves every server and knows none of them.
+    ['http', ['host', 'data', 'moderation', 'local', 'store', 'photos', 'catalogue', 'marine']],
   ];
 
   const REGIONS_SOURCE = path.join(server, 'local', 'map', 'region_source.ts');
@@ -98,5 +101,14 @@ describe('imports in src/ and server/', () => {
         .filter((target) => never.some((to) => target.startsWith(path.join(server, to, path.sep))))
         .map((target) => `${path.relative(server, file)} → ${path.relative(server, target)}`));
     expect(reached).toEqual([]);
+  });
+
+  // The shared rules are read by the app in a browser and by the servers in Node: a rule that
+  // imported either side would carry a browser global into a server or a server module into the app.
+  it('has the shared rules import neither the app nor the servers', () => {
+    const outside = modules(rules).flatMap((file) => imports_of(file, true)
+      .filter((target) => !target.startsWith(rules))
+      .map((target) => `${path.relative(rules, file)} → ${path.relative(rules, target)}`));
+    expect(outside).toEqual([]);
   });
 });

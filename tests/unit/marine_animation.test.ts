@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { marine_animation, type PendingMarker } from '../../src/content/marine_map/animation';
 import { get_timerange } from '../../src/content/marine_map/times';
+import { now } from '../support/clock';
 
 beforeEach(() => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date', 'performance'], now: new Date('2015-08-15T10:20:00Z') });
@@ -21,6 +22,7 @@ function page_double(latency: number | null, layers = 2) {
   const page = {
     selected_time: () => selected,
     follow: (shown: string) => (selected = shown),
+    time_range: () => range(),
     active_count: () => layers,
     load_step: (markers: readonly PendingMarker[]) => {
       steps.push({ at: Date.now(), shown: selected, markers });
@@ -31,7 +33,7 @@ function page_double(latency: number | null, layers = 2) {
   return { page, steps, starts: () => steps.map((step) => step.at - steps[0].at) };
 }
 
-const range = () => get_timerange(60, new Date(), 3);
+const range = () => get_timerange(60, now(), 3);
 
 describe('animation pacing', () => {
   it.each([

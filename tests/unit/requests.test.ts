@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { rnd } from '../../src/shell/cache_buster';
-import { masked } from '../../src/shell/masked';
+import { masked } from '../../rules/masked';
 
 describe('rnd', () => {
   it.each([

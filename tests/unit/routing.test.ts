@@ -1,13 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { params, process_hash } from '../../src/shell/params';
+import { create_params, process_hash, type Params } from '../../src/shell/params';
 import { readFileSync } from 'node:fs';
 import { fragment_for } from '../../src/shell/fragment';
 import { content_table, route_table } from '../../src/shell/page_table';
 
+let params: Params = create_params();
+
 function reset_params(): void {
-  for (const key of Object.keys(params)) delete params[key];
-  params.hash = '';
-  params.active_menu = {};
+  params = create_params();
 }
 
 describe('process_hash', () => {
@@ -25,16 +25,16 @@ describe('process_hash', () => {
     ['http://h/#x?hash=evil&k=', { hash: '#x', k: '' }],
     ['http://h/#x?a&&b=2', { hash: '#x', a: true, b: '2' }],
   ])('%s', (url, expected) => {
-    process_hash(url);
+    process_hash(params, url);
     const { active_menu, ...rest } = params;
     expect(active_menu).toEqual({});
     expect(rest).toEqual(expected);
   });
 
   it('never clears keys set by an earlier fragment', () => {
-    process_hash('http://h/#beach?region=A&beach=B');
-    process_hash('http://h/#html?html=disclaimer');
-    process_hash('http://h/#beach');
+    process_hash(params, 'http://h/#beach?region=A&beach=B');
+    process_hash(params, 'http://h/#html?html=disclaimer');
+    process_hash(params, 'http://h/#beach');
     expect(params).toMatchObject({ hash: '#beach', region: 'A', beach: 'B', html: 'disclaimer' });
   });
 });

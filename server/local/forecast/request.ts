@@ -47,8 +47,9 @@ export function forecast_depth(params: Map<string, string>, layer: ForecastLayer
   return depth;
 }
 
-export function forecast_style(params: Map<string, string>, layer: ForecastLayer): { style: ForecastStyle; palette: string } {
-  const text = params.get('STYLES') ?? '';
+/** The style of STYLES (GetMap) or, given `key`, of STYLE (GetLegendGraphic). */
+export function forecast_style(params: Map<string, string>, layer: ForecastLayer, key = 'STYLES'): { style: ForecastStyle; palette: string } {
+  const text = params.get(key) ?? '';
   if (text === '' || text.toLowerCase() === 'default') return { style: 'boxfill', palette: DEFAULT_PALETTE };
   const [style, palette = DEFAULT_PALETTE, ...rest] = text.split('/');
   const styles = layer.vector ? ['boxfill', 'linevec'] : ['boxfill'];

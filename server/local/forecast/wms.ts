@@ -1,9 +1,9 @@
 // The forecast WMS of the ncWMS kind: GetMap (colour fields and arrows), GetFeatureInfo (the
-// value at a point, as XML), GetLegendGraphic (a colour bar), GetMetadata (layer details and
-// time steps as JSON) and GetCapabilities, over the layers of the marine model.
+// value at a point, as XML or GeoJSON), GetLegendGraphic (a colour bar), GetMetadata (layer
+// details and time steps as JSON) and GetCapabilities, over the layers of the marine model.
 import { LRUCache } from 'lru-cache';
 import { on_land } from '../kit/coastline';
-import { capabilities_xml } from './capabilities';
+import { forecast_description, INFO_FORMATS, LEGEND_FORMATS } from './capabilities';
 import { DOMAIN, FORECAST_LAYER_NAMES, value_at, type ForecastLayer } from '../../marine/forecast_layers';
 import { LEGEND_HEIGHT, LEGEND_WIDTH, type LegendSpec } from './legend';
 import type { ForecastMapSpec } from './map';
@@ -14,7 +14,10 @@ import {
 import { create_image_cache } from '../kit/image_cache';
 import type { Reply } from '../kit/service';
 import { metres_to_lonlat } from '../kit/tile_math';
-import { parse_wms, WmsError } from '../kit/wms_request';
+import { capabilities_reply } from '../kit/wms_capabilities';
+import { image_reply } from '../kit/wms_image';
+import { escape_xml, parse_wms, WmsError } from '../kit/wms_request';
+import { DEFAULT_PALETTE, is_palette } from './palettes';
 
 /** Where images are drawn: in this thread, or handed to a pool. */
 export interface ForecastRenderers {
@@ -50,11 +53,49 @@ function lonlat_box(params: Map<string, string>): LonLatBox | null {
   return [p[0], p[1], p[2], p[3]];
 }
 
-function feature_info_xml(lon: number, lat: number, time: number, value: string): string {
+interface PointValue {
+  layer: ForecastLayer;
+  lon: number;
+  lat: number;
+  time: number;
+  /** Metres below the surface, for a layer that has depths. */
+  depth: number | null;
+  value: number | null;
+}
+
+function feature_info_xml(p: PointValue): string {
   return `<?xml version="1.0" encoding="UTF-8"?>\n<FeatureInfoResponse>\n` +
-    `  <longitude>${info_number(lon)}</longitude>\n  <latitude>${info_number(lat)}</latitude>\n` +
-    `  <FeatureInfo>\n    <time>${new Date(time).toISOString()}</time>\n    <value>${value}</value>\n  </FeatureInfo>\n` +
+    `  <longitude>${info_number(p.lon)}</longitude>\n  <latitude>${info_number(p.lat)}</latitude>\n` +
+    `  <FeatureInfo>\n    <layer>${escape_xml(p.layer.name)}</layer>\n    <time>${new Date(p.time).toISOString()}</time>\n` +
+    (p.depth === null ? '' : `    <elevation>${p.depth}</elevation>\n`) +
+    `    <value>${p.value === null ? 'none' : info_number(p.value)}</value>\n    <units>${escape_xml(p.layer.units)}</units>\n  </FeatureInfo>\n` +
     `</FeatureInfoResponse>\n`;
+}
+
+/** The value as a GeoJSON feature collection of the point, as GIS clients read feature info; no value is null. */
+function feature_info_json(p: PointValue): string {
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: [{
+      type: 'Feature',
+      geometry: { type: 'Point', coordinates: [Number(info_number(p.lon)), Number(info_number(p.lat))] },
+      properties: {
+        layer: p.layer.name, title: p.layer.title, time: new Date(p.time).toISOString(),
+        ...(p.depth === null ? {} : { elevation: p.depth }),
+        value: p.value === null ? null : Number(info_number(p.value)), units: p.layer.units,
+      },
+    }],
+  });
+}
+
+/** The palette of the legend's STYLE, checked against the layer's styles when it names one. */
+function legend_palette(params: Map<string, string>, layer: ForecastLayer | null): string {
+  const style = params.get('STYLE') ?? '';
+  if (layer) return forecast_style(params, layer, 'STYLE').palette;
+  if (style === '' || style.toLowerCase() === 'default') return DEFAULT_PALETTE;
+  const palette = style.split('/')[1] ?? '';
+  if (!is_palette(palette)) throw new WmsError('StyleNotDefined', `Style "${style}" is not offered`);
+  return palette;
 }
 
 /**
@@ -93,11 +134,11 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     const spec: ForecastMapSpec = { layer: layer.name, style, palette, range, time, depth, view: request.map.view };
     const { bbox, width, height } = spec.view;
     const key = `${layer.name}|${style}/${palette}|${range.join(',')}|${time}|${depth}|${bbox.join(',')}|${width}x${height}`;
-    return { status: 200, type: 'image/png', body: await cached(key, (unwanted) => render.map(spec, unwanted), gone) };
+    return image_reply(await cached(key, (unwanted) => render.map(spec, unwanted), gone), request.map);
   }
 
   function get_feature_info(params: Map<string, string>): Reply {
-    const request = parse_wms(params, FORECAST_LAYER_NAMES, ['text/xml']);
+    const request = parse_wms(params, FORECAST_LAYER_NAMES, INFO_FORMATS);
     if (request.kind !== 'GetFeatureInfo') throw new Error('not a GetFeatureInfo');
     const { view, i, j } = request.info;
     const layer = named_layer(params, 'QUERY_LAYERS');
@@ -108,13 +149,21 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     const y = n - ((j + 0.5) * (n - s)) / view.height;
     const [lon, lat] = metres_to_lonlat(x, y);
     const sample = on_land(x, y) ? null : value_at(layer, lon, lat, depth, time);
-    return { status: 200, type: XML_TYPE, body: feature_info_xml(lon, lat, time, sample ? info_number(sample.value) : 'none') };
+    const point: PointValue = { layer, lon, lat, time, depth: layer.depths ? depth : null, value: sample?.value ?? null };
+    return request.info.info_format === 'application/json'
+      ? { status: 200, type: JSON_TYPE, body: feature_info_json(point) }
+      : { status: 200, type: XML_TYPE, body: feature_info_xml(point) };
   }
 
   async function get_legend(params: Map<string, string>, gone?: AbortSignal): Promise<Reply> {
     const bar_only = params.get('COLORBARONLY')?.toLowerCase() === 'true';
     const layer = bar_only && !params.get('LAYER') ? null : named_layer(params, 'LAYER');
-    const palette = palette_param(params);
+    const format = params.get('FORMAT');
+    if (format !== undefined && format !== '' && !LEGEND_FORMATS.includes(format.toLowerCase())) {
+      throw new WmsError('InvalidFormat', `Legend format "${format}" is not supported; use ${LEGEND_FORMATS.join(' or ')}`);
+    }
+    // PALETTE, this kind of server's own, says the palette outright; STYLE, the standard's, names one through its style.
+    const palette = params.get('PALETTE') ? palette_param(params) : legend_palette(params, layer);
     const at = now();
     const range = colour_range(params, () => (layer ? range_of(layer, 0, null, at) : [0, 1]));
     const spec: LegendSpec = {
@@ -158,7 +207,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     const request = params.get('REQUEST');
     if (request === undefined || request === '') throw new WmsError('MissingParameterValue', 'Parameter REQUEST is missing');
     switch (request.toLowerCase()) {
-      case 'getcapabilities': return { status: 200, type: XML_TYPE, body: capabilities_xml(endpoint, now()) };
+      case 'getcapabilities': return capabilities_reply(forecast_description(endpoint, now()), params, endpoint);
       case 'getmap': return get_map(params, gone);
       case 'getfeatureinfo': return get_feature_info(params);
       case 'getlegendgraphic': return get_legend(params, gone);

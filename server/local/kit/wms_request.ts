@@ -11,15 +11,27 @@ export const MAX_PIXEL_ASPECT = 10;
 // Both codes name web mercator; the older one is what the app's region layer asks for.
 const MERCATOR_CODES = new Set(['EPSG:3857', 'EPSG:900913']);
 
+/** What a WMS operation answers; a service's Reply without headers of its own (service.ts). */
+export interface WmsReply {
+  status: number;
+  type: string;
+  body: string | Buffer;
+}
+
 export class WmsError extends Error {
   constructor(readonly code: string, message: string) {
     super(message);
   }
 }
 
+/** The image formats of GetMap; JPEG is what GDAL asks for when told no format. */
+export const MAP_FORMATS: readonly string[] = ['image/png', 'image/jpeg'];
+
 export interface MapRequest {
   version: string;
   layers: string[];
+  /** One of MAP_FORMATS. */
+  format: string;
   view: View;
   transparent: boolean;
   /** Background as CSS colour, used when not transparent. */
@@ -101,7 +113,7 @@ function pixel(params: Map<string, string>, names: string[], limit: number): num
   return value;
 }
 
-function map_request(params: Map<string, string>, version: string, layers: ReadonlySet<string>): MapRequest {
+function map_request(params: Map<string, string>, version: string, layers: ReadonlySet<string>, format: string): MapRequest {
   const layer_names = layer_list(params, 'LAYERS', layers);
   // 1.3.0 names the projection CRS, 1.1.1 SRS; clients mix them up, so either is read.
   const crs = (params.get(version === '1.3.0' ? 'CRS' : 'SRS') ?? params.get('CRS') ?? params.get('SRS') ?? '').toUpperCase();
@@ -113,7 +125,7 @@ function map_request(params: Map<string, string>, version: string, layers: Reado
   check_view(view, params.get('BBOX') ?? '');
   const bg = params.get('BGCOLOR') ?? '0xFFFFFF';
   const bgcolor = /^0x[0-9a-f]{6}$/i.test(bg) ? `#${bg.slice(2)}` : '#ffffff';
-  return { version, layers: layer_names, view, transparent: params.get('TRANSPARENT')?.toUpperCase() === 'TRUE', bgcolor };
+  return { version, layers: layer_names, format, view, transparent: params.get('TRANSPARENT')?.toUpperCase() === 'TRUE', bgcolor };
 }
 
 const HTML_INFO: readonly string[] = ['text/html', 'text/plain'];
@@ -124,18 +136,18 @@ export function parse_wms(params: Map<string, string>, layers: ReadonlySet<strin
   if (service !== undefined && service.toUpperCase() !== 'WMS') {
     throw new WmsError('InvalidParameterValue', `Service "${service}" is not WMS`);
   }
-  const version = params.get('VERSION') ?? '1.1.1';
+  const version = request_version(params);
   const request = required(params, 'REQUEST');
   switch (request.toLowerCase()) {
     case 'getmap': {
-      const format = params.get('FORMAT') ?? 'image/png';
-      if (format.toLowerCase() !== 'image/png') {
-        throw new WmsError('InvalidFormat', `Format "${format}" is not supported; use image/png`);
+      const format = (params.get('FORMAT') ?? 'image/png').toLowerCase();
+      if (!MAP_FORMATS.includes(format)) {
+        throw new WmsError('InvalidFormat', `Format "${format}" is not supported; use ${MAP_FORMATS.join(' or ')}`);
       }
-      return { kind: 'GetMap', map: map_request(params, version, layers) };
+      return { kind: 'GetMap', map: map_request(params, version, layers, format) };
     }
     case 'getfeatureinfo': {
-      const map = map_request(params, version, layers);
+      const map = map_request(params, version, layers, 'image/png');
       const query_layers = layer_list(params, 'QUERY_LAYERS', layers);
       const info_format = (params.get('INFO_FORMAT') ?? info_formats[0]).toLowerCase();
       if (!info_formats.includes(info_format)) {
@@ -155,12 +167,31 @@ export function escape_xml(text: string): string {
   return text.replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
 }
 
-// The exception format of WMS 1.1.1, which the clients of both versions read.
-export const EXCEPTION_TYPE = 'application/vnd.ogc.se_xml';
+/** The WMS versions served, lowest first. */
+export const WMS_VERSIONS = ['1.1.1', '1.3.0'] as const;
+export type WmsVersion = (typeof WMS_VERSIONS)[number];
 
-/** The OGC service exception report for a failed request. */
-export function exception_report(error: WmsError, version: string): string {
-  const v = version === '1.3.0' ? '1.3.0' : '1.1.1';
-  return `<?xml version="1.0" encoding="UTF-8"?>\n<ServiceExceptionReport version="${v}">\n` +
-    `  <ServiceException code="${error.code}">${escape_xml(error.message)}</ServiceException>\n</ServiceExceptionReport>\n`;
+function version_parts(text: string): number[] | null {
+  return /^\d+(\.\d+){0,2}$/.test(text) ? text.split('.').map(Number) : null;
+}
+
+/**
+ * The version a client gets for the one it asked for, by WMS version negotiation: the one asked
+ * for when served, the highest below it otherwise, the lowest when it lies below them all, and
+ * the highest when none (or no readable one) is named.
+ */
+export function negotiate_version(asked: string | undefined): WmsVersion {
+  const parts = asked === undefined ? null : version_parts(asked);
+  if (!parts) return WMS_VERSIONS[WMS_VERSIONS.length - 1];
+  const at_most = (version: string) => {
+    const own = version.split('.').map(Number);
+    for (let k = 0; k < 3; k++) if ((own[k] ?? 0) !== (parts[k] ?? 0)) return (own[k] ?? 0) < (parts[k] ?? 0);
+    return true;
+  };
+  return [...WMS_VERSIONS].reverse().find(at_most) ?? WMS_VERSIONS[0];
+}
+
+/** The version a request other than GetCapabilities is read in: 1.3.0 when it says so, else 1.1.1, as the app's region layer asks. */
+export function request_version(params: Map<string, string>): WmsVersion {
+  return params.get('VERSION') === '1.3.0' ? '1.3.0' : '1.1.1';
 }

@@ -14,10 +14,13 @@ const LAND_STYLE: LandStyle = {
   sea: null, land: '#c2c9ad', coast: 'rgba(96, 110, 80, 0.9)', coast_width: 1, urban: null, labels: false,
 };
 
-// The depth grid: 2 km cells of mercator metres over the eastern Mediterranean.
+/** Where the depths are modelled: the eastern Mediterranean, west, south, east, north in degrees. */
+export const BATHYMETRY_BOX = [24, 30, 40, 40] as const;
+
+// The depth grid: 2 km cells of mercator metres over that box.
 const CELL = 2000;
-const [GRID_W, GRID_S] = lonlat_to_metres(24, 30);
-const [GRID_E, GRID_N] = lonlat_to_metres(40, 40);
+const [GRID_W, GRID_S] = lonlat_to_metres(BATHYMETRY_BOX[0], BATHYMETRY_BOX[1]);
+const [GRID_E, GRID_N] = lonlat_to_metres(BATHYMETRY_BOX[2], BATHYMETRY_BOX[3]);
 const COLS = Math.ceil((GRID_E - GRID_W) / CELL);
 const ROWS = Math.ceil((GRID_N - GRID_S) / CELL);
 // Open sea beyond the grid.

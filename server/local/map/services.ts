@@ -1,17 +1,21 @@
 // The local map services: street-map tiles, the app's map server (coast overlay tiles and the
-// regions WMS with its feature info) and a bathymetry WMS, behind one request handler. Images are
-// rendered in a pool of worker threads and kept in a cache bounded by bytes.
-import type { RequestListener } from 'node:http';
+// regions WMS with its feature info) and a bathymetry WMS, each WMS with its capabilities,
+// behind one request handler. Images are rendered in a pool of worker threads and kept in a
+// cache bounded by bytes.
+import type { IncomingMessage, RequestListener } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { create_image_cache } from '../kit/image_cache';
 import { create_render_pool } from '../kit/render_pool';
-import { create_service, png, serve, text, type Reply, type RunningService } from '../kit/service';
+import { create_service, json, png, serve, text, type Reply, type RunningService } from '../kit/service';
 import { is_tile } from '../kit/tile_math';
+import { capabilities_reply, type WmsDescription } from '../kit/wms_capabilities';
+import { image_reply } from '../kit/wms_image';
 import { parse_wms, wms_params, WmsError, type MapRequest } from '../kit/wms_request';
 import { BATHYMETRY_LAYER } from './bathymetry';
+import { BATHYMETRY_DESCRIPTION, regions_description, REGIONS_INFO_FORMATS } from './descriptions';
 import type { TileSet } from './renders';
 import { region_at } from './regions';
-import { file_region_source, store_region_source } from './region_source';
+import { file_region_source, store_region_source, type Regions } from './region_source';
 
 export interface MapServicesOptions {
   /** GeoJSON file of the regions, read once when the handler is made, when there is no `database`. */
@@ -59,41 +63,67 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
     return `${service}?${map.layers.join(',')}&${map.view.bbox.join(',')}&${map.view.width}x${map.view.height}&${map.transparent ? '' : map.bgcolor}`;
   }
 
-  async function regions_wms(search: string, gone: AbortSignal): Promise<Reply> {
-    const request = parse_wms(wms_params(search), REGIONS_LAYERS);
+  /** GetCapabilities for `service`, or null for another request. */
+  function capabilities(params: Map<string, string>, service: WmsDescription, req: IncomingMessage, path: string): Reply | null {
+    if (params.get('REQUEST')?.toLowerCase() !== 'getcapabilities') return null;
+    return capabilities_reply(service, params, `http://${req.headers.host ?? 'localhost'}${path}`);
+  }
+
+  // The regions' description (their bounding box) follows the catalogue as the images do.
+  let described: { version: string; service: WmsDescription } | undefined;
+  function regions_service(now: Regions): WmsDescription {
+    if (described?.version !== now.set.version) described = { version: now.set.version, service: regions_description(now.regions) };
+    return described.service;
+  }
+
+  async function regions_wms(params: Map<string, string>, req: IncomingMessage, gone: AbortSignal): Promise<Reply> {
     const now = await regions.current();
+    const listed = capabilities(params, regions_service(now), req, '/wms/baylume/');
+    if (listed !== null) return listed;
+    const request = parse_wms(params, REGIONS_LAYERS, REGIONS_INFO_FORMATS);
     if (request.kind === 'GetFeatureInfo') {
       const { view, i, j } = request.info;
       const [w, s, e, n] = view.bbox;
       const x = w + ((i + 0.5) * (e - w)) / view.width;
       const y = n - ((j + 0.5) * (n - s)) / view.height;
-      return { status: 200, type: `${request.info.info_format}; charset=utf-8`, body: region_at(now.regions, x, y) ?? '' };
+      const key = region_at(now.regions, x, y);
+      if (request.info.info_format === 'application/json') {
+        const features = key === null ? [] : [{ type: 'Feature', geometry: null, properties: { layer: 'regions', name: key } }];
+        return json(200, { type: 'FeatureCollection', features });
+      }
+      // The app takes the whole body as the region key: bare, and empty where there is none.
+      return { status: 200, type: `${request.info.info_format}; charset=utf-8`, body: key ?? '' };
     }
     const map = request.map;
     // Images of one state of the catalogue are kept apart from the next one's.
-    return png(await cached_png(`${map_key('regions', map)}&${now.set.version}`, (unwanted) =>
-      pool.render_for(unwanted, 'regions_map', now.set, map.view, map.transparent ? null : map.bgcolor), gone));
+    return image_reply(await cached_png(`${map_key('regions', map)}&${now.set.version}`, (unwanted) =>
+      pool.render_for(unwanted, 'regions_map', now.set, map.view, map.transparent ? null : map.bgcolor), gone), map);
   }
 
-  async function bathymetry_wms(search: string, gone: AbortSignal): Promise<Reply> {
-    const request = parse_wms(wms_params(search), BATHYMETRY_LAYERS);
+  async function bathymetry_wms(params: Map<string, string>, gone: AbortSignal): Promise<Reply> {
+    const request = parse_wms(params, BATHYMETRY_LAYERS);
     if (request.kind === 'GetFeatureInfo') {
-      throw new WmsError('OperationNotSupported', 'GetFeatureInfo is not offered by this layer');
+      // Its capabilities mark it so, and offer no GetFeatureInfo.
+      throw new WmsError('LayerNotQueryable', `Layer "${BATHYMETRY_LAYER}" is not queryable`);
     }
-    return png(await cached_png(map_key('bathymetry', request.map), (unwanted) => pool.render_for(unwanted, 'bathymetry_map', request.map.view), gone));
+    return image_reply(await cached_png(map_key('bathymetry', request.map), (unwanted) => pool.render_for(unwanted, 'bathymetry_map', request.map.view), gone), request.map);
   }
 
   const handler = create_service({
     name: 'map services',
     log: opts.log,
-    route(url, _req, gone) {
+    route(url, req, gone) {
       const path = url.pathname;
       const tile_match = TILE_PATH.exec(path);
       if (tile_match) return tile(tile_match[1] as TileSet, Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]), gone);
       // The app appends "?" to the WMS address and the map engine its parameters after it.
-      const search = url.search.replace(/^\?/, '');
-      if (path === '/wms/baylume/' || path === '/wms/baylume') return regions_wms(search, gone);
-      if (path === '/emodnet/wms' || path === '/emodnet/wms/') return bathymetry_wms(search, gone);
+      const params = wms_params(url.search.replace(/^\?/, ''));
+      if (path === '/wms/baylume/' || path === '/wms/baylume') {
+        return regions_wms(params, req, gone);
+      }
+      if (path === '/emodnet/wms' || path === '/emodnet/wms/') {
+        return capabilities(params, BATHYMETRY_DESCRIPTION, req, '/emodnet/wms') ?? bathymetry_wms(params, gone);
+      }
       return null;
     },
   });

@@ -4,10 +4,10 @@ import { content_footer, content_header } from '../../shell/chrome';
 import { beach_title } from '../../shell/beach_title';
 import { param } from '../../shell/params';
 import { rnd } from '../../shell/cache_buster';
-import { settings } from '../../shell/settings';
+import type { Settings } from '../../../rules/settings';
 import { sticky_column } from '../../shell/sticky_column';
-import { utc_diff } from '../../shell/utc_diff';
-import { current_display, type Display } from '../../shell/display';
+import type { Display } from '../../shell/display';
+import type { PageHandler } from '../../shell/page_table';
 import {
   column_of, date_groups, read_forecast, shown, sky_icon, sky_words, TIME_LABEL, unbroken, VALUE_ROWS, WEATHER_LABEL,
   type ForecastEntry,
@@ -18,7 +18,7 @@ interface BeachReply {
 }
 
 /** The forecast request for a point; the service reads its keys in this order, none encoded. */
-export function forecast_address(lon: string, lat: string): string {
+export function forecast_address(settings: Settings, lon: string, lat: string): string {
   return `${settings.weather_url}/data/2.5/forecast?APPID=${settings.weather_api_key}&rnd=${rnd()}&units=metric&lon=${lon}&lat=${lat}`;
 }
 
@@ -45,8 +45,7 @@ function sky_cell(entry: ForecastEntry): HTMLTableCellElement {
   return element;
 }
 
-function weather_table(entries: readonly ForecastEntry[]): HTMLTableElement {
-  const offset = utc_diff();
+function weather_table(entries: readonly ForecastEntry[], offset: number): HTMLTableElement {
   const columns = entries.map((entry) => column_of(entry.dt, offset));
   const headings = date_groups(columns).map(({ date, span }) => {
     const heading = cell('th', '', 'colgroup');
@@ -79,17 +78,28 @@ function weather_table(entries: readonly ForecastEntry[]): HTMLTableElement {
   return table;
 }
 
+/** Hides each date that would reach under the label column ending `label_end` pixels into the container. */
+function hide_covered_dates(container: HTMLElement, label_end: number): void {
+  const edge = container.getBoundingClientRect().left + label_end;
+  for (const date of container.querySelectorAll<HTMLElement>('.hidden-partition tr.heading .date')) {
+    date.style.visibility = date.getBoundingClientRect().left < edge - 0.5 ? 'hidden' : '';
+  }
+}
+
 /** Puts the table into the page, whole or not at all, and keeps its label column in view. */
-export function display_weather_table(reply: unknown): void {
+export function display_weather_table(reply: unknown, offset: number): void {
   const entries = read_forecast(reply);
   const container = document.getElementById('beach_weather_content');
   if (entries === null || !container) return;
-  const table = weather_table(entries);
+  const table = weather_table(entries, offset);
   container.replaceChildren(table);
   sticky_column(container);
   // A date stays readable beside the label column while its day scrolls past beneath it.
-  const label_end = table.rows[0].cells[0].getBoundingClientRect().right - container.getBoundingClientRect().left;
-  container.style.setProperty('--label-end', `${Math.round(label_end)}px`);
+  const label_end = Math.round(table.rows[0].cells[0].getBoundingClientRect().right - container.getBoundingClientRect().left);
+  container.style.setProperty('--label-end', `${label_end}px`);
+  // Past that, its day's last columns push it under the column: it goes then, whole.
+  container.onscroll = () => hide_covered_dates(container, label_end);
+  hide_covered_dates(container, label_end);
   // The table scrolls sideways inside its container: a keyboard reaches it there, and a screen
   // reader names it.
   container.tabIndex = 0;
@@ -98,15 +108,18 @@ export function display_weather_table(reply: unknown): void {
 }
 
 function get_json_weather_table(display: Display): void {
-  display.get_json<BeachReply>(`get_beach/${param('region')}/${param('beach')}`, (reply) => {
+  const { params } = display.shell;
+  display.get_json<BeachReply>(`get_beach/${param(params, 'region')}/${param(params, 'beach')}`, (reply) => {
     const { Latitude, Longitude } = reply.Beach ?? {};
     if (typeof Latitude !== 'string' || typeof Longitude !== 'string') return;
-    display.get_json(forecast_address(Longitude.trim(), Latitude.trim()), display_weather_table);
+    const { settings, clock } = display.shell;
+    display.get_json(forecast_address(settings, Longitude.trim(), Latitude.trim()), (forecast) => display_weather_table(forecast, clock.utc_diff()));
   });
 }
 
-export const beach_weather = (): void => {
-  get_json_weather_table(current_display());
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+export const beach_weather: PageHandler = (display) => {
+  const { params } = display.shell;
+  get_json_weather_table(display);
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
 };

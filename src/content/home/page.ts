@@ -1,7 +1,8 @@
 // The Beaches tab: every region a collapsible entry that opens onto its beaches.
 import { content_footer, content_header } from '../../shell/chrome';
 import { humanise } from '../../shell/text';
-import { current_display, type Display } from '../../shell/display';
+import type { Display } from '../../shell/display';
+import type { PageHandler } from '../../shell/page_table';
 import { by_character_code, text_list } from './keys';
 
 interface RegionsReply { regions: unknown }
@@ -59,8 +60,9 @@ function read_regions(display: Display): void {
   display.get_json<RegionsReply>('list_regions', (reply) => display_regions(display, text_list(reply.regions)));
 }
 
-export const home = (): void => {
-  read_regions(current_display());
-  content_header({ back: false, sidebar: false });
-  content_footer();
+export const home: PageHandler = (display) => {
+  const { params } = display.shell;
+  read_regions(display);
+  content_header(params, { back: false, sidebar: false });
+  content_footer(params);
 };

@@ -3,7 +3,6 @@
 // wholly loaded, and frames start at most once a second, so a slow server slows the animation
 // down instead of dropping frames.
 import { frame_queue } from './frames';
-import { DEFAULT_RANGE_HOURS, get_timerange } from './times';
 
 /** Shortest time between the starts of two frames. */
 export const FRAME_DELAY_MS = 1000;
@@ -26,6 +25,8 @@ export interface AnimationPage {
   selected_time(): string;
   /** Sets both selectors to the shown time, the time options rebuilt from the run's range. */
   follow(shown: string, range: readonly string[]): void;
+  /** The run's forecast hours, as the selectors hold them. */
+  time_range(): string[];
   /** How many forecast layers are on screen now. */
   active_count(): number;
   /** Starts an animation-step load that completes the markers when its image layers are done. */
@@ -58,7 +59,7 @@ export function marine_animation(page: AnimationPage): Animation {
     animation_playing = true;
     active_run += 1;
     const run = active_run;
-    const range = get_timerange(DEFAULT_RANGE_HOURS);
+    const range = page.time_range();
     const next_frame = frame_queue(range, page.selected_time());
 
     const step = (): void => {

@@ -6,7 +6,6 @@
 import ImageLayer from 'ol/layer/Image';
 import ImageWMS from 'ol/source/ImageWMS';
 import { unByKey } from 'ol/Observable';
-import { settings } from '../../shell/settings';
 import type { Display } from '../../shell/display';
 import { with_props } from '../../map/layer_props';
 import type { PageMap } from '../../map/page_map';
@@ -51,8 +50,8 @@ export interface LoadEvent {
 
 export const POINT_PROMPT = 'Choose a geographical point by clicking on map';
 
-/** Colour-scale replies by request URL, for the app's run. */
-export const ajax_cache = new Map<string, ScaleReply>();
+/** Colour-scale replies by request URL, for the app's run: a scale does not change while it lasts. */
+const colour_scale_cache = new Map<string, ScaleReply>();
 
 const NO_SEA_KEY = 'osm_nosea';
 
@@ -73,12 +72,12 @@ function first_image(layer: ForecastLayer): Promise<void> {
   });
 }
 
-function forecast_layer(parameter: MarineParameter, index: number, load: LoadParams): ForecastLayer {
+function forecast_layer(wms_url: string, parameter: MarineParameter, index: number, load: LoadParams): ForecastLayer {
   const layer = new ImageLayer({
     visible: true,
     opacity: 1,
     source: new ImageWMS({
-      url: `${settings.wms_url}?`,
+      url: `${wms_url}?`,
       params: image_params(parameter.ncwms_layer[index]!, load),
       // Each image covers exactly the visible map.
       ratio: 1,
@@ -100,7 +99,7 @@ function load_layer(state: MarineState, { map, layers }: PageMap, parameter: Mar
   const old_layers = state.active_layers;
   state.active_layers = [];
   const loaded = parameter.ncwms_layer.map((_, index) => {
-    const layer = forecast_layer(parameter, index, load);
+    const layer = forecast_layer(state.display.shell.settings.wms_url, parameter, index, load);
     state.active_layers.push(layer);
     const done = first_image(layer);
     layers.insert_at(layers.find_m_key(NO_SEA_KEY), layer);
@@ -131,18 +130,18 @@ function get_legend(state: MarineState, parameter: MarineParameter, colorscalera
   image.addEventListener('load', () => settle(true), { once: true });
   image.addEventListener('error', () => settle(false), { once: true });
   state.legend_loading = image;
-  image.src = remote(legend_url(settings.wms_url, parameter.ncwms_layer[0], colorscalerange));
+  image.src = remote(legend_url(state.display.shell.settings.wms_url, parameter.ncwms_layer[0], colorscalerange));
 }
 
 function with_colour_scale(display: Display, url: string, use: (reply: ScaleReply) => void): void {
-  const cached = ajax_cache.get(url);
+  const cached = colour_scale_cache.get(url);
   if (cached) {
     use(cached);
     return;
   }
   display.get_json<ScaleReply>(url, (reply) => {
     // Only a reply that holds a scale is kept: a later load asks again.
-    if (scale_range_of(reply)) ajax_cache.set(url, reply);
+    if (scale_range_of(reply)) colour_scale_cache.set(url, reply);
     use(reply);
   });
 }
@@ -151,15 +150,15 @@ function with_colour_scale(display: Display, url: string, use: (reply: ScaleRepl
 export function load_map(state: MarineState, { parameter, time }: Selection, event: LoadEvent = {}): void {
   if (!event.animation_step) state.stop_animation();
   if (!parameter || time === '') return;
-  with_colour_scale(state.display, colour_scale_url(settings.wms_url, parameter.ncwms_layer[0]), (reply) => {
+  with_colour_scale(state.display, colour_scale_url(state.display.shell.settings.wms_url, parameter.ncwms_layer[0]), state.display.guard((reply: ScaleReply) => {
     const range = scale_range_of(reply);
     const { page_map } = state;
-    if (!range || !page_map || state.display.ended) return;
+    if (!range || !page_map) return;
     const colorscalerange = colour_scale_text(range);
     if (state.point_info) state.point_info.textContent = POINT_PROMPT;
-    void load_layer(state, page_map, parameter, { TIME: back_to_utc(time), colorscalerange }).then(() => {
+    void load_layer(state, page_map, parameter, { TIME: back_to_utc(time, state.display.shell.clock.utc_diff()), colorscalerange }).then(() => {
       event.animation_step?.markers.forEach((marker) => marker.complete());
     });
     get_legend(state, parameter, colorscalerange);
-  });
+  }));
 }

@@ -11,14 +11,13 @@ import { content_footer, content_header } from '../../shell/chrome';
 import { beach_title } from '../../shell/beach_title';
 import { param } from '../../shell/params';
 import { fill_select, type SelectItem } from '../../shell/device';
-import { once_page_event } from '../../shell/page_host';
-import { current_display } from '../../shell/display';
+import type { PageHandler } from '../../shell/page_table';
 import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
 import { osm_marine_layers } from '../../map/overlays';
 import { beach_icon } from '../../map/region_layers';
 import { scroll_up_control } from '../../map/scroll_up';
 import { layers_mapping, parameter_items } from './catalogue';
-import { format_dates_select, format_time_select, get_timerange } from './times';
+import { DEFAULT_RANGE_HOURS, format_dates_select, format_time_select, get_timerange } from './times';
 import { drop_legend, load_map, type MarineState, type Selection } from './load';
 import { info_at } from './point';
 import { marine_animation } from './animation';
@@ -87,19 +86,26 @@ function mark_beach({ layers }: PageMap, reply: Beaches, beach: string): void {
 }
 
 function beach_start_up(state: MarineState, page_map: PageMap, { Beach: beach }: BeachReply): void {
+  const { params } = state.display.shell;
   const longitude = Number(beach?.Longitude);
   const latitude = Number(beach?.Latitude);
   if (!Number.isFinite(longitude) || !Number.isFinite(latitude)) return;
   const view = page_map.map.getView();
   view.setCenter(fromLonLat([longitude, latitude]));
   view.setResolution(BEACH_RESOLUTION);
-  fill_dates_and_times(get_timerange());
+  fill_dates_and_times(time_range(state));
   load_map(state, selection());
-  const key = param('beach');
+  const key = param(params, 'beach');
   state.display.get_json<Beaches>('geo_json_beach', (reply) => mark_beach(page_map, reply, key));
 }
 
+/** The forecast hours from today's UTC midnight on, in the coast's local time. */
+function time_range(state: MarineState): string[] {
+  return get_timerange(DEFAULT_RANGE_HOURS, new Date(), state.display.shell.clock.utc_diff());
+}
+
 function build(state: MarineState, page: HTMLElement): void {
+  const { params } = state.display.shell;
   const { display } = state;
   const page_map = open_map(display, 'map_div_marine_map', {
     on_tap: (event) => info_at(state, event, () => selection().parameter?.units ?? ''),
@@ -110,26 +116,27 @@ function build(state: MarineState, page: HTMLElement): void {
   map.updateSize();
   display.timeout(() => show_scroll_up(page), SCROLL_UP_DELAY_MS);
   map.on('change:size', () => set_map_height(page, map));
-  osm_marine_layers(page_map.layers);
-  display.on_end(once_page_event('beforechange', () => state.stop_animation()));
+  osm_marine_layers(display.shell.settings, page_map.layers);
+  display.on_end(display.shell.host.once_page_event('beforechange', () => state.stop_animation()));
   select('parameter_combo').addEventListener('change', () => state.stop_animation());
-  map.addControl(scroll_up_control());
+  map.addControl(scroll_up_control(display.shell.host));
   show_scroll_up(page);
-  const region = param('region');
-  const beach = param('beach');
+  const region = param(params, 'region');
+  const beach = param(params, 'beach');
   if (region === '' || beach === '') return;
   display.get_json<BeachReply>(`get_beach/${region}/${beach}`, (reply) => beach_start_up(state, page_map, reply));
 }
 
-export const marine_map = (): void => {
+export const marine_map: PageHandler = (display) => {
+  const { params } = display.shell;
   const page = document.getElementById('marine_map')!;
-  content_header({ header: beach_title(), back: true, sidebar: true, sidebar_items: [] });
+  content_header(params, { header: beach_title(params), back: true, sidebar: true, sidebar_items: [] });
   const legend_holder = add_legend_block();
-  content_footer();
+  content_footer(params);
   fill('parameter_combo', parameter_items());
 
   const state: MarineState = {
-    display: current_display(),
+    display,
     page_map: null,
     active_layers: [],
     stop_animation: () => animation.stop_animation(),
@@ -140,6 +147,7 @@ export const marine_map = (): void => {
   const animation = marine_animation({
     selected_time: () => select('time_combo').value,
     follow,
+    time_range: () => time_range(state),
     active_count: () => state.active_layers.length,
     load_step: (markers) => load_map(state, selection(), { animation_step: { markers } }),
   });
@@ -149,7 +157,7 @@ export const marine_map = (): void => {
     drop_legend(state);
   });
 
-  select('date_combo').addEventListener('change', () => fill_times(get_timerange(), select('date_combo').value));
+  select('date_combo').addEventListener('change', () => fill_times(time_range(state), select('date_combo').value));
   document.getElementById('view_btn')?.addEventListener('click', () => load_map(state, selection()));
   document.getElementById('tmp_play')?.addEventListener('click', () => animation.press());
   build_after_transition(state.display, () => build(state, page));

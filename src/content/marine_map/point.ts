@@ -1,6 +1,5 @@
 // The forecast value at a tapped point: a feature-info request to the colour field on screen,
 // answered in XML, shown with the unit of the parameter selected when the reply arrives.
-import { get_text } from '../../shell/requests';
 import { show_identify_box_url } from '../../map/identify';
 import type { TapEvent } from '../../map/page_map';
 import type { MarineState } from './load';
@@ -27,10 +26,10 @@ export function info_at(state: MarineState, event: TapEvent, units: () => string
   if (!layer || !layer.getVisible()) return;
   const address = show_identify_box_url(event, layer);
   if (!address) return;
-  void get_text(address, state.display.signal).then((body) => {
+  state.display.get_text(address, (body) => {
     const value = body === undefined ? undefined : point_value(body);
     const shown = state.point_info;
-    if (value === undefined || !shown || state.display.ended) return;
+    if (value === undefined || !shown) return;
     shown.textContent = value === NO_DATA ? NO_DATA : `${value} ${units()}`.trim();
   });
 }

@@ -2,7 +2,6 @@
 // as ISO texts in UTC form: "2015-08-15T03:00:00.000Z" means 03:00 local time on 15 August,
 // whatever the offset. Only the TIME sent to the forecast server is a true UTC instant.
 import type { SelectItem } from '../../shell/device';
-import { utc_diff } from '../../shell/utc_diff';
 
 export const DEFAULT_RANGE_HOURS = 60;
 
@@ -14,7 +13,7 @@ export function hours_to_ms(hours: number): number {
  * The held texts of the hours from 00:00 UTC of the current UTC date to `hours` hours later,
  * both ends included: 61 for the default 60.
  */
-export function get_timerange(hours = DEFAULT_RANGE_HOURS, now: Date = new Date(), diff: number = utc_diff()): string[] {
+export function get_timerange(hours = DEFAULT_RANGE_HOURS, now: Date = new Date(), diff: number): string[] {
   const midnight = Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate());
   return Array.from({ length: hours + 1 }, (_, hour) => new Date(midnight + hours_to_ms(hour + diff)).toISOString());
 }
@@ -33,6 +32,6 @@ export function format_time_select(range: readonly string[], date: string): Sele
 }
 
 /** The true UTC instant of a held local time, as the forecast server's TIME. */
-export function back_to_utc(held: string, diff: number = utc_diff()): string {
+export function back_to_utc(held: string, diff: number): string {
   return new Date(Date.parse(held) - hours_to_ms(diff)).toISOString();
 }

@@ -1,14 +1,15 @@
 // The marine forecast of one beach as the data server lays it out, its row labels kept in view
 // while it scrolls sideways; a tap on a row's label charts that row's day in an overlay.
-import { m_application } from '../../shell/namespace';
+import type { MApplication } from '../../shell/namespace';
 import { content_footer, content_header } from '../../shell/chrome';
 import { beach_title } from '../../shell/beach_title';
 import { param } from '../../shell/params';
-import { settings } from '../../shell/settings';
 import { safe_fragment } from '../../shell/markup';
 import { sticky_column } from '../../shell/sticky_column';
-import { current_display, type Display } from '../../shell/display';
+import type { Display } from '../../shell/display';
+import type { PageHandler } from '../../shell/page_table';
 import { fire_resize } from '../../shell/window_events';
+import { close_on_back } from '../../shell/back_closes';
 import { Overlay } from '../../shell/overlay';
 import { report_failure } from '../../shell/requests';
 import type { Chart } from './chart';
@@ -74,7 +75,7 @@ function is_data_row(row: HTMLTableRowElement): boolean {
 /** The web-service reply of one display: it never settles when its request fails or the display ends. */
 type ChartSeries = Promise<BeachVarReply>;
 
-async function open_chart(series: ChartSeries, label: string, name: SeriesName): Promise<void> {
+async function open_chart(namespace: MApplication, series: ChartSeries, label: string, name: SeriesName): Promise<void> {
   const reply = await series;
   const values = series_values(reply, name);
   if (!values) return;
@@ -90,10 +91,12 @@ async function open_chart(series: ChartSeries, label: string, name: SeriesName):
     throw error;
   }
   // The last chart's data, for inspection from a console.
-  m_application.marine_chart = { title: label, labels: hour_labels(values.length), values };
+  namespace.marine_chart = { title: label, labels: hour_labels(values.length), values };
   const fit = () => chart.fit();
   window.addEventListener('resize', fit);
-  overlay.done(() => {
+  // Back closes the chart as its close image does, and leaves the table in view.
+  const release = close_on_back(() => overlay.close());
+  overlay.done(release).done(() => {
     window.removeEventListener('resize', fit);
     chart.destroy();
   });
@@ -105,7 +108,7 @@ function chart_failed(error: unknown): void {
   report_failure('chart', error instanceof Error ? error.message : String(error));
 }
 
-function wire_row_labels(table: HTMLTableElement, series: ChartSeries): void {
+function wire_row_labels(namespace: MApplication, table: HTMLTableElement, series: ChartSeries): void {
   for (const row of table.rows) {
     const label = row.cells[0];
     if (!label || !is_data_row(row)) continue;
@@ -116,7 +119,7 @@ function wire_row_labels(table: HTMLTableElement, series: ChartSeries): void {
     label.classList.add('row_label');
     label.tabIndex = 0;
     label.setAttribute('role', 'button');
-    const open = () => void open_chart(series, label.textContent ?? '', name).catch(chart_failed);
+    const open = () => void open_chart(namespace, series, label.textContent ?? '', name).catch(chart_failed);
     label.addEventListener('click', open);
     label.addEventListener('keydown', (event) => {
       if (event.key === 'Enter' || event.key === ' ') {
@@ -132,22 +135,24 @@ function utc_date(now: Date = new Date()): string {
 }
 
 function display_marine_table(display: Display): void {
+  const { params } = display.shell;
   const series: ChartSeries = new Promise((resolve) => {
-    display.get_json<BeachVarReply>(`${settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param('beach')}`, resolve);
+    display.get_json<BeachVarReply>(`${display.shell.settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param(params, 'beach')}`, resolve);
   });
-  display.get_json<MarineTableReply>(`get_marine_table&region=${param('region')}&beach=${param('beach')}`, (reply) => {
+  display.get_json<MarineTableReply>(`get_marine_table&region=${param(params, 'region')}&beach=${param(params, 'beach')}`, (reply) => {
     const container = document.getElementById('marine_table_content');
     if (!container) return;
     const table = build_marine_table(reply);
     container.replaceChildren(table);
     // Wired first, so the copy of the label column that stays in view shows which rows chart.
-    wire_row_labels(table, series);
+    wire_row_labels(display.shell.namespace, table, series);
     sticky_column(container);
   });
 }
 
-export const marine_table = (): void => {
-  display_marine_table(current_display());
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+export const marine_table: PageHandler = (display) => {
+  const { params } = display.shell;
+  display_marine_table(display);
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
 };

@@ -1,5 +1,5 @@
 // The upload form's checks: every failed check gives one line of the single error alert.
-import { holds_email_address } from '../../shell/email_address';
+import { holds_email_address } from '../../../rules/email_address';
 
 export interface PhotoForm {
   name: string;

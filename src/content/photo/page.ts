@@ -12,14 +12,14 @@ import { content_footer, content_header } from '../../shell/chrome';
 import { beach_title } from '../../shell/beach_title';
 import { param } from '../../shell/params';
 import { proxy } from '../../shell/requests';
-import { settings } from '../../shell/settings';
+import type { Settings } from '../../../rules/settings';
 import { fill_select, mobile_alert } from '../../shell/device';
 import { get_picture, hide_status_bar, upload_file, type PictureSource } from '../../shell/bridge';
 import { correct_tablet_footers } from '../../shell/window_events';
 import { on_press } from '../../shell/press';
 import { humanise } from '../../shell/text';
-import { go } from '../../shell/router';
-import { current_display, type Display } from '../../shell/display';
+import type { Display } from '../../shell/display';
+import type { PageHandler } from '../../shell/page_table';
 import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
 import { osm_extra_layers } from '../../map/overlays';
 import { beach_icon } from '../../map/region_layers';
@@ -84,25 +84,28 @@ function set_location(state: PageState, beach: string): void {
 }
 
 function setup_dropdown(state: PageState, beaches: Beaches): void {
+  const { params } = state.display.shell;
   const dropdown = element<HTMLSelectElement>('beach_dropdown');
   if (!dropdown) return;
   const keys = (beaches.features ?? []).map((feature) => feature.properties?.beach).filter((key): key is string => typeof key === 'string');
   const lower = (key: string) => key.toLowerCase();
   keys.sort((a, b) => (lower(a) < lower(b) ? -1 : lower(a) > lower(b) ? 1 : 0));
   dropdown.replaceChildren(...fill_select(keys.map((key) => ({ value: key, title: humanise(key) }))));
-  dropdown.value = param('beach');
+  dropdown.value = param(params, 'beach');
   dropdown.addEventListener('change', () => set_location(state, dropdown.value));
 }
 
 function build_map(state: PageState): void {
-  const page_map = open_map(state.display, 'map_div_photo');
+  const { params } = state.display.shell;
+  const { display } = state;
+  const page_map = open_map(display, 'map_div_photo');
   state.page_map = page_map;
   const locate = document.querySelector<HTMLElement>('#map_div_photo .user_location_btn');
   if (locate) locate.hidden = true;
-  page_map.map.addControl(scroll_up_control());
-  osm_extra_layers(page_map.layers);
-  const beach = param('beach');
-  if (param('region') === '' || beach === '') return;
+  page_map.map.addControl(scroll_up_control(display.shell.host));
+  osm_extra_layers(display.shell.settings, page_map.layers);
+  const beach = param(params, 'beach');
+  if (param(params, 'region') === '' || beach === '') return;
   state.display.get_json<Beaches>('geo_json_beach', (reply) => {
     state.beaches = reply;
     setup_dropdown(state, reply);
@@ -123,7 +126,7 @@ function bind_picture_button(state: PageState, id: string, source: PictureSource
   const button = element(id);
   if (!button) return;
   on_press(button, () => {
-    if (!is_native_app) {
+    if (!is_native_app()) {
       window.alert(BROWSER_CAMERA_TEXT);
       return;
     }
@@ -144,6 +147,7 @@ function arm_upload(state: PageState): void {
 
 /** Back to the form as first shown: no text, no picture, this page's beach, zero position. */
 function reset_form(state: PageState): void {
+  const { params } = state.display.shell;
   for (const id of ['photo_name', 'photo_description']) {
     const field = element<HTMLInputElement>(id);
     if (field) field.value = '';
@@ -151,17 +155,18 @@ function reset_form(state: PageState): void {
   state.to_upload = undefined;
   state.user_pos = { ...ZERO_POS };
   const dropdown = element<HTMLSelectElement>('beach_dropdown');
-  const position = beach_position(state, param('beach'));
+  const position = beach_position(state, param(params, 'beach'));
   if (!dropdown || !state.beaches || !position) return;
-  dropdown.value = param('beach');
+  dropdown.value = param(params, 'beach');
   mark(state, position);
 }
 
-function upload_address(): string {
-  return encodeURI(`${proxy}${settings.data_server_url}apk_foto.php`);
+function upload_address(settings: Settings): string {
+  return encodeURI(`${proxy()}${settings.data_server_url}apk_foto.php`);
 }
 
 function send_form(state: PageState): void {
+  const { settings, router } = state.display.shell;
   const form: PhotoForm = {
     name: element<HTMLInputElement>('photo_name')?.value ?? '',
     description: element<HTMLInputElement>('photo_description')?.value ?? '',
@@ -179,19 +184,19 @@ function send_form(state: PageState): void {
   const fields: Record<string, string> = { ...form };
   for (const [key, value] of Object.entries(state.user_pos)) fields[key] = String(value);
   upload_file(
-    { file_address, server: upload_address(), file_name: file_address.slice(file_address.lastIndexOf('/') + 1), fields },
-    () => {
-      if (!state.display.ended) go('html', { html: 'upload_success' });
-    },
-    () => arm_upload(state),
+    { file_address, server: upload_address(settings), file_name: file_address.slice(file_address.lastIndexOf('/') + 1), fields },
+    // The outcome may arrive after the user has left: the page as rebuilt holds a button of its own.
+    state.display.guard(() => router.go('html', { html: 'upload_success' })),
+    state.display.guard(() => arm_upload(state)),
   );
 }
 
-export const photo = (): void => {
-  content_header({ header: beach_title(), back: true, sidebar: false });
-  content_footer();
+export const photo: PageHandler = (display) => {
+  const { params } = display.shell;
+  content_header(params, { header: beach_title(params), back: true, sidebar: false });
+  content_footer(params);
   const state: PageState = {
-    display: current_display(),
+    display: display,
     user_pos: { ...ZERO_POS },
     marker: new VectorSource(),
   };

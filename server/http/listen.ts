@@ -127,23 +127,18 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
   };
 }
 
-/** A handler holding something to let go of, such as a database. */
-export type ClosingHandler = RequestListener & { close(): void | Promise<void> };
+/** A handler that may hold something to let go of, such as a database or render threads. */
+export type ClosingHandler = RequestListener & { close?(): void | Promise<void> };
 
 /**
- * Listens with a handler that holds something: it is closed with the server, or at once when
- * listening fails (the port taken). The address returned ends in "/".
+ * Listens with a handler that may hold something: it is closed with the server, or at once when
+ * listening fails (the port taken).
  */
-export async function serve_closing(
-  handler: ClosingHandler,
-  port: number,
-  options: Omit<ListenOptions, 'on_close'> = {},
-): Promise<{ url: string; close(): Promise<void> }> {
+export async function serve_closing(handler: ClosingHandler, port: number, options: Omit<ListenOptions, 'on_close'> = {}): Promise<Listening> {
   try {
-    const server = await listen_on_loopback(handler, port, { ...options, on_close: () => handler.close() });
-    return { url: `${server.origin}/`, close: server.close };
+    return await listen_on_loopback(handler, port, { ...options, on_close: () => handler.close?.() });
   } catch (err) {
-    handler.close();
+    await handler.close?.();
     throw err;
   }
 }

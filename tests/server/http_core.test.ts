@@ -1,0 +1,117 @@
+// The HTTP core every server answers through: replies and refusals written in one place, errors
+// turned into one log line and a 500, and a refusal sent before its body was read, after which
+// the rest of the body is read within bounds and no further.
+import net from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { create_handler, type HandlerOptions } from '../../server/http/handler';
+import { serve_closing, type Listening } from '../../server/http/listen';
+import { HttpError, text } from '../../server/http/reply';
+
+const logs: string[] = [];
+const seen: string[] = [];
+let server: Listening;
+let port: number;
+
+const options: HandlerOptions = {
+  name: 'test server',
+  log: (line) => logs.push(line),
+  cors: { methods: 'GET, POST', allow_headers: 'asked' },
+  headers: { 'x-content-type-options': 'nosniff' },
+  linger: { bytes: 256 * 1024, ms: 1000 },
+  around: [
+    async (request, next) => {
+      seen.push(`outer ${request.path}`);
+      return next(request);
+    },
+    async (request, next) => {
+      seen.push(`inner ${request.path}`);
+      return next(request);
+    },
+  ],
+  route({ path, query }) {
+    if (path === '/hello') return text(200, `hello ${query}\n`);
+    if (path === '/refused') throw new HttpError(429, 'slow down', { 'retry-after': '60' });
+    if (path === '/broken') throw new Error('a fault\nwith a second line');
+    return null;
+  },
+};
+
+beforeAll(async () => {
+  server = await serve_closing(create_handler(options), 0, { name: 'test server', log: (line) => logs.push(line) });
+  port = Number(new URL(server.origin).port);
+});
+
+afterAll(() => server.close());
+
+describe('one place writes every reply', () => {
+  it.each([
+    ['a reply of a route', 'GET', '/hello?x=1', 200, 'hello x=1\n'],
+    ['a refusal it throws, with its headers', 'GET', '/refused', 429, 'slow down\n'],
+    ['a path with nothing there', 'GET', '/nothing', 404, 'not found: /nothing\n'],
+    ['a HEAD, without the body', 'HEAD', '/hello', 200, ''],
+  ])('%s', async (_name, method, target, status, body) => {
+    const reply = await fetch(`${server.origin}${target}`, { method });
+    expect([reply.status, await reply.text()]).toEqual([status, body]);
+    // The server's own headers and the CORS header on every reply, once.
+    expect(reply.headers.get('access-control-allow-origin')).toBe('*');
+    expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+    if (status === 429) expect(reply.headers.get('retry-after')).toBe('60');
+  });
+
+  it('answers the preflight with the methods and the headers asked for', async () => {
+    const reply = await fetch(`${server.origin}/hello`, { method: 'OPTIONS', headers: { 'access-control-request-headers': 'content-type' } });
+    expect([reply.status, reply.headers.get('access-control-allow-methods'), reply.headers.get('access-control-allow-headers')]).toEqual([204, 'GET, POST', 'content-type']);
+  });
+
+  it('runs the wrappers around every route, outermost first', async () => {
+    seen.length = 0;
+    await (await fetch(`${server.origin}/nothing`)).text();
+    expect(seen).toEqual(['outer /nothing', 'inner /nothing']);
+  });
+
+  it('answers a fault 500 and logs it in one line', async () => {
+    logs.length = 0;
+    const reply = await fetch(`${server.origin}/broken`);
+    expect([reply.status, await reply.text()]).toEqual([500, 'internal error\n']);
+    expect(logs).toHaveLength(1);
+    expect(logs[0]).toMatch(/^test server: GET "\/broken" failed: a fault with a second line \(at [^\n]*\)$/);
+  });
+});
+
+/** Sends a request head declaring `declared` bytes, then `sent` bytes of body; gives back what came back and whether the server closed. */
+function refused_upload(declared: number, sent: number): Promise<{ reply: string; closed: boolean }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => (reply += chunk.toString('latin1')));
+    socket.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' || err.code === 'EPIPE' ? undefined : reject(err)));
+    socket.on('close', () => resolve({ reply, closed: true }));
+    socket.write(`POST /refused HTTP/1.1\r\nHost: x\r\nContent-Length: ${declared}\r\n\r\n`);
+    socket.write(Buffer.alloc(sent));
+    if (sent < declared) return;
+    // A client that has sent its whole body asks again on the same connection.
+    socket.write('GET /hello HTTP/1.1\r\nHost: x\r\n\r\n');
+    socket.on('data', () => {
+      if (!reply.includes('hello')) return;
+      resolve({ reply, closed: false });
+      socket.destroy();
+    });
+  });
+}
+
+describe('after a refusal sent before the body was read', () => {
+  it('reads the rest of a body within the bound, and the connection serves the next request', async () => {
+    const { reply, closed } = await refused_upload(200 * 1024, 200 * 1024);
+    expect(reply).toMatch(/^HTTP\/1\.1 429 [^]*HTTP\/1\.1 200 [^]*hello \n$/);
+    expect(closed).toBe(false);
+  });
+
+  it.each([
+    ['more bytes than the bound', 4 * 1024 * 1024, 4 * 1024 * 1024],
+    ['a body that stops coming', 4 * 1024 * 1024, 1024],
+  ])('closes the connection for %s, the status sent first', async (_name, declared, sent) => {
+    const { reply, closed } = await refused_upload(declared, sent);
+    expect(reply).toMatch(/^HTTP\/1\.1 429 /);
+    expect(closed).toBe(true);
+  });
+});
