@@ -40,7 +40,8 @@ export function store_region_source(database: string, log: (line: string) => voi
 
   async function read(): Promise<Regions> {
     try {
-      store ??= open_store_for_reading(database, { log });
+      // One read at a time needs one connection (PostgreSQL's notices take one more of their own).
+      store ??= open_store_for_reading(database, { log, postgres: { max_connections: 1, application_name: 'baylume map services' } });
       const sql = await store;
       const data_version = await sql.data_version();
       if (kept?.data_version === data_version) return kept;
