@@ -1,4 +1,5 @@
-// Text from outside (a sender's words, an operator's file) printed on a terminal without driving it.
+// Text from outside (a sender's words, an operator's file) printed on a terminal without driving it;
+// the moderation page marks the same characters (moderation/sender_text.ts).
 
 // Every character a terminal may act on instead of showing: controls (C0, DEL, C1, of which
 // U+009B alone starts a control sequence), format characters (bidi overrides and isolates that
@@ -6,11 +7,13 @@
 // unassigned and private ones, whose meaning a terminal may give them later.
 const ACTIVE = /[\p{C}\p{Zl}\p{Zp}]/gu;
 
+/** The \u escapes of one character (two for one beyond the BMP, as JSON writes it). */
+export const escape_character = (c: string): string =>
+  Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join('');
+
 /** `text` with every such character written as a \u escape; everything else as it is. */
 export function escape_active(text: string): string {
-  return text.replace(ACTIVE, (c) =>
-    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
-  );
+  return text.replace(ACTIVE, escape_character);
 }
 
 /**

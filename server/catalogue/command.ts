@@ -20,7 +20,7 @@ import { SAMPLE_SEED } from '../photos/samples';
 import { database_location } from '../store/database_url';
 import { database_flag, STORE_FLAGS } from '../store/flags';
 import { create_photo_store } from '../photos/store';
-import { fail, is_main } from '../cli';
+import { is_main, run_command } from '../cli';
 
 const USAGE = [
   'usage: npm run catalogue -- export DIR [--database URL|FILE]',
@@ -136,9 +136,8 @@ async function main(): Promise<void> {
   const result = await run_catalogue(parse_catalogue_args(argv));
   for (const line of result.out) console.log(line);
   for (const line of result.err) console.error(line);
-  if (!result.ok) process.exit(1);
+  // Not process.exit: the lines above may still be on their way down a pipe.
+  if (!result.ok) process.exitCode = 1;
 }
 
-if (is_main(import.meta.url)) {
-  main().catch((err: Error) => fail(`catalogue: ${err.message}`));
-}
+if (is_main(import.meta.url)) run_command('catalogue', main);

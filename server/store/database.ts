@@ -34,7 +34,9 @@ export async function open_database(where: string | DatabaseLocation, options: O
 export async function open_store_for_reading(where: string | DatabaseLocation, options: Pick<OpenOptions, 'postgres' | 'log'> = {}): Promise<Sql> {
   const location = typeof where === 'string' ? database_location(where) : where;
   try {
-    return location.kind === 'postgres' ? await open_postgres(location.url, options.postgres) : open_sqlite(location.file, { log: options.log });
+    return location.kind === 'postgres'
+      ? await open_postgres(location.url, { warn: (line) => (options.log ?? console.error)(`${describe_location(location)}: ${line}`), ...options.postgres })
+      : open_sqlite(location.file, { log: options.log });
   } catch (err) {
     throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
   }
