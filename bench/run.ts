@@ -20,6 +20,7 @@ const BENCHMARKS = [
   'heavy_images',
   'pinning_requests',
   'render_threads',
+  'catalogue_checks',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));
