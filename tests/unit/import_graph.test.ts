@@ -1,21 +1,15 @@
 // The app's and the servers' modules import one another without a circle: a circle makes what a
 // module sees at load time depend on which of its members was imported first.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { modules } from '../support/source_files';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
 const server = fileURLToPath(new URL('../../server/', import.meta.url));
 const rules = fileURLToPath(new URL('../../rules/', import.meta.url));
 
-function modules(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) return modules(full);
-    return entry.name.endsWith('.ts') ? [full] : [];
-  });
-}
 
 /** Relative imports of a module; type-only ones only when asked for (they vanish from the built code). */
 function imports_of(file: string, with_types = false): string[] {
