@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 const BENCHMARKS = [
   'data_server',
   'photo_upload',
+  'moderation_sign_in',
   'proxy',
   'map_render',
   'start',
@@ -19,6 +20,7 @@ const BENCHMARKS = [
   'heavy_images',
   'pinning_requests',
   'render_threads',
+  'catalogue_checks',
   'host_vs_nginx',
   'wms_vs_mapserver',
 ];

@@ -1,7 +1,9 @@
 // The moderation page and the sign-in page, rendered on the server as plain forms: no script runs
 // in them, so the content security policy can forbid every script, and a keyboard and a screen
 // reader get the browser's own form controls.
-import type { StoredPhoto } from '../photos/store';
+import type { StoredPhoto, WaitingPhoto } from '../photos/store';
+import { lapse_time } from './lapse_time';
+import { page_text } from './sender_text';
 import { html, type Markup } from './markup';
 import { THUMBNAIL_SIDE } from './thumbnails';
 
@@ -95,8 +97,8 @@ function photo_card(photo: StoredPhoto, actions: Markup): Markup {
 ${thumbnail(photo)}
 <dl>
 <dt>Beach</dt><dd>${photo.beach}</dd>
-<dt>Name</dt><dd class="sender-name">${photo.name}</dd>
-<dt>Description</dt><dd class="sender-description">${photo.description}</dd>
+<dt>Name</dt><dd class="sender-name">${page_text(photo.name)}</dd>
+<dt>Description</dt><dd class="sender-description">${page_text(photo.description)}</dd>
 <dt>Arrived</dt><dd>${arrival(photo.created)}</dd>
 <dt>Size</dt><dd>${photo.bytes === null ? 'unknown' : file_size(photo.bytes)}</dd>
 <dt>Pixels</dt><dd>${photo.width === null || photo.height === null ? 'unknown' : `${photo.width} × ${photo.height}`}</dd>
@@ -106,10 +108,17 @@ ${thumbnail(photo)}
 </li>`;
 }
 
+/** Accept, or, while another accept holds the photo, when that claim lapses: an accept stopped mid-way holds it until then. */
+function waiting_actions(photo: WaitingPhoto, csrf: string): Markup {
+  if (photo.claim_lapses === undefined) return action_form('/accept', 'Accept', photo, csrf);
+  const lapses = new Date(photo.claim_lapses).toISOString();
+  return html`<p class="claimed">Being accepted. Should that accept have stopped, the photo can be accepted again after <time datetime="${lapses}">${lapse_time(photo.claim_lapses)}</time>.</p>`;
+}
+
 export interface ModerationView {
   csrf: string;
   notice?: string;
-  pending: StoredPhoto[];
+  pending: WaitingPhoto[];
   beaches: { beach: string; count: number }[];
   /** The beach whose published photos are shown, when one is chosen. */
   beach?: string;
@@ -121,7 +130,7 @@ export function moderation_page(view: ModerationView): string {
   const pending = view.pending.length === 0
     ? html`<p>No photos wait for moderation.</p>`
     : html`<ul class="photos">${view.pending.map((photo) =>
-        photo_card(photo, html`${action_form('/accept', 'Accept', photo, csrf)}${action_form('/reject', 'Reject', photo, csrf)}`))}</ul>`;
+        photo_card(photo, html`${waiting_actions(photo, csrf)}${action_form('/reject', 'Reject', photo, csrf)}`))}</ul>`;
   const beach_field = view.beach === undefined ? undefined : html`<input type="hidden" name="beach" value="${view.beach}">`;
   const published = view.beach === undefined
     ? ''

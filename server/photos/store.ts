@@ -61,6 +61,15 @@ export interface StoredPhoto {
   created: string;
 }
 
+/** A photo waiting for moderation, as the moderators' lists show it. */
+export interface WaitingPhoto extends StoredPhoto {
+  /**
+   * While a moderator's accept holds the photo: when that claim lapses (ms since 1970) and the
+   * photo may be accepted again, should that accept have stopped mid-way.
+   */
+  claim_lapses?: number;
+}
+
 /** What a moderation step did: the photo as it now is, or why nothing was done. */
 export type Moderation =
   | { done: true; photo: StoredPhoto }
@@ -70,8 +79,8 @@ export interface PhotoStore {
   has_beach(beach: string): Promise<boolean>;
   /** Moves the received file into the uploads folder and records it as pending; returns its row. */
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
-  /** Pending photos whose file is there, oldest first. */
-  pending(): Promise<StoredPhoto[]>;
+  /** Pending photos whose file is there, oldest first, with those being accepted marked. */
+  pending(): Promise<WaitingPhoto[]>;
   /** One photo, pending or published. */
   photo(id: number): Promise<StoredPhoto | undefined>;
   /** A beach's published photos, oldest first. */
@@ -170,10 +179,18 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       }
     },
     async pending() {
+      // Photos being accepted are listed too: an accept that stopped mid-way would otherwise hide
+      // its photo, unexplained, until the claim lapses.
+      const rows = await sql.all<StoredPhoto & { claimed: number | string | null }>(
+        `SELECT ${COLUMNS}, claimed FROM photos WHERE status IN ('pending', 'accepting') ORDER BY id`,
+      );
       // A row whose upload lost its file has nothing to show or publish.
-      const rows = await sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [Date.now() - CLAIM_LEASE_MS]);
       const present = await Promise.all(rows.map(has_file));
-      return rows.filter((_, i) => present[i]);
+      const now = Date.now();
+      return rows.filter((_, i) => present[i]).map(({ claimed, ...photo }): WaitingPhoto => {
+        const lapses = claimed === null ? undefined : Number(claimed) + CLAIM_LEASE_MS;
+        return photo.status === 'accepting' && lapses !== undefined && lapses > now ? { ...photo, claim_lapses: lapses } : { ...photo, status: 'pending' };
+      });
     },
     photo: (id) => first(sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE id = ?`, [id])),
     published: (beach) => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id`, [beach]),

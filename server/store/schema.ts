@@ -181,6 +181,18 @@ export const STEPS: Step[] = [
       await tx.run('UPDATE photos SET width = NULL, height = NULL WHERE width = 0 OR height = 0');
     },
   },
+  {
+    name: "the moderation page's failed sign-ins, per client and in all, kept across restarts",
+    async run(tx) {
+      // Not part of the data a copy carries (TABLES): a lock-out belongs to the store it guards.
+      const time = tx.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+      await tx.run(`CREATE TABLE IF NOT EXISTS sign_in_failures (
+        client   TEXT PRIMARY KEY,      -- a client's address key, or '*' for every client together
+        failures INTEGER NOT NULL,
+        last     ${time} NOT NULL       -- the last counted attempt, in ms since 1970
+      )`);
+    },
+  },
 ];
 
 /**

@@ -124,11 +124,14 @@ describe.each(STORES)('two moderators acting on one photo at once on $name', (ki
     const sql = await connection(where);
     const claim = (age_ms: number) => sql.run("UPDATE photos SET status = 'accepting', claim = 'gone', claimed = ? WHERE id = ?", [Date.now() - age_ms, id]);
 
+    const listed = async () => (await store.pending()).find((p) => p.id === id);
     await claim(1000);
-    expect((await store.pending()).map((p) => p.id)).not.toContain(id);
+    // Listed as held, with when the claim lapses, so that nobody wonders where it went.
+    expect(await listed()).toMatchObject({ status: 'accepting', claim_lapses: expect.any(Number) });
     expect(await store.accept(id)).toMatchObject({ done: false, reason: 'not_pending' });
     await claim(11 * 60_000);
-    expect((await store.pending()).map((p) => p.id)).toContain(id);
+    expect(await listed()).toMatchObject({ status: 'pending' });
+    expect((await listed())?.claim_lapses).toBeUndefined();
     expect(await store.accept(id)).toMatchObject({ done: true });
     expect(await state_of(where, image)).toEqual({ status: 'accepted', published: [`${image}.jpg`], waiting: [], parts: [] });
   });
