@@ -116,7 +116,8 @@ function write_mapfile(dir: string, tif: string, land: string): string {
     TYPE RASTER
     DATA "${tif}"
     PROJECTION "init=epsg:4326" END
-    PROCESSING "RESAMPLE=NEAREST"
+    # Shaded between the grid points, as the forecast WMS shades them.
+    PROCESSING "RESAMPLE=BILINEAR"
     ${colour_ranges()}
   END
   LAYER

@@ -70,5 +70,6 @@ export function render_legend(spec: LegendSpec): Promise<Buffer> {
     ctx.fillText(spec.caption, 0, 0, height - 2 * MARGIN);
     ctx.restore();
   }
-  return canvas.encode('png');
+  // In the render thread: libuv's few threads would be shared by every render thread.
+  return Promise.resolve(canvas.encodeSync('png'));
 }

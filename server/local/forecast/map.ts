@@ -5,7 +5,7 @@ import { createCanvas, ImageData, Path2D, type SKRSContext2D } from '@napi-rs/ca
 import { grown_bbox, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
 import { land_rings_in } from '../kit/coastline';
 import { cell_centre, column_of, DOMAIN, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
-import { band_of, palette_bands, type Rgb } from './palettes';
+import { band_of, packed_bands, palette_bands, type Rgb } from './palettes';
 import { metres_to_lonlat } from '../kit/tile_math';
 
 export type ForecastStyle = 'boxfill' | 'linevec';
@@ -74,26 +74,29 @@ function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: Forecast
   const rows_in_domain = Math.round((DOMAIN[3] - DOMAIN[1]) / layer.cell);
   const across = grid_weights(lons, DOMAIN[0], layer.cell, cols_in_domain, (lon) => column_of(layer, lon) >= 0);
   const down = grid_weights(lats, DOMAIN[1], layer.cell, rows_in_domain, (lat) => row_of(layer, lat) >= 0);
-  const bands = palette_bands(spec.palette);
+  const colours = packed_bands(spec.palette);
   const [min, max] = spec.range;
-  // Each grid point is worked out once, however many pixels it shades.
-  const value_cache = new Map<number, number>();
+  // Each grid point is worked out once, however many pixels it shades; NaN until then.
+  const values = new Float64Array(cols_in_domain * rows_in_domain).fill(NaN);
   const value_of = (col: number, row: number): number => {
-    const key = row * 100_000 + col;
-    let value = value_cache.get(key);
-    if (value === undefined) {
+    const at = row * cols_in_domain + col;
+    let value = values[at];
+    if (Number.isNaN(value)) {
       const [lon, lat] = cell_centre(layer, col, row);
       value = layer.sample(lon, lat, spec.depth, spec.time).value;
-      value_cache.set(key, value);
+      values[at] = value;
     }
     return value;
   };
   const data = new Uint8ClampedArray(width * height * 4);
+  // One 32-bit write a pixel, the colour packed in the byte order of this machine.
+  const pixels = new Uint32Array(data.buffer);
   for (let j = 0; j < height; j++) {
     const row = down.low[j];
     if (row < 0) continue;
     const fy = down.weight[j];
     const row_up = Math.min(rows_in_domain - 1, row + 1);
+    const line = j * width;
     for (let i = 0; i < width; i++) {
       const col = across.low[i];
       if (col < 0) continue;
@@ -101,12 +104,7 @@ function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: Forecast
       const col_up = Math.min(cols_in_domain - 1, col + 1);
       const south = value_of(col, row) * (1 - fx) + value_of(col_up, row) * fx;
       const north = value_of(col, row_up) * (1 - fx) + value_of(col_up, row_up) * fx;
-      const [r, g, b] = bands[band_of(south * (1 - fy) + north * fy, min, max)];
-      const o = (j * width + i) * 4;
-      data[o] = r;
-      data[o + 1] = g;
-      data[o + 2] = b;
-      data[o + 3] = 255;
+      pixels[line + i] = colours[band_of(south * (1 - fy) + north * fy, min, max)];
     }
   }
   ctx.putImageData(new ImageData(data, width, height), 0, 0);
@@ -199,5 +197,6 @@ export function render_forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
   ctx.globalCompositeOperation = 'destination-out';
   ctx.fillStyle = '#000';
   ctx.fill(land, 'nonzero');
-  return canvas.encode('png');
+  // Encoded here, in the render thread, rather than on libuv's few threads that every render thread shares.
+  return Promise.resolve(canvas.encodeSync('png'));
 }

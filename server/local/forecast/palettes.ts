@@ -42,6 +42,20 @@ export function palette_bands(name: string): Rgb[] {
   return bands;
 }
 
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+const PACKED = new Map<string, Uint32Array>();
+
+/** The palette's bands as opaque RGBA pixels, each one 32-bit word in this machine's byte order. */
+export function packed_bands(name: string): Uint32Array {
+  let packed = PACKED.get(name);
+  if (!packed) {
+    packed = Uint32Array.from(palette_bands(name), ([r, g, b]) =>
+      (LITTLE_ENDIAN ? (255 << 24) | (b << 16) | (g << 8) | r : (r << 24) | (g << 16) | (b << 8) | 255) >>> 0);
+    PACKED.set(name, packed);
+  }
+  return packed;
+}
+
 /**
  * The band of a value on a range. Values beyond the range take the end colours, so a range of
  * "1,1", as arrow layers are asked for, paints every arrow in one colour.

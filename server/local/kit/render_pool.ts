@@ -8,7 +8,7 @@
 //   2. const pool = create_render_pool<typeof import('./my_renders')>(new URL('./my_renders.ts', import.meta.url));
 //   3. const png = await pool.render('my_map', view, style);  // arguments type-checked against the module
 //   4. close the pool with the server: await pool.close().
-// Workers start on the first render and those beyond the first leave after a minute idle. The
+// Workers start on the first render, as many as the renders waiting ask for, and stay. The
 // first render also compiles the module into JavaScript once (render_build.ts): threads load that.
 //
 // No render outlives its purpose. Renders wait here, not in the thread pool, one per thread at
@@ -76,7 +76,8 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
       execArgv: thread_exec_argv(process.execArgv),
       minThreads: 1,
       maxThreads: threads,
-      idleTimeout: 60_000,
+      // Kept once started: a new thread takes most of a second to load its module and the coastline.
+      idleTimeout: Infinity,
     }));
     // A module that does not compile fails this render; the next one tries again.
     made.catch(() => {

@@ -185,5 +185,6 @@ export function render_bathymetry(view: View): Promise<Buffer> {
   const ctx = canvas.getContext('2d');
   ctx.putImageData(shade_sea(view), 0, 0);
   draw_land(ctx, view, LAND_STYLE);
-  return canvas.encode('png');
+  // In the render thread: libuv's few threads would be shared by every render thread.
+  return Promise.resolve(canvas.encodeSync('png'));
 }

@@ -71,5 +71,6 @@ export function draw_land(ctx: SKRSContext2D, view: View, style: LandStyle): voi
 export function render_land_tile(style: LandStyle, z: number, x: number, y: number): Promise<Buffer> {
   const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
   draw_land(canvas.getContext('2d'), { bbox: tile_bbox(z, x, y), width: TILE_SIZE, height: TILE_SIZE }, style);
-  return canvas.encode('png');
+  // In the render thread: libuv's few threads would be shared by every render thread.
+  return Promise.resolve(canvas.encodeSync('png'));
 }

@@ -64,5 +64,6 @@ export function render_regions(regions: Region[], view: View, background: string
     ctx.lineWidth = 1.5;
     ctx.stroke(path);
   });
-  return canvas.encode('png');
+  // In the render thread: libuv's few threads would be shared by every render thread.
+  return Promise.resolve(canvas.encodeSync('png'));
 }
