@@ -5,6 +5,9 @@
 // (requestAnimationFrame deltas) from the press to the release give p50 and p95, and the engine's
 // own composing time per frame the render work. A frame that keeps up with the 60 Hz display
 // reads about 16.7 ms.
+// A warm-up pair comes first and is dropped, so that neither page pays alone for the cold tile
+// renders; after it the pages take turns at going first, and each ratio is the median of the
+// pairs' ratios.
 //   npx vite build && npx tsx bench/map_pan.ts [--rounds N]
 import { mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -16,7 +19,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { start_test_servers } from '../tests/support/servers';
 import { launch_chromium } from '../tests/support/chromium';
 
-const { values } = parseArgs({ options: { rounds: { type: 'string', default: '3' }, throttle: { type: 'string', default: '4' } } });
+const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, throttle: { type: 'string', default: '4' } } });
 const rounds = Number(values.rounds);
 const throttle = Number(values.throttle);
 
@@ -112,6 +115,44 @@ function figures(pan: Pan): Figures {
 
 const describe_figures = (x: Figures) => `p50 ${f(x.p50)}, p95 ${f(x.p95)} (${x.frames} frames), render work p95 ${f(x.work_p95)}`;
 
+interface Shown { center: number[]; resolution: number; box: { x: number; y: number; width: number; height: number } }
+
+/** Loads the app at the map page, waits for its full render, and drags it; also says what it showed. */
+async function pan_app(context: BrowserContext, app_url: string, map_page: (typeof PAGES)[number]): Promise<{ pan: Figures; shown: Shown }> {
+  const app = await context.newPage();
+  await app.goto(app_url);
+  await app.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
+  await app.evaluate((fragment) => (location.hash = fragment), map_page.fragment);
+  await app.waitForFunction((target) => {
+    const map = (window as unknown as { baylume: { map?: { getTargetElement(): HTMLElement | null } } }).baylume.map;
+    return map?.getTargetElement()?.id === target;
+  }, map_page.target, { timeout: 60000 });
+  await app.evaluate(() => new Promise<void>((resolve) => (window as unknown as { baylume: { map: { once(type: string, listener: () => void): void } } }).baylume.map.once('rendercomplete', () => resolve())));
+  await app.waitForTimeout(500);
+  const box = (await app.locator(`#${map_page.target}`).boundingBox())!;
+  const view = await app.evaluate(() => {
+    const v = (window as unknown as { baylume: { map: { getView(): { getCenter(): number[]; getResolution(): number } } } }).baylume.map.getView();
+    return { center: v.getCenter(), resolution: v.getResolution() };
+  });
+  const pan = figures(await drag(app, context, 'window.baylume.map'));
+  await app.close();
+  return { pan, shown: { ...view, box } };
+}
+
+/** The bare page at the view and size the app showed, fully rendered, then dragged. */
+async function pan_bare(context: BrowserContext, bare_base: string, tiles: string, shown: Shown): Promise<Figures> {
+  const bare = await context.newPage();
+  const { box } = shown;
+  const query = new URLSearchParams({ tiles, x: String(shown.center[0]), y: String(shown.center[1]), resolution: String(shown.resolution), left: String(box.x), top: String(box.y), width: String(box.width), height: String(box.height) });
+  await bare.goto(`${bare_base}index.html?${query}`);
+  await bare.waitForFunction(() => (window as unknown as { bare_map?: unknown }).bare_map !== undefined);
+  await bare.evaluate(() => new Promise<void>((resolve) => (window as unknown as { bare_map: { once(type: string, listener: () => void): void } }).bare_map.once('rendercomplete', () => resolve())));
+  await bare.waitForTimeout(500);
+  const pan = figures(await drag(bare, context, 'window.bare_map'));
+  await bare.close();
+  return pan;
+}
+
 async function main(): Promise<void> {
   const bare_dir = await build_bare_page();
   const servers = await start_test_servers();
@@ -119,7 +160,7 @@ async function main(): Promise<void> {
   const results = new Map<string, { app: Figures[]; bare: Figures[] }>(PAGES.map((p) => [p.name, { app: [], bare: [] }]));
   const bare_base = `${servers.app_url}bench_bare_map/`;
   const tiles = `${servers.app_url}varnel_proxy.php?url=${servers.settings.osm_tiles_url}`;
-  console.log(`map pan: a ${DRAG_MS} ms drag of ${DRAG_X} × ${DRAG_Y} px, CPU slowed ${throttle}×, ${rounds} rounds`);
+  console.log(`map pan: a ${DRAG_MS} ms drag of ${DRAG_X} × ${DRAG_Y} px, CPU slowed ${throttle}×, ${rounds} pairs after a warm-up pair, the order alternating`);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     // The bare page is served beside the app, so that its tiles come through the same proxy.
@@ -129,49 +170,38 @@ async function main(): Promise<void> {
       const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.css') ? 'text/css' : 'text/javascript';
       return route.fulfill({ body: readFileSync(file), contentType: type });
     });
-    for (let round = 1; round <= rounds; round += 1) {
+    const shown = new Map<string, Shown>();
+    // Round 0 is the warm-up pair, dropped: it pays for the cold tile renders of both pages and
+    // gives the view the bare page copies. After it the pages take turns at going first.
+    for (let round = 0; round <= rounds; round += 1) {
       for (const map_page of PAGES) {
-        const app = await context.newPage();
-        await app.goto(servers.app_url);
-        await app.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
-        await app.evaluate((fragment) => (location.hash = fragment), map_page.fragment);
-        await app.waitForFunction((target) => {
-          const map = (window as unknown as { baylume: { map?: { getTargetElement(): HTMLElement | null } } }).baylume.map;
-          return map?.getTargetElement()?.id === target;
-        }, map_page.target, { timeout: 60000 });
-        await app.evaluate(() => new Promise<void>((resolve) => (window as unknown as { baylume: { map: { once(type: string, listener: () => void): void } } }).baylume.map.once('rendercomplete', () => resolve())));
-        await app.waitForTimeout(500);
-        const box = (await app.locator(`#${map_page.target}`).boundingBox())!;
-        const view = await app.evaluate(() => {
-          const v = (window as unknown as { baylume: { map: { getView(): { getCenter(): number[]; getResolution(): number } } } }).baylume.map.getView();
-          return { center: v.getCenter(), resolution: v.getResolution() };
-        });
-        const app_pan = figures(await drag(app, context, 'window.baylume.map'));
-        await app.close();
-
-        const bare = await context.newPage();
-        const query = new URLSearchParams({ tiles, x: String(view.center[0]), y: String(view.center[1]), resolution: String(view.resolution), left: String(box.x), top: String(box.y), width: String(box.width), height: String(box.height) });
-        await bare.goto(`${bare_base}index.html?${query}`);
-        await bare.waitForFunction(() => (window as unknown as { bare_map?: unknown }).bare_map !== undefined);
-        await bare.evaluate(() => new Promise<void>((resolve) => (window as unknown as { bare_map: { once(type: string, listener: () => void): void } }).bare_map.once('rendercomplete', () => resolve())));
-        await bare.waitForTimeout(500);
-        const bare_pan = figures(await drag(bare, context, 'window.bare_map'));
-        await bare.close();
-
+        let app_pan: Figures, bare_pan: Figures;
+        if (round % 2 === 0) {
+          const app = await pan_app(context, servers.app_url, map_page);
+          shown.set(map_page.name, app.shown);
+          app_pan = app.pan;
+          bare_pan = await pan_bare(context, bare_base, tiles, app.shown);
+        } else {
+          bare_pan = await pan_bare(context, bare_base, tiles, shown.get(map_page.name)!);
+          app_pan = (await pan_app(context, servers.app_url, map_page)).pan;
+        }
+        const label = round === 0 ? 'warm-up' : `round ${round}`;
+        console.log(`${label}, ${map_page.name}: ${describe_figures(app_pan)}; bare page: ${describe_figures(bare_pan)}; p95 ratio ${(app_pan.p95 / bare_pan.p95).toFixed(2)}`);
+        if (round === 0) continue;
         results.get(map_page.name)!.app.push(app_pan);
         results.get(map_page.name)!.bare.push(bare_pan);
-        console.log(`round ${round}, ${map_page.name}: ${describe_figures(app_pan)}; bare page: ${describe_figures(bare_pan)}; p95 ratio ${(app_pan.p95 / bare_pan.p95).toFixed(2)}`);
       }
     }
   } finally {
     await browser.close();
     await servers.close();
   }
-  console.log('medians (goal: each map page within 2× of the bare page at p95):');
+  console.log('medians of the pairs (goal: each map page within 1.5× of the bare page at p95):');
   for (const [name, { app, bare }] of results) {
     const a = { p50: median(app.map((x) => x.p50)), p95: median(app.map((x) => x.p95)) };
     const b = { p50: median(bare.map((x) => x.p50)), p95: median(bare.map((x) => x.p95)) };
-    console.log(`  ${name}: p50 ${f(a.p50)} / p95 ${f(a.p95)}; bare page p50 ${f(b.p50)} / p95 ${f(b.p95)}; ratio p50 ${(a.p50 / b.p50).toFixed(2)}, p95 ${(a.p95 / b.p95).toFixed(2)}`);
+    const ratio = (pick: (x: Figures) => number) => median(app.map((x, i) => pick(x) / pick(bare[i]!))).toFixed(2);
+    console.log(`  ${name}: p50 ${f(a.p50)} / p95 ${f(a.p95)}; bare page p50 ${f(b.p50)} / p95 ${f(b.p95)}; ratio p50 ${ratio((x) => x.p50)}, p95 ${ratio((x) => x.p95)}`);
   }
 }
 

@@ -10,11 +10,11 @@ import path from 'node:path';
 import { compress, is_compressible, type Coding } from '../http/compressed_files';
 import { file_etag } from '../http/conditional';
 
-/** One coding of a file: the bytes sent and the headers of their 200 (length, tag and time among them). */
+/** One coding of a file: its 200 (length, tag and time among the headers) and its 304, made once. */
 export interface HeldCoding {
-  body: Buffer;
   etag: string;
-  headers: Record<string, string>;
+  ok: Readonly<{ status: 200; body: Buffer; headers: Readonly<Record<string, string>> }>;
+  not_modified: Readonly<{ status: 304; headers: Readonly<Record<string, string>> }>;
 }
 
 export interface HeldFile {
@@ -57,17 +57,19 @@ async function hold(file: string, version: Version, headers: Record<string, stri
   const made = (body: Buffer, coding?: Coding): HeldCoding => {
     // The tag names the file's version as the disk gave it, so a reload of the same file keeps its tags.
     const etag = file_etag(version.size, version.mtime_ms, coding);
-    return {
-      body,
+    const validated = {
+      ...headers,
+      ...(compressible ? { vary: 'Accept-Encoding' } : {}),
+      ...(coding ? { 'content-encoding': coding } : {}),
       etag,
-      headers: {
-        ...headers,
-        ...(compressible ? { vary: 'Accept-Encoding' } : {}),
-        ...(coding ? { 'content-encoding': coding } : {}),
-        etag,
-        'last-modified': last_modified.toUTCString(),
-        'content-length': String(body.length),
-      },
+      'last-modified': last_modified.toUTCString(),
+    };
+    // A 304 names no length: one would be read as the length of the representation.
+    // Frozen: every request is given these same objects, and nothing on the way may change them.
+    return {
+      etag,
+      ok: Object.freeze({ status: 200, body, headers: Object.freeze({ ...validated, 'content-length': String(body.length) }) }),
+      not_modified: Object.freeze({ status: 304, headers: Object.freeze(validated) }),
     };
   };
   const held: HeldFile = { last_modified, identity: made(content), compressible };

@@ -2,7 +2,7 @@
 import path from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { text, type BodyReply, type Reply } from '../http/reply';
-import { choose_coding, CompressedFiles, type Coding } from '../http/compressed_files';
+import { choose_coding, CompressedFiles } from '../http/compressed_files';
 import { not_modified } from '../http/conditional';
 import { HeldFiles } from './held_files';
 
@@ -59,19 +59,20 @@ export function content_type(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** The best coding held for an Accept-Encoding header; the few headers clients send are parsed once each. */
-function coding_chooser(): (accept_encoding: string | undefined) => Coding | null {
-  const chosen = new Map<string, Coding | null>();
-  return (accept_encoding) => {
-    if (accept_encoding === undefined) return null;
-    let coding = chosen.get(accept_encoding);
-    if (coding === undefined) {
-      coding = choose_coding(accept_encoding);
-      // Bounded: any client may send any header.
-      if (chosen.size >= 256) chosen.clear();
-      chosen.set(accept_encoding, coding);
+/**
+ * A function of a request's string remembered for the strings seen: clients send few paths and
+ * Accept-Encoding headers, each worked out once. Bounded, as any client may send any string.
+ */
+function remembered<T>(work: (key: string) => T, limit = 1024): (key: string) => T {
+  const seen = new Map<string, T>();
+  return (key) => {
+    let value = seen.get(key);
+    if (value === undefined && !seen.has(key)) {
+      value = work(key);
+      if (seen.size >= limit) seen.clear();
+      seen.set(key, value);
     }
-    return coding;
+    return value as T;
   };
 }
 
@@ -80,7 +81,7 @@ export function create_static(dist_dir: string, log: (line: string) => void) {
   const headers_of = (relative: string): Record<string, string> => ({ 'content-type': content_type(relative), 'cache-control': cache_control(relative) });
   const held = new HeldFiles({ root, headers_of, log });
   const compressed = new CompressedFiles();
-  const coding_for = coding_chooser();
+  const coding_for = remembered(choose_coding);
   let ready = false;
   void held.ready.then(() => (ready = true));
 
@@ -88,22 +89,24 @@ export function create_static(dist_dir: string, log: (line: string) => void) {
     const found = held.get(relative);
     if (found === undefined) return refusal(404);
     if ('large' in found) return { file, headers: headers_of(relative), compressed, missing: refusal(404) };
-    const coding = found.compressible ? coding_for(req.headers['accept-encoding']) : null;
+    const accept_encoding = req.headers['accept-encoding'];
+    const coding = found.compressible && accept_encoding !== undefined ? coding_for(accept_encoding) : null;
     const copy = (coding && found[coding]) || found.identity;
-    if (not_modified(req, { etag: copy.etag, last_modified: found.last_modified })) {
-      const { 'content-length': _length, ...headers } = copy.headers;
-      return { status: 304, headers };
-    }
-    return { status: 200, body: copy.body, headers: copy.headers };
+    const conditional = req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined;
+    return conditional && not_modified(req, { etag: copy.etag, last_modified: found.last_modified }) ? copy.not_modified : copy.ok;
   }
+
+  const resolved_path = remembered((raw_path) => {
+    const resolved = resolve_static(root, raw_path);
+    return 'status' in resolved ? resolved : { relative: path.relative(root, resolved.file).split(path.sep).join('/'), file: resolved.file };
+  });
 
   /** The reply for a raw request path: the file as held, or the status that refuses it. */
   function serve_static(req: IncomingMessage, raw_path: string): Reply | Promise<Reply> {
-    const resolved = resolve_static(root, raw_path);
+    const resolved = resolved_path(raw_path);
     if ('status' in resolved) return refusal(resolved.status);
-    const relative = path.relative(root, resolved.file).split(path.sep).join('/');
-    if (ready) return reply_for(req, relative, resolved.file);
-    return held.ready.then(() => reply_for(req, relative, resolved.file));
+    if (ready) return reply_for(req, resolved.relative, resolved.file);
+    return held.ready.then(() => reply_for(req, resolved.relative, resolved.file));
   }
 
   return Object.assign(serve_static, {
