@@ -4,6 +4,7 @@
 // ran past its time as a 503. The rest (a failure as a 500 with one log line, a client gone) is
 // the HTTP core's.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener } from 'node:http';
+import { caching, type CachingPolicy } from '../../http/caching';
 import { create_handler } from '../../http/handler';
 import { serve_closing, type ClosingHandler } from '../../http/listen';
 import { json as json_reply, text as text_reply, type BodyReply } from '../../http/reply';
@@ -22,6 +23,8 @@ export interface ServiceRoutes {
   /** The answers to a method other than GET and HEAD and to an unknown path, when the service words them its own way. */
   wrong_method?: Reply;
   not_found?: (path: string) => Reply;
+  /** How each kind of reply is kept by the caches in front of the service. */
+  caching?: CachingPolicy;
 }
 
 export const text = (status: number, body: string): Reply => text_reply(status, body, undefined, 'text/plain');
@@ -50,6 +53,7 @@ export function create_service(routes: ServiceRoutes): RequestListener {
       }
     },
     not_found: (request) => not_found(request.path),
+    around: routes.caching ? [caching(routes.caching)] : [],
   });
 }
 

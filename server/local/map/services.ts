@@ -4,7 +4,10 @@
 // cache bounded by bytes.
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { create_image_cache } from '../kit/image_cache';
+import { drawn_from } from '../kit/release';
 import { create_render_pool } from '../kit/render_pool';
 import { create_service, json, png, serve, text, type Reply, type RunningService } from '../kit/service';
 import { is_tile } from '../kit/tile_math';
@@ -15,6 +18,7 @@ import { BATHYMETRY_LAYER } from './bathymetry';
 import { BATHYMETRY_DESCRIPTION, regions_description, REGIONS_INFO_FORMATS } from './descriptions';
 import type { TileSet } from './renders';
 import { read_regions, region_at, type Region } from './regions';
+import { BATHYMETRY_PATHS, map_cache_policy, REGIONS_PATHS, TILE_PATH } from './cache_policy';
 
 export interface MapServicesOptions {
   /** GeoJSON file of the regions, read once when the handler is made. */
@@ -38,7 +42,6 @@ export type MapServicesHandler = RequestListener & {
   /** Stops the render threads. */
   close(): Promise<void>;
 };
-const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\/(\d+)\/(\d+)\/(\d+)\.png$/;
 const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
 const BATHYMETRY_LAYERS: ReadonlySet<string> = new Set([BATHYMETRY_LAYER]);
 
@@ -48,6 +51,15 @@ function load_regions(path: string, log: (line: string) => void): Region[] {
   } catch (error) {
     log(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`);
     return [];
+  }
+}
+
+/** The digest of a file's content; a file that cannot be read draws an empty layer, and has its own tag. */
+function file_digest(file: string): string {
+  try {
+    return createHash('sha256').update(readFileSync(file)).digest('base64url');
+  } catch {
+    return 'unread';
   }
 }
 
@@ -109,16 +121,17 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
   const handler = create_service({
     name: 'map services',
     log: opts.log,
+    caching: map_cache_policy(drawn_from(), file_digest(opts.regions_path)),
     route(url, req, gone) {
       const path = url.pathname;
       const tile_match = TILE_PATH.exec(path);
       if (tile_match) return tile(tile_match[1] as TileSet, Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]), gone);
       // The app appends "?" to the WMS address and the map engine its parameters after it.
       const params = wms_params(url.search.replace(/^\?/, ''));
-      if (path === '/wms/baylume/' || path === '/wms/baylume') {
+      if (REGIONS_PATHS.has(path)) {
         return capabilities(params, regions_service, req, '/wms/baylume/') ?? regions_wms(params, gone);
       }
-      if (path === '/emodnet/wms' || path === '/emodnet/wms/') {
+      if (BATHYMETRY_PATHS.has(path)) {
         return capabilities(params, BATHYMETRY_DESCRIPTION, req, '/emodnet/wms') ?? bathymetry_wms(params, gone);
       }
       return null;
