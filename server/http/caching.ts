@@ -72,7 +72,7 @@ const digest = (content: string | Buffer): string => createHash('sha256').update
 /** The tag of a version in a coding: a compressed body is another representation, with a tag of its own. */
 const tagged = (version_digest: string, coding: Coding | null): string => `"${version_digest}${coding ? `-${coding}` : ''}"`;
 
-/** A route that says how its reply is kept is not overruled. */
+/** A route that says how its reply is kept (a WMS exception, sent as a 200) is not overruled. */
 const own_cache_control = (headers: BodyReply['headers']): boolean =>
   Object.keys(headers ?? {}).some((name) => name.toLowerCase() === 'cache-control');
 
@@ -107,14 +107,14 @@ export function caching(policy: CachingPolicy): Around {
 /** The reply with its caching headers: a 304 when the client holds it, compressed text when it takes it. */
 async function kept(request: RouteRequest, reply: Reply, freshness: Freshness, version_digest: string | undefined): Promise<Reply> {
   if ('file' in reply) return { ...reply, headers: { 'cache-control': freshness.cache_control, ...reply.headers } };
-  if (!is_body(reply) || reply.status !== 200 || reply.body === undefined) return reply;
+  if (!is_body(reply) || reply.status !== 200 || reply.body === undefined || own_cache_control(reply.headers)) return reply;
   const body = typeof reply.body === 'string' ? Buffer.from(reply.body) : reply.body;
   const text = is_compressible(reply.type ?? '');
   const coding = text && body.length >= MIN_COMPRESSED_BYTES ? choose_coding(request.req.headers['accept-encoding']) : null;
   const etag = tagged(version_digest ?? digest(body), coding);
   const headers = {
-    ...(own_cache_control(reply.headers) ? {} : { 'cache-control': freshness.cache_control }),
     ...reply.headers,
+    'cache-control': freshness.cache_control,
     etag,
     ...(text ? { vary: 'Accept-Encoding' } : {}),
   };

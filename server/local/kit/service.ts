@@ -49,7 +49,10 @@ export function create_service(routes: ServiceRoutes): RequestListener {
         if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };
         if (!(error instanceof WmsError)) throw error;
         // The app appends "?" to a WMS address and the map engine its parameters after it.
-        return await exception_reply(error, wms_params(url.search.replace(/^\?/, '')));
+        // Sent as a 200, as WMS clients expect, yet not to be kept: a time past the run, or a
+        // layer not there yet, may be served in a minute.
+        const reply = await exception_reply(error, wms_params(url.search.replace(/^\?/, '')));
+        return { ...reply, headers: { ...reply.headers, 'cache-control': 'no-store' } };
       }
     },
     not_found: (request) => not_found(request.path),
