@@ -18,6 +18,7 @@ const BENCHMARKS = [
   'forecast_wms',
   'heavy_images',
   'pinning_requests',
+  'tile_cache',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

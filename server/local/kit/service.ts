@@ -52,7 +52,7 @@ export function create_service(routes: ServiceRoutes): RequestListener {
         // Sent as a 200, as WMS clients expect, yet not to be kept: a time past the run, or a
         // layer not there yet, may be served in a minute.
         const reply = await exception_reply(error, wms_params(url.search.replace(/^\?/, '')));
-        return { ...reply, headers: { ...reply.headers, 'cache-control': 'no-store' } };
+        return { ...reply, headers: { 'cache-control': 'no-store' } };
       }
     },
     not_found: (request) => not_found(request.path),
