@@ -24,7 +24,7 @@ export interface Freshness {
 }
 
 /** The freshness of a request's reply, or null to leave it as the route makes it. */
-export type CachingPolicy = (request: RouteRequest) => Freshness | null;
+export type CachingPolicy = (request: RouteRequest) => Freshness | null | Promise<Freshness | null>;
 
 const DAY_S = 24 * 60 * 60;
 /** Ten minutes, the freshness of `CACHE.short`. */
@@ -83,7 +83,7 @@ function is_body(reply: Reply): reply is BodyReply {
 /** The caching of every reply of a server, as `policy` says for each request. */
 export function caching(policy: CachingPolicy): Around {
   return async (request, next) => {
-    const freshness = request.method === 'GET' || request.method === 'HEAD' ? policy(request) : null;
+    const freshness = request.method === 'GET' || request.method === 'HEAD' ? await policy(request) : null;
     if (freshness === null) return next(request);
     const { req } = request;
     const text_varies = { vary: 'Accept-Encoding' };

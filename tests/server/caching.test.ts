@@ -63,7 +63,7 @@ describe('each kind of reply, as a cache keeps it', () => {
   const servers = { map: () => map.url, forecast: () => forecast.url, data: () => data.url };
   it.each([
     ['a street-map tile', 'map', TILE, 'public, max-age=604800'],
-    ['a regions map image', 'map', '/wms/baylume/?SERVICE=WMS&VERSION=1.1.1&REQUEST=GetMap&LAYERS=regions&STYLES=&SRS=EPSG:3857&BBOX=3600000,4100000,3700000,4200000&WIDTH=64&HEIGHT=64&FORMAT=image/png&TRANSPARENT=true', 'public, max-age=604800'],
+    ['a regions map image', 'map', '/wms/baylume/?SERVICE=WMS&VERSION=1.1.1&REQUEST=GetMap&LAYERS=regions&STYLES=&SRS=EPSG:3857&BBOX=3600000,4100000,3700000,4200000&WIDTH=64&HEIGHT=64&FORMAT=image/png&TRANSPARENT=true', 'public, max-age=600'],
     ['a legend', 'forecast', LEGEND, 'public, max-age=604800'],
     ['capabilities', 'map', CAPABILITIES, 'public, max-age=600'],
     ['forecast metadata', 'forecast', '/ncWMS/wms?REQUEST=GetMetadata&item=layerDetails&layerName=CURRENTS/TEMP', 'public, max-age=600, must-revalidate'],
