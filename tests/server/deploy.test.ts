@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_map_services } from '../../server/local/map/services';
 import { serve, type RunningService } from '../../server/local/kit/service';
 import { start_child_server, type ChildServer } from '../support/child_server';
+import { raw_request } from '../support/http';
 import { now } from '../support/clock';
 import { start_nginx, type RunningNginx } from '../support/nginx';
 
@@ -56,6 +57,17 @@ describe('nginx: the cache in front of the map services', () => {
     expect(Buffer.from(await later.arrayBuffer()).equals(body)).toBe(true);
     expect(upstream_statuses).toEqual([200, 304]);
     expect((await fetch(tile)).headers.get('x-cache-status')).toBe('HIT');
+  });
+
+  it('keeps each coding of a text reply apart: a client that takes no brotli never gets it', async () => {
+    const port = Number(new URL(nginx.url).port);
+    const capabilities = '/wms/baylume/?SERVICE=WMS&REQUEST=GetCapabilities&VERSION=1.3.0';
+    const packed = await raw_request(port, capabilities, { headers: { 'accept-encoding': 'br' } });
+    expect(packed.headers['content-encoding']).toBe('br');
+    expect((await raw_request(port, capabilities, { headers: { 'accept-encoding': 'br' } })).headers['x-cache-status']).toBe('HIT');
+    const plain = await raw_request(port, capabilities);
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(plain.body.toString()).toContain('<WMS_Capabilities');
   });
 
   it('answers a client that holds the tile 304 from its cache', async () => {
