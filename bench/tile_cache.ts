@@ -63,7 +63,8 @@ async function main(): Promise<void> {
   try {
     const recorded = await record(servers.app_url, origins);
     const distinct = new Set(recorded).size;
-    console.log(`tile cache: a recorded pan of the region map, ${recorded.length} requests of the map and forecast services (${distinct} addresses)`);
+    const tiles = recorded.filter((target) => /\/\d+\/\d+\/\d+\.png$/.test(new URL(target).pathname)).length;
+    console.log(`tile cache: a recorded pan of the region map, ${recorded.length} requests of the map and forecast services (${distinct} addresses; ${tiles} tiles, ${recorded.length - tiles} WMS requests)`);
     const nginx = await start_nginx({ map: servers.map_url, forecast: servers.forecast_url });
     try {
       let hits = 0;
