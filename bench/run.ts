@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'pinning_requests',
   'render_threads',
   'catalogue_checks',
+  'tile_cache',
   'host_vs_nginx',
   'wms_vs_mapserver',
 ];
