@@ -3,12 +3,15 @@
 // measured by wrk. Each pair runs both servers one after the other, the order alternating from
 // pair to pair; a ratio is the host's figure over nginx's in the same pair, and the table gives
 // the median of the pairs' ratios.
-//   npm run bench -- host_vs_nginx [-- --pairs N --seconds S]
-// nginx runs one worker, as the host is one process. Without wrk, nginx or a built dist/ the
-// bench says so and skips.
+//   npm run bench -- host_vs_nginx   (npx tsx bench/host_vs_nginx.ts [--pairs N --seconds S])
+// nginx runs one worker, as the host is one process. A third server, node:http bare, writing the
+// host's own bytes and headers, shows how much of the gap is Node's HTTP itself. Without wrk,
+// nginx or a built dist/ the bench says so and skips.
 import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -22,12 +25,15 @@ const NGINX = '/usr/sbin/nginx';
 const { values } = parseArgs({
   options: {
     role: { type: 'string' },
+    host: { type: 'string' },
     pairs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '3' },
   },
 });
 
 interface Figures { rps: number; p99_ms: number }
+
+type Server = 'host' | 'nginx' | 'floor';
 
 function on_path(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
@@ -40,11 +46,42 @@ async function serve_host(): Promise<number> {
   return Number(new URL(host.url).port);
 }
 
-function start_child_host(): Promise<{ proc: ChildProcess; port: number }> {
-  const proc = fork(self, ['--role', 'host'], { stdio: 'inherit' });
+/**
+ * The floor of node:http on this machine: a bare server answering each target with the bytes and
+ * headers the host gave for it, written as they are, with nothing else done per request.
+ */
+async function serve_floor(host_port: number): Promise<number> {
+  const replies = new Map<string, { headers: http.OutgoingHttpHeaders; body: Buffer }>();
+  for (const target of targets()) {
+    replies.set(target, await new Promise((resolve, reject) => {
+      http.get({ host: '127.0.0.1', port: host_port, path: target }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => {
+          const { date: _date, connection: _connection, 'keep-alive': _keep_alive, ...headers } = res.headers;
+          resolve({ headers, body: Buffer.concat(chunks) });
+        });
+      }).on('error', reject);
+    }));
+  }
+  const server = http.createServer((req, res) => {
+    const reply = replies.get(req.url ?? '');
+    if (!reply) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, reply.headers);
+    res.end(reply.body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return (server.address() as AddressInfo).port;
+}
+
+function start_child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
+  const proc = fork(self, args, { stdio: 'inherit' });
   return new Promise((resolve, reject) => {
     proc.once('message', (port) => resolve({ proc, port: Number(port) }));
-    proc.once('exit', (code) => reject(new Error(`the host exited with ${code}`)));
+    proc.once('exit', (code) => reject(new Error(`${args.join(' ')} exited with ${code}`)));
   });
 }
 
@@ -114,6 +151,10 @@ async function main(): Promise<void> {
     process.send?.(await serve_host());
     return;
   }
+  if (values.role === 'floor') {
+    process.send?.(await serve_floor(Number(values.host)));
+    return;
+  }
   const missing = [!on_path('wrk') && 'wrk (apt-get install wrk)', !existsSync(NGINX) && `nginx (${NGINX})`,
     !existsSync(path.join(DIST, 'index.html')) && 'a built dist/ (npm run build)'].filter(Boolean);
   if (missing.length > 0) {
@@ -123,33 +164,38 @@ async function main(): Promise<void> {
   const pairs = Number(values.pairs);
   const seconds = Number(values.seconds);
   const dir = mkdtempSync(path.join(tmpdir(), 'bench-nginx-'));
-  const host = await start_child_host();
+  const host = await start_child(['--role', 'host']);
   let nginx: { proc: ChildProcess; port: number } | undefined;
+  let floor: { proc: ChildProcess; port: number } | undefined;
   try {
     nginx = await start_nginx(dir);
+    floor = await start_child(['--role', 'floor', '--host', String(host.port)]);
     console.log(`host ÷ nginx (1 worker), median of ${pairs} interleaved pairs of ${seconds} s runs; goal req/s ≥ 0.6×, p99 ≤ 3×`);
-    console.log(`${'file'.padEnd(40)} conns   host req/s  nginx req/s  ratio   host p99  nginx p99  ratio`);
+    console.log('and beside node:http\'s floor: a bare server writing the same bytes and headers');
+    console.log(`${'file'.padEnd(40)} conns   host req/s  nginx req/s  ratio   host p99  nginx p99  ratio   floor req/s  ÷ floor  floor p99`);
     for (const target of targets()) {
       for (const connections of [16, 128]) {
         // One round each first, so that neither pays for its first replies in the pairs.
-        wrk(host.port, target, connections, 1);
-        wrk(nginx.port, target, connections, 1);
-        const rows: { host: Figures; nginx: Figures }[] = [];
+        const ports: Record<Server, number> = { host: host.port, nginx: nginx.port, floor: floor.port };
+        for (const port of Object.values(ports)) wrk(port, target, connections, 1);
+        const rows: Record<Server, Figures>[] = [];
         for (let pair = 0; pair < pairs; pair++) {
-          const order = pair % 2 === 0 ? ['host', 'nginx'] as const : ['nginx', 'host'] as const;
-          const row: Partial<Record<'host' | 'nginx', Figures>> = {};
-          for (const name of order) row[name] = wrk(name === 'host' ? host.port : nginx.port, target, connections, seconds);
-          rows.push(row as { host: Figures; nginx: Figures });
+          const order = pair % 2 === 0 ? ['host', 'nginx', 'floor'] as const : ['floor', 'nginx', 'host'] as const;
+          const row: Partial<Record<Server, Figures>> = {};
+          for (const name of order) row[name] = wrk(ports[name], target, connections, seconds);
+          rows.push(row as Record<Server, Figures>);
         }
         const rps_ratio = median(rows.map((row) => row.host.rps / row.nginx.rps));
         const p99_ratio = median(rows.map((row) => row.host.p99_ms / row.nginx.p99_ms));
         const cell = (n: number, digits = 0) => n.toFixed(digits).padStart(11);
-        console.log(`${target.padEnd(40)} ${String(connections).padStart(5)} ${cell(median(rows.map((r) => r.host.rps)))}  ${cell(median(rows.map((r) => r.nginx.rps)))} ${rps_ratio.toFixed(2).padStart(5)}× ${cell(median(rows.map((r) => r.host.p99_ms)), 2)} ${cell(median(rows.map((r) => r.nginx.p99_ms)), 2)} ${p99_ratio.toFixed(2).padStart(5)}×`);
+        console.log(`${target.padEnd(40)} ${String(connections).padStart(5)} ${cell(median(rows.map((r) => r.host.rps)))}  ${cell(median(rows.map((r) => r.nginx.rps)))} ${rps_ratio.toFixed(2).padStart(5)}× ${cell(median(rows.map((r) => r.host.p99_ms)), 2)} ${cell(median(rows.map((r) => r.nginx.p99_ms)), 2)} ${p99_ratio.toFixed(2).padStart(5)}× ${cell(median(rows.map((r) => r.floor.rps))).padStart(13)} ${median(rows.map((r) => r.host.rps / r.floor.rps)).toFixed(2).padStart(7)}× ${cell(median(rows.map((r) => r.floor.p99_ms)), 2)}`);
       }
     }
   } finally {
-    host.proc.removeAllListeners('exit');
-    host.proc.kill();
+    for (const child of [host, floor]) {
+      child?.proc.removeAllListeners('exit');
+      child?.proc.kill();
+    }
     nginx?.proc.kill('SIGQUIT');
     rmSync(dir, { recursive: true, force: true });
   }
