@@ -46,39 +46,58 @@ function choose_base(layers: Registry, event: Event): void {
   show_base(layers, m_key);
 }
 
-function show_beach({ map, layers }: PageMap, reply: Beaches, beach: string): void {
-  const found = reply.features?.find((feature) => feature.properties?.beach === beach);
-  const coordinates = found?.geometry?.coordinates;
-  if (!coordinates) return;
-  const position = fromLonLat([coordinates[0], coordinates[1]]);
-  map.getView().setCenter(position);
-  map.getView().setResolution(BEACH_RESOLUTION);
+function beach_position(reply: Beaches, beach: string): number[] | null {
+  const coordinates = reply.features?.find((feature) => feature.properties?.beach === beach)?.geometry?.coordinates;
+  return coordinates ? fromLonLat([coordinates[0], coordinates[1]]) : null;
+}
+
+function mark_beach({ layers }: PageMap, position: number[]): void {
   const marker = new Feature(new Point(position));
   layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
 }
 
-function build(display: Display): void {
-  const { params } = display.shell;
+/** The map, at the beach when its place is known already, else at the island's overview. */
+function build(display: Display, position: number[] | null): PageMap {
   const page_map = open_map(display, 'map_div_beach_map', {
     layers: () => [region_labels(display.shell.settings, 'white'), regions_wms(display.shell.settings, false)],
     // Identify is on with a handler that asks nothing: a tap on this map only pans and zooms.
     identify: () => {},
+    ...(position ? { view: { center: position, resolution: BEACH_RESOLUTION } } : {}),
   });
   const { layers } = page_map;
   osm_extra_layers(display.shell.settings, layers, 'regions');
-  const region = param(params, 'region');
-  const beach = param(params, 'beach');
-  if (region !== '' && beach !== '') display.get_json<Beaches>('geo_json_beach', (reply) => show_beach(page_map, reply, beach));
+  if (position) mark_beach(page_map, position);
   const base = layers.l.find((layer) => flag(layer, 'is_base') && layer.getVisible());
   mark_active(base ? prop(base, 'm_key') : undefined);
   // The panel's close control closes it from start on (the shell binds it once). The entries
   // are this display's: the next side menu replaces them, listeners and all.
   entries().forEach((entry) => entry.addEventListener('click', (event) => choose_base(layers, event)));
+  return page_map;
 }
 
 export const beach_map: PageHandler = (display) => {
   const { params } = display.shell;
   content_header(params, { header: beach_title(params), sidebar: true, sidebar_items: base_entries });
   content_footer(params);
-  build_after_transition(display, () => build(display));
+  let page_map: PageMap | null = null;
+  const region = param(params, 'region');
+  const beach = param(params, 'beach');
+  // Asked at once, so that the map is built at the beach, during the page's fade, and its tiles
+  // come in while it fades in; a reply after the fade moves the map built at the overview there.
+  if (region !== '' && beach !== '') {
+    display.get_json<Beaches>('geo_json_beach', (reply) => {
+      const position = beach_position(reply, beach);
+      if (!position) return;
+      if (page_map === null) {
+        page_map = build(display, position);
+        return;
+      }
+      page_map.map.getView().setCenter(position);
+      page_map.map.getView().setResolution(BEACH_RESOLUTION);
+      mark_beach(page_map, position);
+    });
+  }
+  build_after_transition(display, () => {
+    page_map ??= build(display, null);
+  });
 };

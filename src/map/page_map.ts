@@ -38,6 +38,11 @@ export interface PageMapOptions {
   on_tap?: TapHandler;
   /** Identify: asked after `on_tap` for every single tap; without it identify is off. */
   identify?: TapHandler;
+  /**
+   * Where the map first shows, in map coordinates; the island's overview without it. A page that
+   * knows its place before the map exists starts there, and no tile of another view is fetched.
+   */
+  view?: { center: number[]; resolution: number };
 }
 
 export interface PageMap {
@@ -104,7 +109,9 @@ export function open_map(display: Display, target: string, options: PageMapOptio
     controls: [user_location_control(position)],
     interactions: default_interactions(NO_ROTATION),
     layers: layers.reverse(),
-    view: new View({ projection: 'EPSG:3857', center: fromLonLat(CYPRUS_CENTRE), zoom: CYPRUS_ZOOM }),
+    view: new View(options.view
+      ? { projection: 'EPSG:3857', ...options.view }
+      : { projection: 'EPSG:3857', center: fromLonLat(CYPRUS_CENTRE), zoom: CYPRUS_ZOOM }),
   });
   built = map;
   const page_map: PageMap = { map, layers, options };

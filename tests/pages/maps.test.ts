@@ -255,6 +255,32 @@ describe('region beaches map', () => {
 });
 
 describe('local beach map', () => {
+  it('is built at the beach, while the page fades in, rather than at the island first and moved', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    // The beach's place arrives during the fade, as from a server a little way off.
+    await app.page.route((url) => url.href.includes('geo_json_beach'), async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 80));
+      await route.continue();
+    });
+    // The resolution of every frame from the one where the map first exists.
+    await app.page.evaluate(() => {
+      const seen: number[] = [];
+      (window as unknown as { seen_resolutions: number[] }).seen_resolutions = seen;
+      const frame = () => {
+        const map = (window as unknown as { baylume: { map?: { getTargetElement(): HTMLElement | null; getView(): { getResolution(): number } } } }).baylume.map;
+        if (map?.getTargetElement()?.id === 'map_div_beach_map') seen.push(map.getView().getResolution());
+        if (seen.length < 20) requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+    });
+    await visit(app.page, '#beach_map?region=Paphos&beach=Lara_Bay');
+    await map_built(app.page, 'map_div_beach_map');
+    await app.page.waitForFunction(() => (window as unknown as { seen_resolutions: number[] }).seen_resolutions.length >= 5);
+    const seen = await app.page.evaluate(() => (window as unknown as { seen_resolutions: number[] }).seen_resolutions);
+    expect(seen.every((resolution) => Math.abs(resolution - 150) < 1e-9)).toBe(true);
+    await app.close();
+  });
+
   it('shows the beach; the side panel switches to bathymetry without the coast overlays and back', async () => {
     const hash = '#beach_map?region=Paphos&beach=Lara_Bay';
     const app = await open_app(browser, { mode: 'browser' });
