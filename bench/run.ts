@@ -20,6 +20,8 @@ const BENCHMARKS = [
   'heavy_images',
   'pinning_requests',
   'render_threads',
+  'catalogue_checks',
+  'tile_cache',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -14,7 +14,7 @@ import { default_uploads_dir } from '../store/flags';
 import { apply_import, change_line, plan_import, read_catalogue_data, type ImportPlan } from './changes';
 import { COPY_USAGE, run_copy } from './copy';
 import { read_catalogue_dir, write_catalogue_dir } from './files';
-import { problem_line } from './rules';
+import { BEACHES_LIST_NAME, BEACHES_NAME, problem_line } from './rules';
 import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { database_location } from '../store/database_url';
@@ -59,8 +59,10 @@ export async function run_catalogue(args: CatalogueArgs): Promise<CatalogueResul
     const sql = await open_database(location, { seed: SAMPLE_SEED });
     try {
       const data = await read_catalogue_data(sql);
-      const files = write_catalogue_dir(args.dir, data);
-      return { out: [`exported ${data.regions.length} regions and ${data.beaches.length} beaches to ${files.join(' and ')}`], err: [], ok: true };
+      const { files, replaced_list } = write_catalogue_dir(args.dir, data);
+      const out = [`exported ${data.regions.length} regions and ${data.beaches.length} beaches to ${files.join(' and ')}`];
+      if (replaced_list) out.push(`removed the older ${BEACHES_LIST_NAME} of an earlier export, which ${BEACHES_NAME} replaces`);
+      return { out, err: [], ok: true };
     } finally {
       await sql.close();
     }
