@@ -6,6 +6,10 @@ import { tsImport } from 'tsx/esm/api';
 
 const tasks = await tsImport(workerData.tasks_url, import.meta.url);
 
-export default function render({ name, args }) {
+// `begin` tells the pool the render has begun, so that its time limit starts now and not while
+// the thread started.
+export default function render({ name, args, begin }) {
+  begin.postMessage(null);
+  begin.close();
   return tasks[name](...args);
 }
