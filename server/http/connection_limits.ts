@@ -8,6 +8,7 @@
 import { readFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
+import { client_key } from './client_key';
 import { plain_address } from './peer_address';
 
 /** How long a client may take and how many connections it may hold. */
@@ -17,7 +18,7 @@ export interface ConnectionLimits {
   headers_ms: number;
   /** A connection that sends nothing for this long is closed. */
   idle_ms: number;
-  /** Open connections from one address; more are closed as they come. */
+  /** Open connections from one client (an address; for IPv6 a /64); more are closed as they come. */
   connections_per_client: number;
   /** Open connections in all; by default `connection_cap()`, below the open-file limit. */
   max_connections?: number;
@@ -82,8 +83,9 @@ export function limit_connections(server: Server, limits: ConnectionLimits): voi
   }
 
   server.on('connection', (socket: Socket) => {
-    const address = plain_address(socket.remoteAddress);
-    const limited = !unlimited.has(address);
+    const limited = !unlimited.has(plain_address(socket.remoteAddress));
+    // Counted as client_key counts clients: one IPv6 subscriber's /64 as one.
+    const address = client_key(socket.remoteAddress ?? '');
     const count = (per_address.get(address) ?? 0) + 1;
     if (limited && count > limits.connections_per_client) {
       socket.destroy();

@@ -8,14 +8,15 @@
 //   2. const pool = create_render_pool<typeof import('./my_renders')>(new URL('./my_renders.ts', import.meta.url));
 //   3. const png = await pool.render('my_map', view, style);  // arguments type-checked against the module
 //   4. close the pool with the server: await pool.close().
-// Workers start on the first render and those beyond the first leave after a minute idle.
+// Workers start on the first render and those beyond the first leave after a minute idle. The
+// first render also compiles the module into JavaScript once (render_build.ts): threads load that.
 //
 // No render outlives its purpose. Renders wait here, not in the thread pool, one per thread at
 // most running: a render whose client has gone (`render_for` with its signal aborted) leaves the
 // queue without running. One that runs past the time limit has its thread ended (a thread stuck
 // in a loop answers nothing else) and a fresh one started, and fails with RenderTimeout. The
-// limit counts from the moment the render begins in its thread: a fresh thread's start (loading
-// the render module, most of a second) is not the render's.
+// limit counts from the moment the render begins in its thread: neither compiling the module nor
+// a fresh thread's start (loading it, most of a second) is the render's.
 //
 // No client holds the pool. Each client's renders wait in a queue of their own and the threads
 // take from the queues in turn, so one client's hundreds of renders delay another's by a render
@@ -27,6 +28,8 @@ import { AsyncLocalStorage } from 'node:async_hooks';
 import { MessageChannel } from 'node:worker_threads';
 import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
+import { render_module } from './render_build';
+import { thread_exec_argv } from './thread_flags';
 
 type RenderFunction = (...args: never[]) => Promise<Uint8Array>;
 
@@ -97,16 +100,23 @@ export function default_thread_count(): number {
 export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPoolOptions = {}): RenderPool<Tasks> {
   const threads = options.max_threads ?? default_thread_count();
   const task_ms = options.task_ms ?? DEFAULT_TASK_MS;
-  let pool: Piscina | null = null;
-  const started = (): Piscina => {
-    pool ??= new Piscina({
+  let pool: Promise<Piscina> | null = null;
+  const started = (): Promise<Piscina> => {
+    if (pool) return pool;
+    const made = render_module(tasks_module).then((compiled) => new Piscina({
       filename: WORKER.href,
-      workerData: { tasks_url: tasks_module.href },
+      workerData: { tasks_url: compiled.href },
+      execArgv: thread_exec_argv(process.execArgv),
       minThreads: 1,
       maxThreads: threads,
       idleTimeout: 60_000,
+    }));
+    // A module that does not compile fails this render; the next one tries again.
+    made.catch(() => {
+      if (pool === made) pool = null;
     });
-    return pool;
+    pool = made;
+    return made;
   };
   const queue_cap = options.queue ?? DEFAULT_QUEUE;
   const client_share = options.client_share ?? DEFAULT_CLIENT_SHARE;
@@ -137,7 +147,7 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
       begun.close();
     });
     started()
-      .run({ ...entry.task, begin }, { signal: stop.signal, transferList: [begin] })
+      .then((threads) => threads.run({ ...entry.task, begin }, { signal: stop.signal, transferList: [begin] }))
       .then(
         (image: Uint8Array) => entry.resolve(Buffer.from(image.buffer, image.byteOffset, image.byteLength)),
         (error: Error) => entry.reject(stop.signal.aborted ? new RenderTimeout(`the render ${entry.task.name} took longer than ${task_ms / 1000} s and was stopped`) : error),
@@ -230,7 +240,7 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
       waiting.clear();
       queued = 0;
       for (const entry of left) entry.reject(new RenderDropped('the render pool was closed'));
-      await closing?.destroy();
+      await closing?.then((threads) => threads.destroy(), () => undefined);
     },
   };
 }

@@ -7,7 +7,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, RequestListener } from 'node
 import { create_handler } from '../../http/handler';
 import { serve_closing, type ClosingHandler } from '../../http/listen';
 import { json as json_reply, text as text_reply, type BodyReply } from '../../http/reply';
-import { plain_address } from '../../http/peer_address';
+import { client_key } from '../../http/client_key';
 import { BUSY_RETRY_S, RenderBusy, RenderTimeout, with_render_client } from './render_pool';
 import { exception_reply } from './wms_exception';
 import { wms_params, WmsError } from './wms_request';
@@ -42,8 +42,8 @@ export function create_service(routes: ServiceRoutes): RequestListener {
       // Prefixed, not resolved: a path of "//host/x" is a path here, not another host.
       const url = new URL(`http://localhost${request.target}`);
       try {
-        // Renders are shared out by the sender's address (render_pool.ts).
-        const client = plain_address(request.req.socket.remoteAddress);
+        // Renders are shared out by sender (render_pool.ts), counted as the other per-client limits count.
+        const client = client_key(request.req.socket.remoteAddress ?? '');
         return await with_render_client(client, () => routes.route(url, request.req, request.gone));
       } catch (error) {
         if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };

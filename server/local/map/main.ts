@@ -1,4 +1,6 @@
-// Starts the local map services: npx tsx server/local/map/main.ts [--port P] [--regions FILE]
+// Starts the local map services: npx tsx server/local/map/main.ts [--port P] [--database URL|FILE | --regions FILE]
+// With --database the regions WMS draws the regions of the data server's store, as it changes;
+// otherwise those of a GeoJSON file (by default the sample coast's), read once.
 import { parseArgs } from 'node:util';
 import { DEFAULT_PORT, start_map_services } from './services';
 import { exit_with_parent, fail, is_main, parse_port } from '../../cli';
@@ -7,11 +9,16 @@ export { start_map_services } from './services';
 
 async function main(): Promise<void> {
   const { values } = parseArgs({
-    options: { port: { type: 'string', default: String(DEFAULT_PORT) }, regions: { type: 'string' } },
+    options: { port: { type: 'string', default: String(DEFAULT_PORT) }, regions: { type: 'string' }, database: { type: 'string' } },
   });
   const port = parse_port(values.port);
   if (port === null) fail(`map services: --port must be 0..65535, not "${values.port}"`);
-  const running = await start_map_services({ port, ...(values.regions ? { regions_path: values.regions } : {}) });
+  if (values.regions !== undefined && values.database !== undefined) fail('map services: give --database or --regions, not both');
+  const running = await start_map_services({
+    port,
+    ...(values.regions ? { regions_path: values.regions } : {}),
+    ...(values.database ? { database: values.database } : {}),
+  });
   console.log(`map services: ${running.url}/`);
   exit_with_parent();
 }
