@@ -101,7 +101,7 @@ interface Gate {
 
 function create_gate(max: number, queue: number): Gate {
   let active = 0;
-  const waiting: Array<{ res: ServerResponse; start: (leave: () => void) => void }> = [];
+  const waiting: Array<{ start: (leave: () => void) => void; gone: () => void; res: ServerResponse }> = [];
   const run = (start: (leave: () => void) => void): void => {
     active += 1;
     let left = false;
@@ -110,7 +110,9 @@ function create_gate(max: number, queue: number): Gate {
       left = true;
       active -= 1;
       const next = waiting.shift();
-      if (next !== undefined) run(next.start);
+      if (next === undefined) return;
+      next.res.off('close', next.gone);
+      run(next.start);
     });
   };
   return {
@@ -120,12 +122,16 @@ function create_gate(max: number, queue: number): Gate {
         run(start);
         return;
       }
-      const entry = { res, start };
+      const entry = {
+        res,
+        start,
+        gone: () => {
+          const at = waiting.indexOf(entry);
+          if (at >= 0) waiting.splice(at, 1);
+        },
+      };
       waiting.push(entry);
-      res.once('close', () => {
-        const at = waiting.indexOf(entry);
-        if (at >= 0) waiting.splice(at, 1);
-      });
+      res.once('close', entry.gone);
     },
   };
 }

@@ -110,7 +110,8 @@ export function limit_connections(server: Server, limits: ConnectionLimits): voi
   server.on('request', (req, res) => {
     const socket = req.socket;
     waiting.delete(socket);
-    res.once('close', () => {
+    // Once answered it waits again; a reply cut short closes its connection anyway.
+    res.once('finish', () => {
       if (!socket.destroyed && open.has(socket)) waiting.add(socket);
     });
   });
