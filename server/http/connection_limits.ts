@@ -103,7 +103,9 @@ export function limit_connections(server: Server, limits: ConnectionLimits): voi
     }
     open.set(socket, limited ? address : null);
     if (limited) per_address.set(address, (per_address.get(address) ?? 0) + 1);
-    waiting.add(socket);
+    // A trusted proxy's kept-alive connections are never the ones given up: it caps them itself,
+    // and a request it sends on one that was closed would fail for its client.
+    if (limited) waiting.add(socket);
     socket.once('close', () => release(socket));
   });
 
@@ -112,7 +114,8 @@ export function limit_connections(server: Server, limits: ConnectionLimits): voi
     waiting.delete(socket);
     // Once answered it waits again; a reply cut short closes its connection anyway.
     res.once('finish', () => {
-      if (!socket.destroyed && open.has(socket)) waiting.add(socket);
+      const limited = typeof open.get(socket) === 'string';
+      if (limited && !socket.destroyed) waiting.add(socket);
     });
   });
 }
