@@ -3,7 +3,7 @@
 // handler sees a request, the target is in origin form: a malformed one is answered here with 400
 // and one log line, whichever server it reaches. Every server holds its clients to the limits of
 // connection_limits.ts: its own, or the defaults there.
-import { createServer, STATUS_CODES, type RequestListener, type Server } from 'node:http';
+import { createServer, STATUS_CODES, type RequestListener } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { DEFAULT_CONNECTION_LIMITS, limit_connections, type ConnectionLimits } from './connection_limits';
