@@ -23,6 +23,7 @@ const BENCHMARKS = [
   'catalogue_checks',
   'slow_clients',
   'render_flood',
+  'tile_cache',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -1,6 +1,7 @@
 // The data server's request handler: JSON at "get_data.php", the photo upload "apk_foto.php" and
 // the photo files, readable from any origin.
 import type { RequestListener } from 'node:http';
+import { CACHE, caching, type CachingPolicy } from '../http/caching';
 import { create_handler, type CorsOptions, type RouteRequest } from '../http/handler';
 import { allow, HttpError, json, JSON_TYPE, text, type BodyReply } from '../http/reply';
 import { create_photo_upload, UPLOAD_PATH } from './photo_upload';
@@ -51,6 +52,11 @@ export type DataHandler = RequestListener & {
 
 // A packaged app's document comes from file:// or app://, so every answer must be readable
 // cross-origin. No answer may be taken for another type than it says (a photo or JSON sniffed as markup).
+// The data changes whenever a moderator publishes: kept, but checked on every use (a 304 while
+// it is the same). A photo may be taken down: a minute at most.
+const data_cache_policy: CachingPolicy = ({ path }) =>
+  path === GET_DATA_PATH ? { cache_control: CACHE.revalidated } : path.startsWith(PHOTOS_PATH) ? { cache_control: CACHE.photo } : null;
+
 const CORS: CorsOptions = { methods: 'GET, HEAD, POST, OPTIONS', allow_headers: 'asked', max_age_s: 86400 };
 const HEADERS = { 'x-content-type-options': 'nosniff' };
 
@@ -104,6 +110,7 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
       outage(error);
       return refusal(new HttpError(503, 'the data is unavailable just now; try again shortly'), request);
     },
+    around: [caching(data_cache_policy)],
     async route(request) {
       const { method, path } = request;
       if (path === UPLOAD_PATH) return upload(request);
