@@ -4,12 +4,17 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { create_host, type HostOptions } from './app';
+import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits';
 import { serve_closing } from '../http/listen';
 import { exit_with_parent, fail, is_main, parse_port } from '../cli';
 import { read_settings_file } from './settings';
 
 export const DEFAULT_PORT = 8700;
 export const DEFAULT_DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+// Its proxy carries the app's photo uploads: a request's body has the time the data server gives
+// one (a 10 MB photo at 0.7 Mbit/s).
+const UPLOAD_REQUEST_MS = 120_000;
 
 export interface RunningHost {
   url: string;
@@ -24,7 +29,8 @@ export interface StartOptions extends Omit<HostOptions, 'dist_dir'> {
 export async function start_host(options: StartOptions): Promise<RunningHost> {
   const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
-  const server = await serve_closing(handler, port, { name: 'host', log: host_options.log });
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, request_ms: UPLOAD_REQUEST_MS };
+  const server = await serve_closing(handler, port, { name: 'host', log: host_options.log, limits });
   handler.follow();
   return { url: `${server.origin}/`, close: server.close };
 }
