@@ -61,11 +61,14 @@ describe('forecast GetMap of a box no map view makes', () => {
   });
 });
 
-/** A GetMap of a box its own, from `from`: its status and Retry-After. */
+/**
+ * A GetMap of a box its own, from `from`: its status and Retry-After. Large enough that no render
+ * of a flood ends, freeing a place in its client's share, before the whole flood has arrived.
+ */
 function get_map_from(from: string, i: number): Promise<[number, string | undefined]> {
   const query = new URLSearchParams({
     SERVICE: 'WMS', VERSION: '1.3.0', REQUEST: 'GetMap', LAYERS: 'WINDS/wind', STYLES: 'boxfill/rainbow', FORMAT: 'image/png',
-    TRANSPARENT: 'true', CRS: 'EPSG:3857', WIDTH: '256', HEIGHT: '256', BBOX: `${X - 5000 + i},${Y - 5000},${X + 5000 + i},${Y + 5000}`,
+    TRANSPARENT: 'true', CRS: 'EPSG:3857', WIDTH: '1024', HEIGHT: '1024', BBOX: `${X - 5000 + i},${Y - 5000},${X + 5000 + i},${Y + 5000}`,
   });
   const { port } = new URL(forecast.url);
   return new Promise((resolve, reject) => {
