@@ -24,8 +24,8 @@ export interface ConnectionLimits {
   idle_ms: number;
   /** Open connections from one address; more are closed as they come. */
   connections_per_client: number;
-  /** Addresses the limit on connections does not apply to (proxies carrying many clients). */
-  unlimited_clients?: readonly string[];
+  /** Addresses the limit on connections does not apply to (proxies carrying many clients), or a test of an address. */
+  unlimited_clients?: readonly string[] | ((address: string) => boolean);
 }
 
 export interface ListenOptions {
@@ -44,10 +44,11 @@ export interface ListenOptions {
 /** Closes a connection beyond the limit for its address as it comes. */
 function limit_connections(server: Server, limits: ConnectionLimits): void {
   const open = new Map<string, number>();
-  const unlimited = new Set(limits.unlimited_clients ?? []);
+  const given = limits.unlimited_clients ?? [];
+  const unlimited = typeof given === 'function' ? given : (address: string) => given.includes(address);
   server.on('connection', (socket: Socket) => {
     const address = plain_address(socket.remoteAddress);
-    if (unlimited.has(address)) return;
+    if (unlimited(address)) return;
     const count = (open.get(address) ?? 0) + 1;
     if (count > limits.connections_per_client) {
       socket.destroy();

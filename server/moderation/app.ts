@@ -5,6 +5,11 @@
 import { readFileSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
 import { create_handler, type RouteRequest } from '../http/handler';
+import type { Log } from '../http/log';
+import { create_operations } from '../http/operations';
+import { store_health } from '../store/health';
+import { register_store_metrics } from '../store/metrics';
+import { SERVING_TIMEOUTS } from '../store/database';
 import { allow, HttpError, text, type BodyReply } from '../http/reply';
 import { default_uploads_dir } from '../store/flags';
 import { open_database } from '../store/database';
@@ -26,7 +31,9 @@ export interface ModerationAppOptions {
   database: string;
   media_dir: string;
   uploads_dir?: string;
-  log?: (line: string) => void;
+  log?: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
   now?: () => number;
 }
 
@@ -96,7 +103,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   // Read once to fail early on a malformed file; the password hash is read again for every request,
   // so that a password set while the server runs applies at once.
   const settings = read_moderation_settings(settings_file);
-  const sql = await open_database(database, { log, seed: SAMPLE_SEED });
+  const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: SERVING_TIMEOUTS });
   const store = create_photo_store(sql, { uploads_dir: options.uploads_dir ?? default_uploads_dir(database, media_dir), media_dir });
   const sessions = create_sessions(settings.session_idle_minutes * 60_000, now);
   const lockout = create_lockout(settings.lockout_attempts, settings.lockout_minutes * 60_000, now);
@@ -222,9 +229,18 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     return change({ request, session, form, hash });
   }
 
+  const operations = create_operations({
+    name: 'moderation',
+    log,
+    access_log: options.access_log,
+    health: store_health(sql),
+    routes: ['/', '/thumbnails/', ...Object.keys(FILES), ...Object.keys(CHANGES)],
+  });
+  register_store_metrics(operations.registry, sql);
   const handler = create_handler({
     name: 'moderation',
     log,
+    around: operations.around,
     headers: SECURITY_HEADERS,
     refusal,
     async route(request) {

@@ -4,19 +4,30 @@
 // `list` prints one pending photo a line: id, beach, name, description, size, pixels, file.
 // `set-password` sets the password of the moderation page (server/moderation/).
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { default_uploads_dir } from '../store/flags';
 import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { database_flag, STORE_FLAGS } from '../store/flags';
 import { create_photo_store, type PhotoStore, type StoredPhoto } from '../photos/store';
-import { fail, is_main } from '../cli';
+import { fail, is_main, parse_command_line } from '../cli';
 import { DEFAULT_SETTINGS_FILE } from './settings';
 import { set_password } from './set_password';
 
 const USAGE = [
   'usage: npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]',
   '       npm run photos -- set-password [--settings FILE]',
+].join('\n');
+
+const HELP = [
+  USAGE,
+  '  list                 one pending photo a line: id, beach, name, description, size, pixels, file',
+  '  accept ID            publishes the photo',
+  '  reject ID            removes the photo, its file and its record',
+  '  set-password         asks for the moderation page\'s new password and keeps its hash',
+  '  --database URL|FILE  a postgres:// address or a SQLite file (default: var/data/baylume.sqlite); --db FILE is its older spelling',
+  '  --media DIR          the served media folder (default: var/data/media)',
+  '  --uploads DIR        where uploads wait for moderation (default: "uploads" beside the SQLite file, or beside the media folder)',
+  '  --settings FILE      the moderation page\'s settings (default: var/moderation.json)',
 ].join('\n');
 
 function file_size(bytes: number): string {
@@ -83,7 +94,7 @@ export async function moderate(store: PhotoStore, command: string | undefined, a
 }
 
 async function main(): Promise<void> {
-  const { values, positionals } = parseArgs({
+  const { values, positionals } = parse_command_line(HELP, {
     allowPositionals: true,
     options: {
       ...STORE_FLAGS,

@@ -12,6 +12,11 @@ export interface PostgresOptions {
   connect_timeout_ms?: number;
   /** A statement running longer than this is cancelled by the server. */
   statement_timeout_ms?: number;
+  /**
+   * A statement unanswered for this long fails here, whatever the server does: one that is frozen
+   * or cut off cannot cancel anything. Its connection is closed, not given back to the pool.
+   */
+  query_timeout_ms?: number;
   application_name?: string;
 }
 
@@ -19,6 +24,7 @@ const DEFAULTS: Required<PostgresOptions> = {
   max_connections: 10,
   connect_timeout_ms: 5000,
   statement_timeout_ms: 15000,
+  query_timeout_ms: 20000,
   application_name: 'baylume data server',
 };
 
@@ -28,7 +34,7 @@ const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EN
 // starting; 53300 too many connections.
 const SERVER_GONE = /^(08|57P0[123]|53300)/;
 // node-postgres says these in words only.
-const POOL_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable/i;
+const POOL_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable|Query read timeout/i;
 
 /** What went wrong, in one line: a refused "localhost" is an AggregateError of both addresses with no message of its own. */
 function reason(err: Error): string {
@@ -116,7 +122,7 @@ function catalogue_listener(url: string, application_name: string): { version():
   };
 }
 
-function sql_on(target: Queryable, transaction: Sql['transaction'], data_version: Sql['data_version'], close: () => Promise<void>): Sql {
+function sql_on(target: Queryable, transaction: Sql['transaction'], data_version: Sql['data_version'], pool: Sql['pool'], close: () => Promise<void>): Sql {
   return {
     dialect: 'postgres',
     async all<T>(text: string, params: readonly SqlValue[] = []) {
@@ -135,6 +141,7 @@ function sql_on(target: Queryable, transaction: Sql['transaction'], data_version
     },
     transaction,
     data_version,
+    pool,
     close,
   };
 }
@@ -147,6 +154,7 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
     max: o.max_connections,
     connectionTimeoutMillis: o.connect_timeout_ms,
     statement_timeout: o.statement_timeout_ms,
+    query_timeout: o.query_timeout_ms,
     application_name: o.application_name,
   });
   // An idle connection whose server went away: the pool has dropped it already, and a query
@@ -154,6 +162,7 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
   pool.on('error', () => undefined);
   const listener = catalogue_listener(url, o.application_name);
   const data_version = async (): Promise<number> => listener.version();
+  const state = () => ({ in_use: pool.totalCount - pool.idleCount, waiting: pool.waitingCount, size: o.max_connections });
   const close = async (): Promise<void> => {
     await listener.close();
     await pool.end();
@@ -172,22 +181,26 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
       broken = err;
     };
     client.on('error', on_error);
-    const tx = sql_on(client, (inner) => inner(tx), data_version, close);
+    const tx = sql_on(client, (inner) => inner(tx), data_version, state, close);
     try {
       await tx.run('BEGIN');
       const result = await work(tx);
       await tx.run('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch((rollback: Error) => (broken ??= rollback));
-      throw mapped(err);
+      const failure = mapped(err);
+      // A connection that is gone or unanswered would only hold the rollback too; closing it
+      // ends the transaction on the server.
+      if (failure instanceof StoreUnavailable) broken ??= failure;
+      else await client.query('ROLLBACK').catch((rollback: Error) => (broken ??= rollback));
+      throw failure;
     } finally {
       client.off('error', on_error);
       client.release(broken);
     }
   }
 
-  const sql = sql_on(pool, transaction, data_version, close);
+  const sql = sql_on(pool, transaction, data_version, state, close);
   try {
     await sql.all('SELECT 1');
   } catch (err) {

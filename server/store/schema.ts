@@ -174,6 +174,15 @@ export const STEPS: Step[] = [
       if (sequence !== undefined) await tx.run("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'photos'", [sequence.seq]);
     },
   },
+  {
+    name: 'the uploads of the last window by client, counted across every data server on the store',
+    async run(tx) {
+      const time = tx.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+      // "at": when the upload was started, in ms since 1970.
+      await tx.run(`CREATE TABLE upload_events (client TEXT NOT NULL, at ${time} NOT NULL)`);
+      await tx.run('CREATE INDEX upload_events_by_client ON upload_events (client, at)');
+    },
+  },
 ];
 
 /** Every table of the data and its columns as the last step leaves them, parents before children. */

@@ -25,7 +25,20 @@ export interface RenderPool<Tasks> {
   render<K extends keyof Tasks & string>(name: K, ...args: RenderArgs<Tasks, K>): Promise<Buffer>;
   /** A render for a client, dropped while it waits once `signal` aborts (the client has gone). */
   render_for<K extends keyof Tasks & string>(signal: AbortSignal | undefined, name: K, ...args: RenderArgs<Tasks, K>): Promise<Buffer>;
+  /** What the pool holds just now, for health and metrics. */
+  state(): RenderPoolState;
   close(): Promise<void>;
+}
+
+export interface RenderPoolState {
+  /** Renders waiting for a thread. */
+  waiting: number;
+  running: number;
+  threads: number;
+  /** Renders refused since the pool was made: stopped past their time. */
+  refused: number;
+  /** False once the pool is closed: it takes no more work. */
+  open: boolean;
 }
 
 export interface RenderPoolOptions {
@@ -77,6 +90,8 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
   };
   const waiting: Waiting[] = [];
   let running = 0;
+  let refused = 0;
+  let open = true;
 
   function run(entry: Waiting): void {
     running += 1;
@@ -86,7 +101,10 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
       .run(entry.task, { signal: limit })
       .then(
         (image: Uint8Array) => entry.resolve(Buffer.from(image.buffer, image.byteOffset, image.byteLength)),
-        (error: Error) => entry.reject(limit.aborted ? new RenderTimeout(`the render ${entry.task.name} took longer than ${task_ms / 1000} s and was stopped`) : error),
+        (error: Error) => {
+          if (limit.aborted) refused += 1;
+          entry.reject(limit.aborted ? new RenderTimeout(`the render ${entry.task.name} took longer than ${task_ms / 1000} s and was stopped`) : error);
+        },
       )
       .finally(() => {
         running -= 1;
@@ -134,7 +152,9 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
   return {
     render: (name, ...args) => render_for(undefined, name, ...args),
     render_for,
+    state: () => ({ waiting: waiting.length, running, threads, refused, open }),
     async close() {
+      open = false;
       const closing = pool;
       pool = null;
       for (const entry of waiting.splice(0)) entry.reject(new RenderDropped('the render pool was closed'));

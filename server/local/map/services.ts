@@ -15,6 +15,7 @@ import { BATHYMETRY_LAYER } from './bathymetry';
 import { BATHYMETRY_DESCRIPTION, regions_description, REGIONS_INFO_FORMATS } from './descriptions';
 import type { TileSet } from './renders';
 import { read_regions, region_at, type Region } from './regions';
+import type { Log } from '../../http/log';
 
 export interface MapServicesOptions {
   /** GeoJSON file of the regions, read once when the handler is made. */
@@ -23,7 +24,9 @@ export interface MapServicesOptions {
   cache_bytes: number;
   /** Render threads; by default as many as the machine has room for (render_pool.ts). */
   render_threads?: number;
-  log: (line: string) => void;
+  log: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
 }
 
 export const DEFAULT_PORT = 8702;
@@ -109,6 +112,9 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
   const handler = create_service({
     name: 'map services',
     log: opts.log,
+    access_log: opts.access_log,
+    routes: ['/osm/', '/tiles/', '/wms/baylume/', '/wms/baylume', '/emodnet/wms', '/emodnet/wms/'],
+    pool,
     route(url, req, gone) {
       const path = url.pathname;
       const tile_match = TILE_PATH.exec(path);

@@ -1,0 +1,66 @@
+// "GET /metrics": the server's figures in the Prometheus text format, through prom-client: its
+// requests by route and status and how long they took, and whatever the server adds of its own
+// (render pool, store pool, uploads). Each server keeps its own registry, so that servers built in
+// one process (as the tests build them) count apart.
+import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import type { Around, RouteRequest } from './handler';
+import { allow } from './reply';
+
+export const METRICS_PATH = '/metrics';
+
+export interface ServerMetrics {
+  /** Where the server's own metrics are registered. */
+  registry: Registry;
+  around: Around;
+}
+
+export interface MetricsOptions {
+  /** The server's paths, or prefixes of them ending in "/"; every other path counts as "other". */
+  routes: readonly string[];
+  /** The process's own figures (memory, event loop lag, open handles); on by default. */
+  process_metrics?: boolean;
+}
+
+// From a cached answer (a millisecond) to a large render or a slow upload (tens of seconds).
+const SECONDS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
+
+export function create_metrics(options: MetricsOptions): ServerMetrics {
+  const registry = new Registry();
+  if (options.process_metrics !== false) collectDefaultMetrics({ register: registry });
+  const routes = [...options.routes, METRICS_PATH, '/health'];
+  // Labels come from the server's own list, never from what a client sent: a label per path would
+  // let any client grow the registry without bound.
+  const route_of = (path: string): string =>
+    routes.find((route) => (route.endsWith('/') ? path.startsWith(route) : path === route)) ?? 'other';
+  const requests = new Counter({
+    name: 'http_requests_total',
+    help: 'Requests answered, by route and status (status "gone": the client left before its reply was written).',
+    labelNames: ['route', 'status'],
+    registers: [registry],
+  });
+  const duration = new Histogram({
+    name: 'http_request_duration_seconds',
+    help: 'Time from a request reaching its server to its reply written, by route.',
+    labelNames: ['route'],
+    buckets: SECONDS,
+    registers: [registry],
+  });
+
+  const count = (request: RouteRequest, started: number): void => {
+    const route = route_of(request.path);
+    void request.finished.then((status) => {
+      requests.inc({ route, status: status === 0 ? 'gone' : String(status) });
+      duration.observe({ route }, (performance.now() - started) / 1000);
+    });
+  };
+
+  return {
+    registry,
+    async around(request, next) {
+      count(request, performance.now());
+      if (request.path !== METRICS_PATH) return next(request);
+      allow(request.method, ['GET', 'HEAD']);
+      return { status: 200, type: registry.contentType, body: await registry.metrics(), headers: { 'cache-control': 'no-store' } };
+    },
+  };
+}
