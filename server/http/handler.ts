@@ -146,9 +146,11 @@ export function create_handler(options: HandlerOptions): RequestListener {
     const q = target.indexOf('?');
     const client = new AbortController();
     const finished = new Promise<number>((resolve) => {
+      res.once('finish', () => resolve(res.statusCode));
       res.once('close', () => {
-        if (!res.writableFinished) client.abort();
-        resolve(res.writableFinished ? res.statusCode : 0);
+        if (res.writableFinished) return;
+        client.abort();
+        resolve(0);
       });
     });
     const request: RouteRequest = {

@@ -5,6 +5,7 @@
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 import type { Around, RouteRequest } from './handler';
 import { allow } from './reply';
+import { HEALTH_PATH } from './health';
 
 export const METRICS_PATH = '/metrics';
 
@@ -27,11 +28,13 @@ const SECONDS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10,
 export function create_metrics(options: MetricsOptions): ServerMetrics {
   const registry = new Registry();
   if (options.process_metrics !== false) collectDefaultMetrics({ register: registry });
-  const routes = [...options.routes, METRICS_PATH, '/health'];
+  const routes = [...options.routes, METRICS_PATH, HEALTH_PATH];
+  const exact = new Set(routes);
+  const prefixes = routes.filter((route) => route.endsWith('/')).sort((a, b) => b.length - a.length);
   // Labels come from the server's own list, never from what a client sent: a label per path would
-  // let any client grow the registry without bound.
+  // let any client grow the registry without bound. A path of its own first, then the longest prefix.
   const route_of = (path: string): string =>
-    routes.find((route) => (route.endsWith('/') ? path.startsWith(route) : path === route)) ?? 'other';
+    exact.has(path) ? path : (prefixes.find((prefix) => path.startsWith(prefix)) ?? 'other');
   const requests = new Counter({
     name: 'http_requests_total',
     help: 'Requests answered, by route and status (status "gone": the client left before its reply was written).',
