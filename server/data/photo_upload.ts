@@ -175,11 +175,11 @@ export function create_photo_upload(options: PhotoUploadOptions) {
 
   async function answer({ req, method }: RouteRequest): Promise<BodyReply> {
     if (method !== 'POST') throw new HttpError(405, `method ${method} not allowed`, { allow: 'POST, OPTIONS' });
-    const wait_ms = await rate.take(client_address(req, trusted));
-    if (wait_ms > 0) {
-      throw new HttpError(429, 'too many uploads from this address; please try again later', { 'retry-after': String(Math.ceil(wait_ms / 1000)) });
-    }
     try {
+      const wait_ms = await rate.take(client_address(req, trusted));
+      if (wait_ms > 0) {
+        throw new HttpError(429, 'too many uploads from this address; please try again later', { 'retry-after': String(Math.ceil(wait_ms / 1000)) });
+      }
       return text(200, `${await take(req)}\n`);
     } catch (err) {
       if (err instanceof UploadError) {

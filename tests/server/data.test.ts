@@ -154,7 +154,7 @@ describe.each(STORES)('on $name', (store) => {
       const count = async (table: string) => (await sql.all<{ n: number }>(`SELECT CAST(count(*) AS INTEGER) AS n FROM ${table}`))[0]?.n;
       return [await count('regions'), await count('beaches'), await count('schema_steps')];
     });
-    expect(counts).toEqual([6, seed_beaches.length, 3]);
+    expect(counts).toEqual([6, seed_beaches.length, 4]);
     });
 
     it('gives a marine table for a beach\'s position', async () => {

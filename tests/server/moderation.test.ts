@@ -275,6 +275,6 @@ describe('a database file made before moderation claimed photos', () => {
     expect(await store.accept(id)).toMatchObject({ done: true });
     const reopened = await connection(where);
     expect(await reopened.all('SELECT count(*) AS n FROM photos')).toEqual([{ n: Number(samples) + 1 }]);
-    expect((await reopened.all<{ step: number }>('SELECT step FROM schema_steps ORDER BY step')).map((r) => r.step)).toEqual([1, 2, 3]);
+    expect((await reopened.all<{ step: number }>('SELECT step FROM schema_steps ORDER BY step')).map((r) => r.step)).toEqual([1, 2, 3, 4]);
   });
 });

@@ -318,7 +318,7 @@ async function upload_to(port: number): Promise<void> {
   expect(reply.status, reply.body.toString()).toBe(200);
 }
 
-const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: [1, 2, 3] };
+const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: [1, 2, 3, 4] };
 
 /** Starts a data server on the store (which upgrades it), sends one upload, and reads the result. */
 async function upgraded_by_an_upload(options: { database: string; media_dir: string }): ReturnType<typeof after_upgrade> {
