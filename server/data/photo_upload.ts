@@ -15,6 +15,7 @@ import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../photos/im
 import type { NewPhoto, PhotoStore } from '../photos/store';
 import { StoreUnavailable } from '../store/sql';
 import type { UploadRate } from './upload_rate';
+import type { Log } from '../http/log';
 import { storage_failure } from '../photos/storage';
 import { done_with_part } from '../photos/part_files';
 import { body_cap, check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, NOT_STORED, receive_form, UploadError, type UploadLimits } from './upload_form';
@@ -35,7 +36,7 @@ export interface PhotoUploadOptions {
   rate: UploadRate;
   /** Told how each upload ended, for the metrics. */
   count?: (outcome: UploadOutcome) => void;
-  log: (line: string) => void;
+  log: Log;
   /** Told of an upload refused because the store is away; by default it is logged. */
   on_unavailable?: (err: StoreUnavailable) => void;
 }
@@ -99,7 +100,7 @@ function check_file_name(name: string): void {
 
 export function create_photo_upload(options: PhotoUploadOptions) {
   const { store, uploads_dir, upload_limits = DEFAULT_UPLOAD_LIMITS, image_limits = DEFAULT_IMAGE_LIMITS, settings = DEFAULT_DATA_SETTINGS, log } = options;
-  const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`));
+  const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`, 'warn'));
   const { rate, count = () => undefined } = options;
   const trusted = trusted_proxies(settings.trusted_proxies);
   // Uploads being received count against the limits as if already waiting, at the most they may hold.
@@ -183,7 +184,7 @@ export function create_photo_upload(options: PhotoUploadOptions) {
       return text(200, `${await take(req)}\n`);
     } catch (err) {
       if (err instanceof UploadError) {
-        if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`);
+        if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`, 'error');
         throw err;
       }
       if (err instanceof StoreUnavailable) {
@@ -195,7 +196,7 @@ export function create_photo_upload(options: PhotoUploadOptions) {
       const failure = storage_failure(err as Error);
       // A sender that went away is nobody's fault, and the core answers it nothing.
       if (failure === undefined || !req.complete) throw err;
-      log(`data server: upload failed: ${(err as Error).message}`);
+      log(`data server: upload failed: ${(err as Error).message}`, 'error');
       throw new HttpError(failure.status, NOT_STORED);
     }
   }

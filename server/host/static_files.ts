@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { text, type BodyReply, type Reply } from '../http/reply';
 import { CompressedFiles } from '../http/compressed_files';
+import type { Log } from '../http/log';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,7 +57,7 @@ export function content_type(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
 }
 
-export function create_static(dist_dir: string, log: (line: string) => void) {
+export function create_static(dist_dir: string, log: Log) {
   const root = path.resolve(dist_dir);
   const compressed = new CompressedFiles();
 
@@ -73,7 +74,7 @@ export function create_static(dist_dir: string, log: (line: string) => void) {
 
   /** Makes the compressed copies of the whole folder now, so that no first request waits for one. */
   function warm(): void {
-    compressed.warm(root, content_type).catch((err: Error) => log(`host: compressing ${root} ahead failed: ${err.message}`));
+    compressed.warm(root, content_type).catch((err: Error) => log(`host: compressing ${root} ahead failed: ${err.message}`, 'warn'));
   }
 
   return Object.assign(serve_static, { warm });

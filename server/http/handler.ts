@@ -112,7 +112,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
     } else if ('file' in reply) {
       const sent = await send_file(request.req, res, reply.file, {
         headers: { ...common, ...reply.headers },
-        log: (line) => log(`${name}: ${line}`),
+        log: (line) => log(`${name}: ${line}`, 'error'),
         compressed: reply.compressed,
       });
       if (!sent) write_body(request, res, reply.missing);

@@ -18,16 +18,27 @@ export interface ServerMetrics {
 export interface MetricsOptions {
   /** The server's paths, or prefixes of them ending in "/"; every other path counts as "other". */
   routes: readonly string[];
-  /** The process's own figures (memory, event loop lag, open handles); on by default. */
+  /** The process's own figures (memory, event loop lag, open handles) too; on by default. */
   process_metrics?: boolean;
 }
 
 // From a cached answer (a millisecond) to a large render or a slow upload (tens of seconds).
 const SECONDS = [0.001, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
+// The process's figures are collected once, however many servers the process runs (the tests
+// build hundreds), and written after each server's own.
+let process_registry: Registry | undefined;
+function process_figures(): Registry {
+  if (process_registry === undefined) {
+    process_registry = new Registry();
+    collectDefaultMetrics({ register: process_registry });
+  }
+  return process_registry;
+}
+
 export function create_metrics(options: MetricsOptions): ServerMetrics {
   const registry = new Registry();
-  if (options.process_metrics !== false) collectDefaultMetrics({ register: registry });
+  const process = options.process_metrics === false ? undefined : process_figures();
   const routes = [...options.routes, METRICS_PATH, HEALTH_PATH];
   const exact = new Set(routes);
   const prefixes = routes.filter((route) => route.endsWith('/')).sort((a, b) => b.length - a.length);
@@ -63,7 +74,8 @@ export function create_metrics(options: MetricsOptions): ServerMetrics {
       count(request, performance.now());
       if (request.path !== METRICS_PATH) return next(request);
       allow(request.method, ['GET', 'HEAD']);
-      return { status: 200, type: registry.contentType, body: await registry.metrics(), headers: { 'cache-control': 'no-store' } };
+      const text = [await registry.metrics(), ...(process === undefined ? [] : [await process.metrics()])].join('\n');
+      return { status: 200, type: registry.contentType, body: text, headers: { 'cache-control': 'no-store' } };
     },
   };
 }

@@ -146,7 +146,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     if (!(await verify_password(form.get('password') ?? '', hash))) {
       lockout.failed(address);
       const locked = lockout.locked_for(address);
-      log(`moderation: failed sign-in from ${JSON.stringify(address)}${locked > 0 ? '; locked out' : ''}`);
+      log(`moderation: failed sign-in from ${JSON.stringify(address)}${locked > 0 ? '; locked out' : ''}`, 'warn');
       return refuse(locked > 0 ? 429 : 401, locked > 0 ? `Too many failed sign-ins. Try again in ${minutes(locked)}.` : 'Wrong password.');
     }
     lockout.succeeded(address);
@@ -162,7 +162,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
       return result.done ? `Photo ${id} accepted: it is in the gallery of ${result.photo.beach}.` : `Photo ${id} is no longer pending.`;
     } catch (err) {
       // A photo folder that cannot be written: the moderator is told why, and the photo waits on.
-      log(`moderation: accepting photo ${id} failed: ${(err as Error).message}`);
+      log(`moderation: accepting photo ${id} failed: ${(err as Error).message}`, 'error');
       return `Photo ${id} was not published: ${(err as Error).message}.`;
     }
   }

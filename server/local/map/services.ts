@@ -45,11 +45,11 @@ const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\
 const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
 const BATHYMETRY_LAYERS: ReadonlySet<string> = new Set([BATHYMETRY_LAYER]);
 
-function load_regions(path: string, log: (line: string) => void): Region[] {
+function load_regions(path: string, log: Log): Region[] {
   try {
     return read_regions(path);
   } catch (error) {
-    log(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`);
+    log(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`, 'warn');
     return [];
   }
 }
