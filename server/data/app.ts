@@ -41,6 +41,8 @@ export interface DataAppOptions {
   log?: Log;
   /** A log line for every request. */
   access_log?: boolean;
+  /** How often abandoned parts of uploads are looked for while the server runs; a minute by default. */
+  sweep_ms?: number;
 }
 
 const DEFAULTS = {
@@ -48,8 +50,6 @@ const DEFAULTS = {
   log: ((line: string) => console.error(line)) as Log,
 };
 
-// Abandoned parts of uploads are looked for this often while the server runs.
-const SWEEP_MS = 60_000;
 
 export type DataHandler = RequestListener & {
   /** Closes the database. */
@@ -88,7 +88,7 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
     .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`, 'error'));
   const sweeping = setInterval(() => {
     store.sweep().catch((err: Error) => log(`data server: sweeping the uploads folder failed: ${err.message}`, 'error'));
-  }, SWEEP_MS);
+  }, options.sweep_ms ?? 60_000);
   sweeping.unref();
   // While the store is away every request that needs it fails alike: one line every few seconds
   // says so and how many were refused, instead of one line each.

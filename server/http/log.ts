@@ -32,7 +32,8 @@ interface Entry {
 /** The text form of one of pino's JSON lines: "2026-01-01T00:00:00.000Z WARN data server: …". */
 function text_line(json: string): string {
   const entry = JSON.parse(json) as Entry;
-  return `${entry.time} ${entry.level.toUpperCase()} ${entry.name}: ${entry.msg}\n`;
+  // One event, one line, whatever its message holds.
+  return `${entry.time} ${entry.level.toUpperCase()} ${entry.name}: ${entry.msg.replace(/\s*[\r\n]+\s*/g, ' ')}\n`;
 }
 
 export function create_log(options: LogOptions): Log {

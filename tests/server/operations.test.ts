@@ -249,6 +249,17 @@ describe.each(STORES)('the upload rate across two data servers on $name', (kind)
   });
 });
 
+/** The id of a process that has run and gone. */
+async function gone_pid(): Promise<number> {
+  const gone = spawn(process.execPath, ['-e', '']);
+  await new Promise((resolve) => gone.once('exit', resolve));
+  return gone.pid!;
+}
+
+/** A part as a process of this machine names it. */
+const part_of = (dir: string, pid: number): string =>
+  path.join(dir, `${createHash('sha256').update(hostname()).digest('hex').slice(0, 8)}-${pid}-0123456789abcdef.part`);
+
 describe('abandoned parts of uploads', () => {
   it('are swept while the server runs: its own and those of a gone process, never another live process\'s', async () => {
     const dir = temp('parts');
@@ -257,18 +268,16 @@ describe('abandoned parts of uploads', () => {
     const sql = await open_database(path.join(dir, 'baylume.sqlite'), { seed: SAMPLE_SEED });
     try {
       const store = create_photo_store(sql, { uploads_dir, media_dir: path.join(dir, 'media') });
-      const machine = createHash('sha256').update(hostname()).digest('hex').slice(0, 8);
       // A process that has gone, and one that runs (this test's own child), as the parts name them.
-      const gone = spawn(process.execPath, ['-e', '']);
-      await new Promise((resolve) => gone.once('exit', resolve));
+      const gone = await gone_pid();
       const alive = spawn(process.execPath, ['-e', 'setTimeout(() => {}, 60000)']);
       try {
-        const part = (pid: number) => path.join(uploads_dir, `${machine}-${pid}-0123456789abcdef.part`);
+        const part = (pid: number) => part_of(uploads_dir, pid);
         const writing = new_part(uploads_dir);
         const files = {
           writing,
           own_left: part(process.pid),
-          gone: part(gone.pid!),
+          gone: part(gone),
           alive: part(alive.pid!),
           other_machine: path.join(uploads_dir, '00000000-1-0123456789abcdef.part'),
           old_other_machine: path.join(uploads_dir, '00000000-2-0123456789abcdef.part'),
@@ -292,13 +301,22 @@ describe('abandoned parts of uploads', () => {
       await sql.close();
     }
   });
+
+  it('go while the server runs, not at its next start', async () => {
+    const dir = temp('parts-running');
+    const uploads_dir = path.join(dir, 'uploads');
+    kept(await start_data_server({ port: 0, database: path.join(dir, 'baylume.sqlite'), media_dir: path.join(dir, 'media'), uploads_dir, sweep_ms: 50, log: () => undefined }));
+    const left = part_of(uploads_dir, await gone_pid());
+    writeFileSync(left, 'x');
+    await expect.poll(() => existsSync(left)).toBe(false);
+  });
 });
 
 describe('the servers\' log', () => {
   it('writes one line per event with its ISO time, level and server, as text or as JSON lines', () => {
     const lines: string[] = [];
     const destination = { write: (line: string) => lines.push(line) };
-    create_log({ name: 'data server', destination })('data server: the database is unavailable (x)', 'warn');
+    create_log({ name: 'data server', destination })('data server: the database is unavailable\n(x)', 'warn');
     create_log({ name: 'data server', format: 'json', destination })('data server: photo 7 for CoralBay waits\nfor moderation');
     expect(lines[0]).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z WARN data server: the database is unavailable \(x\)\n$/);
     expect(lines[1]!.trimEnd().split('\n')).toHaveLength(1);

@@ -47,6 +47,8 @@ describe('limited_log', () => {
 describe('parse_data_settings', () => {
   it('fills what is not given from the defaults', () => {
     expect(parse_data_settings({ uploads_per_client: 5, trusted_proxies: ['::1'] })).toEqual({ ...DEFAULT_DATA_SETTINGS, uploads_per_client: 5, trusted_proxies: ['::1'] });
+    const ranges = ['10.0.0.0/8', 'fd00::/8', 'loopback'];
+    expect(parse_data_settings({ store_pool_size: 4, trusted_proxies: ranges })).toEqual({ ...DEFAULT_DATA_SETTINGS, store_pool_size: 4, trusted_proxies: ranges });
   });
   it.each([
     ['not an object', [], 'expected a JSON object'],
@@ -54,6 +56,9 @@ describe('parse_data_settings', () => {
     ['a limit below 0', { idle_ms: -1 }, '"idle_ms" must be a number'],
     ['a limit as text', { idle_ms: '30s' }, '"idle_ms" must be a number'],
     ['a proxy by name', { trusted_proxies: ['proxy.example'] }, '"trusted_proxies" must be a list of IP addresses'],
+    ['a range past its address\'s bits', { trusted_proxies: ['10.0.0.0/33'] }, '"trusted_proxies" must be a list of IP addresses or CIDR ranges'],
+    ['a pool without a connection', { store_pool_size: 0 }, '"store_pool_size" must be a whole number of at least 1'],
+    ['a pool of part of a connection', { store_pool_size: 2.5 }, '"store_pool_size" must be a whole number of at least 1'],
   ])('refuses %s', (_name, value, message) => {
     expect(() => parse_data_settings(value)).toThrow(message);
   });
