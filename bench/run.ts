@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 const BENCHMARKS = [
   'data_server',
   'photo_upload',
+  'moderation_sign_in',
   'proxy',
   'map_render',
   'start',
@@ -18,6 +19,8 @@ const BENCHMARKS = [
   'forecast_wms',
   'heavy_images',
   'pinning_requests',
+  'render_threads',
+  'catalogue_checks',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

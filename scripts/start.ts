@@ -87,7 +87,8 @@ async function main(): Promise<void> {
       port: port + 1,
       args: ['--database', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
     },
-    { name: 'map services', script: 'server/local/map/main.ts', port: port + 2 },
+    // Its regions WMS draws the data server's regions, and follows a catalogue import.
+    { name: 'map services', script: 'server/local/map/main.ts', port: port + 2, args: ['--database', path.join(data_dir, 'baylume.sqlite')] },
     { name: 'forecast services', script: 'server/local/forecast/main.ts', port: port + 3 },
     // It accepts exactly the weather_api_key of the settings file.
     { name: 'weather service', script: 'server/local/weather/main.ts', port: port + 4, args: ['--settings', settings_file] },

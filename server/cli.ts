@@ -1,5 +1,6 @@
 // What every command of the project does alike: tell whether a module was started as the
-// command, read a port flag, and stop with one message.
+// command, read a port flag, stop with one message, and end with a line saying why.
+import { writeSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
@@ -17,10 +18,50 @@ export function parse_port(text: string): number | null {
   return Number.isInteger(port) && port >= 0 && port <= 65535 ? port : null;
 }
 
-export function fail(message: string): never {
+/** Writes one line to standard error before anything else happens: on a pipe, console.error may still be sending it when the process exits. */
+function say(message: string): void {
   // One line, whatever the cause's message held.
-  console.error(message.replace(/\s*\n\s*/g, ' '));
+  writeSync(2, `${message.replace(/\s*\n\s*/g, ' ')}\n`);
+}
+
+export function fail(message: string): never {
+  say(message);
   process.exit(1);
+}
+
+/**
+ * Runs a command that ends when its work does (not a server), so that it never ends without a
+ * line saying why: its own failure, a rejection or exception nobody handled, and any end before
+ * `main` has settled (process.exit from elsewhere, or an event loop left with nothing to wait
+ * for) each print one line starting with `name` and exit non-zero. A reader that closes standard
+ * output early (`list | head`) has what it wanted: that ends the command quietly. With its
+ * `usage`, "--help" is answered before `main` runs, and a flag `parseArgs` does not know ends it
+ * as a usage error (exit 2).
+ */
+export function run_command(name: string, main: () => Promise<void>, usage?: string): void {
+  if (usage !== undefined) answer_help(usage);
+  let settled = false;
+  const stop = (error: unknown): void => {
+    settled = true;
+    const message = `${name}: ${error instanceof Error ? error.message : String(error)}`;
+    if (usage !== undefined && is_usage_error(error)) usage_error(usage, message);
+    fail(message);
+  };
+  process.on('uncaughtException', stop);
+  process.on('unhandledRejection', stop);
+  process.stdout.on('error', (error: NodeJS.ErrnoException) => {
+    if (error.code !== 'EPIPE') return stop(error);
+    settled = true;
+    process.exit(0);
+  });
+  process.on('exit', (code) => {
+    if (settled) return;
+    say(`${name}: stopped before finishing (exit code ${code})`);
+    if (code === 0) process.exitCode = 1;
+  });
+  main().then(() => {
+    settled = true;
+  }, stop);
 }
 
 /**
@@ -63,8 +104,11 @@ export function usage_error(usage: string, why: string): never {
   process.exit(2);
 }
 
-/** An error of `parseArgs`: a flag the command does not know, or one without its value. */
-export function is_flag_error(err: unknown): boolean {
+/** A command line the command cannot read, found by the command itself. */
+export class UsageError extends Error {}
+
+/** A UsageError, or an error of `parseArgs`: a flag the command does not know, or one without its value. */
+export function is_usage_error(err: unknown): boolean {
   const code = (err as { code?: unknown }).code;
-  return typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_');
+  return err instanceof UsageError || (typeof code === 'string' && code.startsWith('ERR_PARSE_ARGS_'));
 }

@@ -5,6 +5,8 @@
 import type { Polygon } from 'geojson';
 import { insert_catalogue } from '../store/schema';
 import { announce_catalogue_change, lock_catalogue, type Sql } from '../store/sql';
+import { facility_present } from './beach_features';
+import { right_hand } from './outline_rules';
 import { BEACHES_NAME, type Problem } from './rules';
 import type { SeedBeach, SeedData, SeedRegion } from '../marine/seed_data';
 
@@ -37,8 +39,9 @@ export function change_line(change: CatalogueChange): string {
 }
 
 export async function read_catalogue_data(sql: Sql): Promise<SeedData> {
+  // In the right-hand rule, as an import stores them, also where an older import kept them as written.
   const regions = (await sql.all<{ name: string; outline: string }>('SELECT name, outline FROM regions ORDER BY position'))
-    .map((r): SeedRegion => ({ name: r.name, outline: JSON.parse(r.outline) as Polygon }));
+    .map((r): SeedRegion => ({ name: r.name, outline: right_hand(JSON.parse(r.outline) as Polygon) }));
   const rows = await sql.all<Omit<SeedBeach, 'facilities'>>('SELECT region, beach, latitude, longitude, description FROM beaches ORDER BY position');
   const facilities = await sql.all<{ region: string; beach: string; name: string; value: string }>(
     'SELECT region, beach, name, value FROM facilities ORDER BY position',
@@ -50,8 +53,15 @@ export async function read_catalogue_data(sql: Sql): Promise<SeedData> {
   return { regions, beaches };
 }
 
+// Facilities are compared as the app reads them: "True" and true are the same facility present,
+// and their order, which GIS tools do not keep, is no change.
+const meaning = (field: string, value: unknown): string =>
+  JSON.stringify(field === 'facilities'
+    ? Object.entries(value as Record<string, string>).map(([name, v]) => [name, facility_present(v)]).sort(([a], [b]) => (a! < b! ? -1 : 1))
+    : value);
+
 function changed_fields<T extends object>(before: T, after: T, fields: (keyof T & string)[]): string[] {
-  return fields.filter((field) => JSON.stringify(before[field]) !== JSON.stringify(after[field]));
+  return fields.filter((field) => meaning(field, before[field]) !== meaning(field, after[field]));
 }
 
 /** The keys of `a` that `b` also has, in the order of `a`. */

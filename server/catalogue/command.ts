@@ -14,13 +14,13 @@ import { default_uploads_dir } from '../store/flags';
 import { apply_import, change_line, plan_import, read_catalogue_data, type ImportPlan } from './changes';
 import { COPY_USAGE, run_copy } from './copy';
 import { read_catalogue_dir, write_catalogue_dir } from './files';
-import { problem_line } from './rules';
+import { BEACHES_LIST_NAME, BEACHES_NAME, problem_line } from './rules';
 import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { database_location } from '../store/database_url';
 import { database_flag, STORE_FLAGS } from '../store/flags';
 import { create_photo_store } from '../photos/store';
-import { answer_help, fail, is_flag_error, is_main, usage_error } from '../cli';
+import { is_main, run_command, UsageError } from '../cli';
 
 const USAGE = [
   'usage: npm run catalogue -- export DIR [--database URL|FILE]',
@@ -72,8 +72,10 @@ export async function run_catalogue(args: CatalogueArgs): Promise<CatalogueResul
     const sql = await open_database(location, { seed: SAMPLE_SEED });
     try {
       const data = await read_catalogue_data(sql);
-      const files = write_catalogue_dir(args.dir, data);
-      return { out: [`exported ${data.regions.length} regions and ${data.beaches.length} beaches to ${files.join(' and ')}`], err: [], ok: true };
+      const { files, replaced_list } = write_catalogue_dir(args.dir, data);
+      const out = [`exported ${data.regions.length} regions and ${data.beaches.length} beaches to ${files.join(' and ')}`];
+      if (replaced_list) out.push(`removed the older ${BEACHES_LIST_NAME} of an earlier export, which ${BEACHES_NAME} replaces`);
+      return { out, err: [], ok: true };
     } finally {
       await sql.close();
     }
@@ -139,8 +141,7 @@ export function parse_catalogue_args(argv: string[]): CatalogueArgs {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
-  answer_help(HELP, argv);
-  if (argv[0]?.startsWith('-')) usage_error(USAGE, `catalogue: unknown option '${argv[0]}' before the command`);
+  if (argv[0]?.startsWith('-')) throw new UsageError(`unknown option '${argv[0]}' before the command`);
   if (argv[0] !== 'export' && argv[0] !== 'import' && argv[0] !== 'copy') throw new Error(USAGE);
   if (argv[0] === 'copy') {
     console.log(await run_copy(argv.slice(1)));
@@ -149,9 +150,8 @@ async function main(): Promise<void> {
   const result = await run_catalogue(parse_catalogue_args(argv));
   for (const line of result.out) console.log(line);
   for (const line of result.err) console.error(line);
-  if (!result.ok) process.exit(1);
+  // Not process.exit: the lines above may still be on their way down a pipe.
+  if (!result.ok) process.exitCode = 1;
 }
 
-if (is_main(import.meta.url)) {
-  main().catch((err: Error) => (is_flag_error(err) ? usage_error(USAGE, `catalogue: ${err.message}`) : fail(`catalogue: ${err.message}`)));
-}
+if (is_main(import.meta.url)) run_command('catalogue', main, HELP);

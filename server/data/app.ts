@@ -13,6 +13,7 @@ import { SERVING_TIMEOUTS } from '../store/database';
 import { Counter, Gauge } from 'prom-client';
 import { create_catalogue } from '../catalogue/reader';
 import { open_database } from '../store/database';
+import type { PostgresOptions } from '../store/postgres_sql';
 import { default_uploads_dir } from '../store/flags';
 import { create_get_data, GET_DATA_PATH } from './request_keys';
 import { photo_file, PHOTOS_PATH } from '../photos/files';
@@ -34,6 +35,8 @@ export interface DataAppOptions {
   uploads_dir?: string;
   upload_limits?: UploadLimits;
   image_limits?: ImageLimits;
+  /** The pool and statement time of a PostgreSQL store; its defaults where absent. */
+  postgres?: PostgresOptions;
   /** Limits on uploads and connections, and the trusted proxies; the defaults for the rest. */
   settings?: Partial<DataSettings>;
   /** The clock behind "get_utc_diff". */
@@ -78,13 +81,15 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
   const { database, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
   const settings = { ...DEFAULT_DATA_SETTINGS, ...options.settings };
   const uploads_dir = options.uploads_dir ?? default_uploads_dir(database, media_dir);
-  const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: { ...SERVING_TIMEOUTS, max_connections: settings.store_pool_size } });
+  const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: { ...SERVING_TIMEOUTS, max_connections: settings.store_pool_size, ...options.postgres } });
   const get_data = create_get_data(create_catalogue(sql), now);
   const store = create_photo_store(sql, { uploads_dir, media_dir }, image_limits);
-  // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files survive.
+  // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files
+  // survive; the photos with no recorded size are measured once their files are all there.
   const ready = store
     .sweep()
     .then(() => draw_missing_sample_photos(sql, media_dir))
+    .then(() => store.record_figures())
     .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`, 'error'));
   const sweeping = setInterval(() => {
     store.sweep().catch((err: Error) => log(`data server: sweeping the uploads folder failed: ${err.message}`, 'error'));

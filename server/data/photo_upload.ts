@@ -10,6 +10,8 @@ import type { RouteRequest } from '../http/handler';
 import { HttpError, text, type BodyReply } from '../http/reply';
 import { is_email_address } from '../../rules/email_address';
 import { client_address, trusted_proxies } from './client_address';
+import { client_key } from '../http/client_key';
+import { one_at_a_time } from '../http/one_at_a_time';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../photos/image';
 import type { NewPhoto, PhotoStore } from '../photos/store';
@@ -103,32 +105,54 @@ export function create_photo_upload(options: PhotoUploadOptions) {
   const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`, 'warn'));
   const { rate, count = () => undefined } = options;
   const trusted = trusted_proxies(settings.trusted_proxies);
-  // Uploads being received count against the limits as if already waiting, at the most they may hold.
-  const receiving = { photos: 0, bytes: 0 };
 
-  /** Refuses an upload that would take the waiting photos or the disk past their limits. */
-  async function check_room(incoming: number): Promise<void> {
-    const waiting = await store.pending_totals();
-    if (waiting.photos + receiving.photos >= settings.pending_photos || waiting.bytes + receiving.bytes + incoming > settings.pending_bytes) {
-      throw new UploadError(503, 'too many photos wait for review; please try again later', { 'retry-after': String(PENDING_RETRY_S) });
-    }
-    const disk = await statfs(uploads_dir);
-    if (disk.bavail * disk.bsize - receiving.bytes - incoming < settings.free_bytes_floor) {
-      throw new UploadError(507, NOT_STORED, {}, `the uploads folder ${uploads_dir} is below its free space floor of ${settings.free_bytes_floor} bytes`);
-    }
-  }
+  // Uploads let in count against the limits as if already waiting, at the most they may hold,
+  // until their row is written or they are refused. Checks and the writing of rows take turns, so
+  // that a check sees each upload let in exactly once, as a row or as let in: uploads sent at once
+  // cannot all pass on one reading of the store.
+  const turns = one_at_a_time();
+  const admitted = { photos: 0, bytes: 0 };
+
+  /** Lets in an upload that fits the waiting photos' and the disk's limits, counting it; refuses it otherwise. */
+  const admit = (incoming: number): Promise<void> =>
+    turns(async () => {
+      const waiting = await store.pending_totals();
+      if (waiting.photos + admitted.photos + 1 > settings.pending_photos || waiting.bytes + admitted.bytes + incoming > settings.pending_bytes) {
+        throw new UploadError(503, 'too many photos wait for review; please try again later', { 'retry-after': String(PENDING_RETRY_S) });
+      }
+      // What uploads let in have written is on the disk already; counting all they may write keeps on the safe side.
+      const disk = await statfs(uploads_dir);
+      if (disk.bavail * disk.bsize - admitted.bytes - incoming < settings.free_bytes_floor) {
+        throw new UploadError(507, NOT_STORED, {}, `the uploads folder ${uploads_dir} is below its free space floor of ${settings.free_bytes_floor} bytes`);
+      }
+      admitted.photos += 1;
+      admitted.bytes += incoming;
+    });
 
   async function take(req: IncomingMessage): Promise<string> {
     check_declared_length(req, upload_limits);
     const declared = Number(req.headers['content-length']);
     const incoming = Number.isFinite(declared) ? declared : body_cap(upload_limits);
-    await check_room(incoming);
-    receiving.photos += 1;
-    receiving.bytes += incoming;
-    const form = await receive_form(req, uploads_dir, upload_limits).finally(() => {
-      receiving.photos -= 1;
-      receiving.bytes -= incoming;
-    });
+    await admit(incoming);
+    let released = false;
+    /** Gives back the upload's share, in the same turn as its row is written when it is. */
+    const release = (): void => {
+      if (released) return;
+      released = true;
+      admitted.photos -= 1;
+      admitted.bytes -= incoming;
+    };
+    try {
+      const form = await receive_form(req, uploads_dir, upload_limits);
+      await keep(form, (add) => turns(() => add().finally(release)));
+      return THANKS;
+    } finally {
+      release();
+    }
+  }
+
+  /** Checks a received form and stores its photo, writing its row through `in_turn`. */
+  async function keep(form: Awaited<ReturnType<typeof receive_form>>, in_turn: <T>(add: () => Promise<T>) => Promise<T>): Promise<void> {
     const temp = form.file?.temp_path;
     try {
       const fields = await read_fields(form.fields, store);
@@ -136,14 +160,9 @@ export function create_photo_upload(options: PhotoUploadOptions) {
       check_file_name(form.file.name);
       const verdict = await check_jpeg(form.file.temp_path, image_limits);
       if (!verdict.ok) throw new UploadError(verdict.reason === 'too_many_pixels' ? 413 : 415, verdict.message);
-      const photo = await store.add_pending(form.file.temp_path, {
-        ...fields,
-        file_name: form.file.name,
-        bytes: form.file.bytes,
-        ...verdict.size,
-      });
+      const file = form.file;
+      const photo = await in_turn(() => store.add_pending(file.temp_path, { ...fields, file_name: file.name, bytes: file.bytes, ...verdict.size }));
       log(`data server: photo ${photo.id} for ${photo.beach} waits for moderation`);
-      return THANKS;
     } finally {
       // Gone already when the store took it; otherwise the refused upload leaves nothing.
       if (temp !== undefined) {
@@ -177,7 +196,8 @@ export function create_photo_upload(options: PhotoUploadOptions) {
   async function answer({ req, method }: RouteRequest): Promise<BodyReply> {
     if (method !== 'POST') throw new HttpError(405, `method ${method} not allowed`, { allow: 'POST, OPTIONS' });
     try {
-      const wait_ms = await rate.take(client_address(req, trusted));
+      // One client, however it spells its address or picks one from its IPv6 /64, has one share.
+      const wait_ms = await rate.take(client_key(client_address(req, trusted)));
       if (wait_ms > 0) {
         throw new HttpError(429, 'too many uploads from this address; please try again later', { 'retry-after': String(Math.ceil(wait_ms / 1000)) });
       }

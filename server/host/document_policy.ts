@@ -1,8 +1,8 @@
 // The document's content security policy, built from the deployment's settings: scripts and
 // styles only from the app's own files, so a script that slips into a description or a table's
 // markup past the sanitiser still cannot run; images and requests only from the app and the
-// deployment's servers. The host sends it as a header; "npm run package" writes it into the
-// packaged document as a meta element, as the container's guides advise.
+// deployment's servers; no form sent anywhere. The host sends it as a header; "npm run package"
+// writes it into the packaged document as a meta element, as the container's guides advise.
 import { allowed_origins, type Settings } from './settings';
 
 // https://www.w3.org/TR/CSP3/#directives-fetch
@@ -16,6 +16,8 @@ function directives(settings: Settings): string[] {
     `img-src 'self' data: blob: ${servers.join(' ')}`,
     `connect-src 'self' ${servers.join(' ')}`,
     "object-src 'none'",
+    // The app sends no form: a form slipped into a description cannot post what a reader types.
+    "form-action 'none'",
     "base-uri 'self'",
   ];
 }

@@ -10,6 +10,8 @@ import { create_operations } from '../http/operations';
 import { store_health } from '../store/health';
 import { register_store_metrics } from '../store/metrics';
 import { SERVING_TIMEOUTS } from '../store/database';
+import { one_at_a_time } from '../http/one_at_a_time';
+import { plain_address } from '../http/peer_address';
 import { allow, HttpError, text, type BodyReply } from '../http/reply';
 import { default_uploads_dir } from '../store/flags';
 import { open_database } from '../store/database';
@@ -106,7 +108,15 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: SERVING_TIMEOUTS });
   const store = create_photo_store(sql, { uploads_dir: options.uploads_dir ?? default_uploads_dir(database, media_dir), media_dir });
   const sessions = create_sessions(settings.session_idle_minutes * 60_000, now);
-  const lockout = create_lockout(settings.lockout_attempts, settings.lockout_minutes * 60_000, now);
+  const lockout = create_lockout(sql, {
+    attempts: settings.lockout_attempts,
+    attempts_all: settings.lockout_attempts_all,
+    window_ms: settings.lockout_minutes * 60_000,
+  }, now);
+  // Each scrypt check takes 32 MB and a thread of libuv's small pool, which the file reads and
+  // thumbnails of signed-in moderators' pages need too: checks sent at once wait their turn instead
+  // of filling the pool. The lock-out bounds how many can wait.
+  const checks = one_at_a_time();
   const thumbnails = create_thumbnails();
   const cookie = create_session_cookie(sessions, settings.tls_front);
 
@@ -137,19 +147,18 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   }
 
   async function sign_in({ request, session, form, hash }: Posted): Promise<BodyReply> {
-    const address = request.req.socket.remoteAddress ?? 'unknown';
+    const address = plain_address(request.req.socket.remoteAddress);
     const refuse = (status: number, error: string): BodyReply =>
       page(status, sign_in_page({ csrf: session.csrf, no_password: hash === undefined, error }));
     if (hash === undefined) return refuse(403, 'No password is set.');
-    const wait = lockout.locked_for(address);
+    const wait = await lockout.attempt(address);
     if (wait > 0) return refuse(429, `Too many failed sign-ins. Try again in ${minutes(wait)}.`);
-    if (!(await verify_password(form.get('password') ?? '', hash))) {
-      lockout.failed(address);
-      const locked = lockout.locked_for(address);
+    if (!(await checks(() => verify_password(form.get('password') ?? '', hash)))) {
+      const locked = await lockout.locked_for(address);
       log(`moderation: failed sign-in from ${JSON.stringify(address)}${locked > 0 ? '; locked out' : ''}`, 'warn');
       return refuse(locked > 0 ? 429 : 401, locked > 0 ? `Too many failed sign-ins. Try again in ${minutes(locked)}.` : 'Wrong password.');
     }
-    lockout.succeeded(address);
+    await lockout.succeeded(address);
     sessions.end(session.id);
     return see_other('/', cookie.set_cookie(sessions.create(hash)));
   }

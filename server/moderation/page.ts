@@ -1,7 +1,9 @@
 // The moderation page and the sign-in page, rendered on the server as plain forms: no script runs
 // in them, so the content security policy can forbid every script, and a keyboard and a screen
 // reader get the browser's own form controls.
-import type { StoredPhoto } from '../photos/store';
+import type { StoredPhoto, WaitingPhoto } from '../photos/store';
+import { lapse_time } from './lapse_time';
+import { page_text } from './sender_text';
 import { html, type Markup } from './markup';
 import { THUMBNAIL_SIDE } from './thumbnails';
 
@@ -76,35 +78,47 @@ ${csrf_field(csrf)}<input type="hidden" name="id" value="${photo.id}">${extra ??
 </form>`;
 }
 
+// The thumbnail's own size, so the page does not jump as images arrive. Without the photo's
+// pixels it has none given and shows at the size it arrives with.
+function thumbnail(photo: StoredPhoto): Markup {
+  const src = `/thumbnails/${photo.id}.jpg`;
+  const { width, height } = photo;
+  if (width === null || height === null) return html`<img src="${src}" alt="Photo ${photo.id} as sent">`;
+  const scale = Math.min(1, THUMBNAIL_SIDE / Math.max(width, height, 1));
+  const side = (pixels: number): number => Math.max(1, Math.round(pixels * scale));
+  return html`<img src="${src}" alt="Photo ${photo.id} as sent, ${width} by ${height} pixels" width="${side(width)}" height="${side(height)}">`;
+}
+
 function photo_card(photo: StoredPhoto, actions: Markup): Markup {
   const heading = `photo-${photo.id}`;
   return html`<li>
 <article class="photo" aria-labelledby="${heading}">
 <h3 id="${heading}">Photo ${photo.id}</h3>
-<img src="/thumbnails/${photo.id}.jpg" alt="Photo ${photo.id} as sent, ${photo.width} by ${photo.height} pixels" width="${thumb_width(photo)}" height="${thumb_height(photo)}">
+${thumbnail(photo)}
 <dl>
 <dt>Beach</dt><dd>${photo.beach}</dd>
-<dt>Name</dt><dd class="sender-name">${photo.name}</dd>
-<dt>Description</dt><dd class="sender-description">${photo.description}</dd>
+<dt>Name</dt><dd class="sender-name">${page_text(photo.name)}</dd>
+<dt>Description</dt><dd class="sender-description">${page_text(photo.description)}</dd>
 <dt>Arrived</dt><dd>${arrival(photo.created)}</dd>
-<dt>Size</dt><dd>${file_size(photo.bytes)}</dd>
-<dt>Pixels</dt><dd>${photo.width} × ${photo.height}</dd>
+<dt>Size</dt><dd>${photo.bytes === null ? 'unknown' : file_size(photo.bytes)}</dd>
+<dt>Pixels</dt><dd>${photo.width === null || photo.height === null ? 'unknown' : `${photo.width} × ${photo.height}`}</dd>
 </dl>
 <div class="actions">${actions}</div>
 </article>
 </li>`;
 }
 
-// The thumbnail's own size, so the page does not jump as images arrive.
-
-const scale = (photo: StoredPhoto): number => Math.min(1, THUMBNAIL_SIDE / Math.max(photo.width, photo.height, 1));
-const thumb_width = (photo: StoredPhoto): number => Math.max(1, Math.round(photo.width * scale(photo)));
-const thumb_height = (photo: StoredPhoto): number => Math.max(1, Math.round(photo.height * scale(photo)));
+/** Accept, or, while another accept holds the photo, when that claim lapses: an accept stopped mid-way holds it until then. */
+function waiting_actions(photo: WaitingPhoto, csrf: string): Markup {
+  if (photo.claim_lapses === undefined) return action_form('/accept', 'Accept', photo, csrf);
+  const lapses = new Date(photo.claim_lapses).toISOString();
+  return html`<p class="claimed">Being accepted. Should that accept have stopped, the photo can be accepted again after <time datetime="${lapses}">${lapse_time(photo.claim_lapses)}</time>.</p>`;
+}
 
 export interface ModerationView {
   csrf: string;
   notice?: string;
-  pending: StoredPhoto[];
+  pending: WaitingPhoto[];
   beaches: { beach: string; count: number }[];
   /** The beach whose published photos are shown, when one is chosen. */
   beach?: string;
@@ -116,7 +130,7 @@ export function moderation_page(view: ModerationView): string {
   const pending = view.pending.length === 0
     ? html`<p>No photos wait for moderation.</p>`
     : html`<ul class="photos">${view.pending.map((photo) =>
-        photo_card(photo, html`${action_form('/accept', 'Accept', photo, csrf)}${action_form('/reject', 'Reject', photo, csrf)}`))}</ul>`;
+        photo_card(photo, html`${waiting_actions(photo, csrf)}${action_form('/reject', 'Reject', photo, csrf)}`))}</ul>`;
   const beach_field = view.beach === undefined ? undefined : html`<input type="hidden" name="beach" value="${view.beach}">`;
   const published = view.beach === undefined
     ? ''

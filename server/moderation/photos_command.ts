@@ -1,17 +1,21 @@
 // The content manager's moderation of uploaded photos, safe to run while the data server runs:
 //   npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]
 //   npm run photos -- set-password [--settings FILE]
-// `list` prints one pending photo a line: id, beach, name, description, size, pixels, file.
+// `list` prints one pending photo a line: id, beach, name, description, size, pixels, file, and
+// for a photo that an accept holds, when its claim lapses.
 // `set-password` sets the password of the moderation page (server/moderation/).
 import path from 'node:path';
+import { parseArgs } from 'node:util';
 import { default_uploads_dir } from '../store/flags';
 import { open_database } from '../store/database';
 import { SAMPLE_SEED } from '../photos/samples';
 import { database_flag, STORE_FLAGS } from '../store/flags';
-import { create_photo_store, type PhotoStore, type StoredPhoto } from '../photos/store';
-import { fail, is_main, parse_command_line } from '../cli';
+import { create_photo_store, type PhotoStore, type WaitingPhoto } from '../photos/store';
+import { is_main, run_command } from '../cli';
 import { DEFAULT_SETTINGS_FILE } from './settings';
 import { set_password } from './set_password';
+import { terminal_text } from './sender_text';
+import { lapse_time } from './lapse_time';
 
 const USAGE = [
   'usage: npm run photos -- list | accept ID | reject ID [--database URL|FILE] [--media DIR] [--uploads DIR]',
@@ -36,32 +40,21 @@ function file_size(bytes: number): string {
   return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
 }
 
-// Every character a terminal may act on instead of showing: controls (C0, DEL, C1, of which
-// U+009B alone starts a control sequence), format characters (bidi overrides and isolates that
-// reorder the rest of the line, zero-width ones), line and paragraph separators, and the
-// unassigned and private ones, whose meaning a terminal may give them later.
-const ACTIVE = /[\p{C}\p{Zl}\p{Zp}]/gu;
-
 /**
- * What a sender typed, quoted for a terminal: a JSON string (so it reads back exactly) in which
- * every such character is a \u escape. JSON itself escapes only C0 controls.
+ * One line per photo; name and description quoted, so that what a sender typed stays on its line
+ * and cannot drive the terminal. A photo that an accept holds says so last, with when the claim
+ * lapses: an accept killed mid-way holds it until then.
  */
-export function terminal_text(text: string): string {
-  return JSON.stringify(text).replace(ACTIVE, (c) =>
-    Array.from({ length: c.length }, (_, i) => `\\u${c.charCodeAt(i).toString(16).padStart(4, '0')}`).join(''),
-  );
-}
-
-/** One line per photo; name and description quoted, so that what a sender typed stays on its line and cannot drive the terminal. */
-export function pending_line(photo: StoredPhoto, file: string): string {
+export function pending_line(photo: WaitingPhoto, file: string): string {
   return [
     photo.id,
     photo.beach,
     terminal_text(photo.name),
     terminal_text(photo.description),
-    file_size(photo.bytes),
-    `${photo.width}x${photo.height}`,
+    photo.bytes === null ? 'unknown' : file_size(photo.bytes),
+    photo.width === null || photo.height === null ? 'unknown' : `${photo.width}x${photo.height}`,
     file,
+    ...(photo.claim_lapses === undefined ? [] : [`being accepted; the claim lapses at ${lapse_time(photo.claim_lapses)}`]),
   ].join('\t');
 }
 
@@ -94,7 +87,7 @@ export async function moderate(store: PhotoStore, command: string | undefined, a
 }
 
 async function main(): Promise<void> {
-  const { values, positionals } = parse_command_line(HELP, {
+  const { values, positionals } = parseArgs({
     allowPositionals: true,
     options: {
       ...STORE_FLAGS,
@@ -122,11 +115,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (is_main(import.meta.url)) {
-  // `list | head` closes the pipe once it has its lines; the rest is not wanted, which is no failure.
-  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
-    if (err.code === 'EPIPE') process.exit(0);
-    fail(`photos: ${err.message}`);
-  });
-  main().catch((err: Error) => fail(`photos: ${err.message}`));
-}
+if (is_main(import.meta.url)) run_command('photos', main, HELP);

@@ -59,6 +59,8 @@ export async function set_password(settings_file: string): Promise<string> {
   if ([...password].length < MIN_PASSWORD_LENGTH) {
     throw new Error(`the password must have at least ${MIN_PASSWORD_LENGTH} characters; nothing changed`);
   }
+  // Ten spaces pass the length, and are the first thing a guesser tries after the empty password.
+  if (password.trim() === '') throw new Error('the password must not be only spaces; nothing changed');
   write_password_hash(settings_file, await hash_password(password));
   return `moderation password set in ${settings_file}; it applies at the next sign-in`;
 }

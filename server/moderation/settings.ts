@@ -19,6 +19,8 @@ export interface ModerationSettings {
   tls_front: boolean;
   /** Failed sign-ins from one client address within `lockout_minutes` before it is locked out. */
   lockout_attempts: number;
+  /** Failed sign-ins from all addresses together within `lockout_minutes` before every address is locked out. */
+  lockout_attempts_all: number;
   lockout_minutes: number;
   /** A signed-in session ends after this long without a request. */
   session_idle_minutes: number;
@@ -28,6 +30,7 @@ export const DEFAULT_SETTINGS: ModerationSettings = {
   listen_address: '127.0.0.1',
   tls_front: false,
   lockout_attempts: 5,
+  lockout_attempts_all: 50,
   lockout_minutes: 15,
   session_idle_minutes: 30,
 };
@@ -62,7 +65,7 @@ export function read_moderation_settings(file: string): ModerationSettings {
     if (typeof raw.tls_front !== 'boolean') throw new Error(`${file}: "tls_front" must be true or false`);
     settings.tls_front = raw.tls_front;
   }
-  for (const key of ['lockout_attempts', 'lockout_minutes', 'session_idle_minutes'] as const) {
+  for (const key of ['lockout_attempts', 'lockout_attempts_all', 'lockout_minutes', 'session_idle_minutes'] as const) {
     settings[key] = positive(raw[key], key) ?? settings[key];
   }
   return settings;

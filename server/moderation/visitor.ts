@@ -1,6 +1,7 @@
 // Who is asking: the session a request's cookie names, or a new anonymous one with the cookie that
 // names it. A session signed in with a password since changed (or removed) is ended.
 import type { IncomingMessage } from 'node:http';
+import { plain_address } from '../http/peer_address';
 import type { Session, Sessions } from './sessions';
 
 export interface Visitor {
@@ -38,7 +39,7 @@ export function create_session_cookie(sessions: Sessions, tls_front: boolean): S
         session = undefined;
       }
       if (session !== undefined) return { session, fresh: {} };
-      const made = sessions.create();
+      const made = sessions.create(undefined, plain_address(req.socket.remoteAddress));
       return { session: made, fresh: set_cookie(made) };
     },
   };

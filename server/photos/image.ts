@@ -2,7 +2,7 @@
 // and makes the copy that is published, re-encoded without the sender's metadata (a phone photo
 // carries the GPS position where it was taken) and bounded in size.
 import { randomBytes } from 'node:crypto';
-import { open, rename, rm } from 'node:fs/promises';
+import { open, rename, rm, stat } from 'node:fs/promises';
 import { Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import sharp from 'sharp';
@@ -22,6 +22,21 @@ export const DEFAULT_IMAGE_LIMITS: ImageLimits = {
 export interface JpegSize {
   width: number;
   height: number;
+}
+
+/** What the moderators are shown of a photo's file: its size in bytes and its pixels as stored. */
+export interface PhotoFigures extends JpegSize {
+  bytes: number;
+}
+
+/** The figures of a photo file, read from its header; undefined when it is gone or no image. */
+export async function read_figures(file: string): Promise<PhotoFigures | undefined> {
+  try {
+    const [info, meta] = await Promise.all([stat(file), sharp(file, { limitInputPixels: false }).metadata()]);
+    return { bytes: info.size, width: meta.width, height: meta.height };
+  } catch {
+    return undefined;
+  }
 }
 
 export type JpegVerdict = { ok: true; size: JpegSize } | { ok: false; reason: 'not_jpeg' | 'too_many_pixels'; message: string };

@@ -19,7 +19,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { readdir, rename, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
-import { DEFAULT_IMAGE_LIMITS, publish_jpeg, type ImageLimits } from './image';
+import { DEFAULT_IMAGE_LIMITS, publish_jpeg, read_figures, type ImageLimits } from './image';
 import { PHOTOS_FOLDER } from './files';
 import { first, StoreUnavailable, type Sql } from '../store/sql';
 import { make_folder, storage_failure } from './storage';
@@ -54,11 +54,21 @@ export interface StoredPhoto {
   beach: string;
   name: string;
   description: string;
-  bytes: number;
-  width: number;
-  height: number;
+  /** The file's size and pixels; null where they were never recorded and its file could not be measured. */
+  bytes: number | null;
+  width: number | null;
+  height: number | null;
   status: 'pending' | 'accepting' | 'accepted' | 'rejected';
   created: string;
+}
+
+/** A photo waiting for moderation, as the moderators' lists show it. */
+export interface WaitingPhoto extends StoredPhoto {
+  /**
+   * While a moderator's accept holds the photo: when that claim lapses (ms since 1970) and the
+   * photo may be accepted again, should that accept have stopped mid-way.
+   */
+  claim_lapses?: number;
 }
 
 /** What a moderation step did: the photo as it now is, or why nothing was done. */
@@ -70,8 +80,8 @@ export interface PhotoStore {
   has_beach(beach: string): Promise<boolean>;
   /** Moves the received file into the uploads folder and records it as pending; returns its row. */
   add_pending(received_file: string, photo: NewPhoto): Promise<StoredPhoto>;
-  /** Pending photos whose file is there, oldest first. */
-  pending(): Promise<StoredPhoto[]>;
+  /** Pending photos whose file is there, oldest first, with those being accepted marked. */
+  pending(): Promise<WaitingPhoto[]>;
   /** One photo, pending or published. */
   photo(id: number): Promise<StoredPhoto | undefined>;
   /** A beach's published photos, oldest first. */
@@ -93,6 +103,11 @@ export interface PhotoStore {
    * nobody's; another server may share the folders and be writing its own.
    */
   sweep(): Promise<void>;
+  /**
+   * Records the size and pixels of the photos that have none (the sample photos, rows from before
+   * those were kept), read from their files; a photo without a readable file keeps them unknown.
+   */
+  record_figures(): Promise<void>;
 }
 
 const COLUMNS = 'id, image, beach, name, description, bytes, width, height, status, created';
@@ -103,6 +118,8 @@ const COLUMNS = 'id, image, beach, name, description, bytes, width, height, stat
  * Node ends a request that has not finished within five minutes.
  */
 export const CLAIM_LEASE_MS = 10 * 60_000;
+
+const UNKNOWN_FIGURES = '(bytes IS NULL OR width IS NULL OR height IS NULL)';
 
 // Pending, or claimed by a moderator whose claim has lapsed; the parameter is the lapse time.
 const WAITING = "(status = 'pending' OR (status = 'accepting' AND claimed < ?))";
@@ -164,10 +181,18 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       }
     },
     async pending() {
+      // Photos being accepted are listed too: an accept that stopped mid-way would otherwise hide
+      // its photo, unexplained, until the claim lapses.
+      const rows = await sql.all<StoredPhoto & { claimed: number | string | null }>(
+        `SELECT ${COLUMNS}, claimed FROM photos WHERE status IN ('pending', 'accepting') ORDER BY id`,
+      );
       // A row whose upload lost its file has nothing to show or publish.
-      const rows = await sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE ${WAITING} ORDER BY id`, [Date.now() - CLAIM_LEASE_MS]);
       const present = await Promise.all(rows.map(has_file));
-      return rows.filter((_, i) => present[i]);
+      const now = Date.now();
+      return rows.filter((_, i) => present[i]).map(({ claimed, ...photo }): WaitingPhoto => {
+        const lapses = claimed === null ? undefined : Number(claimed) + CLAIM_LEASE_MS;
+        return photo.status === 'accepting' && lapses !== undefined && lapses > now ? { ...photo, claim_lapses: lapses } : { ...photo, status: 'pending' };
+      });
     },
     photo: (id) => first(sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE id = ?`, [id])),
     published: (beach) => sql.all<StoredPhoto>(`SELECT ${COLUMNS} FROM photos WHERE beach = ? AND status = 'accepted' ORDER BY id`, [beach]),
@@ -237,6 +262,17 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
               if (info !== undefined && abandoned_part(file, info.mtimeMs, now, CLAIM_LEASE_MS)) await rm(file, { force: true });
             }),
         );
+      }
+    },
+    async record_figures() {
+      const rows = await sql.all<Pick<StoredPhoto, 'id' | 'image' | 'status'>>(
+        `SELECT id, image, status FROM photos WHERE status IN ('pending', 'accepting', 'accepted') AND ${UNKNOWN_FIGURES}`,
+      );
+      for (const photo of rows) {
+        // Until it is published, a photo's only file is the one it was sent as.
+        const figures = await read_figures(photo.status === 'accepted' ? published_file(photo) : pending_file(photo));
+        if (figures === undefined) continue;
+        await sql.run(`UPDATE photos SET bytes = ?, width = ?, height = ? WHERE id = ? AND ${UNKNOWN_FIGURES}`, [figures.bytes, figures.width, figures.height, photo.id]);
       }
     },
   };

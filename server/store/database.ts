@@ -22,12 +22,7 @@ export const SERVING_TIMEOUTS: PostgresOptions = { connect_timeout_ms: 3000, sta
 /** Opens a store and runs the schema steps it lacks; rejects with one line saying what failed. */
 export async function open_database(where: string | DatabaseLocation, options: OpenOptions): Promise<Sql> {
   const location = typeof where === 'string' ? database_location(where) : where;
-  let sql: Sql;
-  try {
-    sql = location.kind === 'postgres' ? await open_postgres(location.url, options.postgres) : open_sqlite(location.file, { log: options.log });
-  } catch (err) {
-    throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
-  }
+  const sql = await open_store_for_reading(location, options);
   try {
     await upgrade(sql, options.seed);
   } catch (err) {
@@ -35,4 +30,20 @@ export async function open_database(where: string | DatabaseLocation, options: O
     throw new Error(`cannot prepare the ${describe_location(location)}: ${(err as Error).message}`);
   }
   return sql;
+}
+
+/**
+ * Opens a store as it is, running no schema steps: for a reader that does not own it (the map
+ * stand-in drawing the regions), which must not make a new database's tables before its data
+ * server does, or the data server would find them made and put no sample data in.
+ */
+export async function open_store_for_reading(where: string | DatabaseLocation, options: Pick<OpenOptions, 'postgres' | 'log'> = {}): Promise<Sql> {
+  const location = typeof where === 'string' ? database_location(where) : where;
+  try {
+    return location.kind === 'postgres'
+      ? await open_postgres(location.url, { warn: (line) => (options.log ?? console.error)(`${describe_location(location)}: ${line}`), ...options.postgres })
+      : open_sqlite(location.file, { log: options.log });
+  } catch (err) {
+    throw new Error(`cannot open the ${describe_location(location)}: ${err instanceof StoreUnavailable ? err.reason : (err as Error).message}`);
+  }
 }

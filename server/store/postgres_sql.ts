@@ -18,6 +18,8 @@ export interface PostgresOptions {
    */
   query_timeout_ms?: number;
   application_name?: string;
+  /** Told, at opening, when the pool may not fit in the connections the server allows. */
+  warn?: (line: string) => void;
 }
 
 const DEFAULTS: Required<PostgresOptions> = {
@@ -26,13 +28,15 @@ const DEFAULTS: Required<PostgresOptions> = {
   statement_timeout_ms: 15000,
   query_timeout_ms: 20000,
   application_name: 'baylume data server',
+  warn: () => undefined,
 };
 
 // Node's errors for a peer that is not there or went away.
 const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EAI_AGAIN', 'EHOSTUNREACH', 'ENETUNREACH']);
 // SQLSTATE: class 08 is "connection exception"; 57P01-03 a server shutting down, crashed or
-// starting; 53300 too many connections.
-const SERVER_GONE = /^(08|57P0[123]|53300)/;
+// starting; 53300 too many connections; 57014 a statement cancelled, as statement_timeout does
+// when the server is too busy or a lock is held too long (its transaction is rolled back).
+const SERVER_GONE = /^(08|57P0[123]|53300|57014)/;
 // node-postgres says these in words only.
 const POOL_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable|Query read timeout/i;
 
@@ -45,7 +49,7 @@ function reason(err: Error): string {
 
 // Failures of making a connection, before any statement was sent; any other loss may have come
 // between a commit and its answer.
-const NOT_CONNECTED = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|08001|08004|57P03|53300)$|timeout exceeded when trying to connect/;
+const NOT_CONNECTED = /^(ECONNREFUSED|ENOTFOUND|EAI_AGAIN|EHOSTUNREACH|ENETUNREACH|08001|08004|57P03|53300|57014)$|timeout exceeded when trying to connect/;
 
 function mapped(err: unknown): unknown {
   if (!(err instanceof Error)) return err;
@@ -146,21 +150,49 @@ function sql_on(target: Queryable, transaction: Sql['transaction'], data_version
   };
 }
 
+/**
+ * Says when this pool may not fit in what the server allows: its connections and its listening
+ * one, as many again for each other process of ours on the server (each has a pool like it, and
+ * grows it under load), and the connections of everyone else. Past that, requests under load get
+ * 503 and the server's log a line each.
+ */
+async function check_room(sql: Sql, o: Required<PostgresOptions>): Promise<void> {
+  const [row] = await sql.all<{ allowed: number | string; others: number | string; processes: number | string }>(
+    `SELECT current_setting('max_connections')::int - current_setting('superuser_reserved_connections')::int AS allowed,
+       count(*) FILTER (WHERE application_name NOT LIKE ? AND pid <> pg_backend_pid()) AS others,
+       count(DISTINCT application_name) FILTER (WHERE application_name LIKE ? AND application_name <> current_setting('application_name')) AS processes
+     FROM pg_stat_activity WHERE backend_type = 'client backend'`,
+    [`${o.application_name}%`, `${o.application_name}%`],
+  );
+  if (row === undefined) return;
+  const [allowed, others, processes] = [Number(row.allowed), Number(row.others), Number(row.processes)];
+  const each = o.max_connections + 1;
+  const needed = (processes + 1) * each + others;
+  if (needed <= allowed) return;
+  o.warn(
+    `PostgreSQL allows ${allowed} connections, fewer than may be needed: ${each} for this pool and its listener` +
+      `${processes > 0 ? `, as many for each of ${processes} other process${processes === 1 ? '' : 'es'} of ours` : ''}` +
+      `${others > 0 ? `, and ${others} held by others` : ''} (${needed}); raise max_connections on the server or run fewer processes`,
+  );
+}
+
 /** Opens the pool and makes sure the server answers; rejects with StoreUnavailable when it does not. */
 export async function open_postgres(url: string, options: PostgresOptions = {}): Promise<Sql> {
   const o = { ...DEFAULTS, ...options };
+  // Each process names its connections apart, so that one opening later can count the others.
+  const application_name = `${o.application_name} ${process.pid}`;
   const pool = new pg.Pool({
     connectionString: url,
     max: o.max_connections,
     connectionTimeoutMillis: o.connect_timeout_ms,
     statement_timeout: o.statement_timeout_ms,
     query_timeout: o.query_timeout_ms,
-    application_name: o.application_name,
+    application_name,
   });
   // An idle connection whose server went away: the pool has dropped it already, and a query
   // that needs a connection will make a new one. Without a listener the error would end the process.
   pool.on('error', () => undefined);
-  const listener = catalogue_listener(url, o.application_name);
+  const listener = catalogue_listener(url, application_name);
   const data_version = async (): Promise<number> => listener.version();
   const state = () => ({ in_use: pool.totalCount - pool.idleCount, waiting: pool.waitingCount, size: o.max_connections });
   const close = async (): Promise<void> => {
@@ -209,5 +241,7 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
     // the same at start: the store cannot be used.
     throw err instanceof StoreUnavailable ? err : new StoreUnavailable(reason(err as Error));
   }
+  // The count is advice: a server that will not say (pg_stat_activity hidden) opens as before.
+  await check_room(sql, o).catch(() => undefined);
   return sql;
 }

@@ -49,9 +49,9 @@ const SQLITE_PHOTOS = `CREATE TABLE photos (
   x_3857      REAL,
   y_3857      REAL,
   file_name   TEXT NOT NULL DEFAULT '',
-  bytes       INTEGER NOT NULL DEFAULT 0,
-  width       INTEGER NOT NULL DEFAULT 0,
-  height      INTEGER NOT NULL DEFAULT 0,
+  bytes       INTEGER,            -- the file's size and pixels; NULL while unknown
+  width       INTEGER,
+  height      INTEGER,
   status      TEXT NOT NULL DEFAULT 'pending' CHECK (status IN (${STATUSES})),
   created     TEXT NOT NULL DEFAULT ${TYPES.sqlite.now},
   claim       TEXT,               -- the token of the moderator publishing it, while 'accepting'
@@ -160,18 +160,37 @@ export const STEPS: Step[] = [
         await tx.run(`ALTER TABLE photos ADD CONSTRAINT photos_status_check CHECK (status IN (${STATUSES}))`);
         return;
       }
-      // SQLite cannot change a CHECK in place: the table is made anew and the rows and the id
-      // sequence carried over.
       const [table] = await tx.all<{ sql: string }>("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'photos'");
       if (table?.sql.includes("'accepting'")) return;
-      const [sequence] = await tx.all<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'photos'");
-      const kept = TABLES.photos.filter((column) => column !== 'claim' && column !== 'claimed').join(', ');
-      await tx.run(SQLITE_PHOTOS.replace('CREATE TABLE photos', 'CREATE TABLE photos_upgraded'));
-      await tx.run(`INSERT INTO photos_upgraded (${kept}) SELECT ${kept} FROM photos`);
-      await tx.run('DROP TABLE photos');
-      await tx.run('ALTER TABLE photos_upgraded RENAME TO photos');
-      await tx.run('CREATE INDEX photos_by_beach ON photos (beach, status, id)');
-      if (sequence !== undefined) await tx.run("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'photos'", [sequence.seq]);
+      await remake_sqlite_photos(tx, TABLES.photos.filter((column) => column !== 'claim' && column !== 'claimed'));
+    },
+  },
+  {
+    name: "a photo's size and pixels unknown (NULL) where nobody recorded them, not 0",
+    async run(tx) {
+      // Rows from before these columns, and the sample photos, which were recorded without a
+      // file to measure, had 0 bytes of 0 × 0 pixels. The data server measures their files at
+      // start (photos/store.ts, record_figures); what it cannot measure stays unknown.
+      const figures = ['bytes', 'width', 'height'];
+      if (tx.dialect === 'postgres') {
+        await tx.run(`ALTER TABLE photos ${figures.map((c) => `ALTER COLUMN ${c} DROP NOT NULL, ALTER COLUMN ${c} DROP DEFAULT`).join(', ')}`);
+      } else if ((await tx.all("SELECT 1 FROM pragma_table_info('photos') WHERE name = 'bytes' AND \"notnull\" = 1")).length > 0) {
+        await remake_sqlite_photos(tx, TABLES.photos);
+      }
+      await tx.run('UPDATE photos SET bytes = NULL WHERE bytes = 0');
+      await tx.run('UPDATE photos SET width = NULL, height = NULL WHERE width = 0 OR height = 0');
+    },
+  },
+  {
+    name: "the moderation page's failed sign-ins, per client and in all, kept across restarts",
+    async run(tx) {
+      // Not part of the data a copy carries (TABLES): a lock-out belongs to the store it guards.
+      const time = tx.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+      await tx.run(`CREATE TABLE IF NOT EXISTS sign_in_failures (
+        client   TEXT PRIMARY KEY,      -- a client's address key, or '*' for every client together
+        failures INTEGER NOT NULL,
+        last     ${time} NOT NULL       -- the last counted attempt, in ms since 1970
+      )`);
     },
   },
   {
@@ -185,6 +204,21 @@ export const STEPS: Step[] = [
     },
   },
 ];
+
+/**
+ * SQLite cannot change a column's constraints in place: the photos table is made anew as the last
+ * step leaves it, and the `kept` columns of its rows and its id sequence carried over.
+ */
+async function remake_sqlite_photos(tx: Sql, kept: readonly string[]): Promise<void> {
+  const [sequence] = await tx.all<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'photos'");
+  const columns = kept.join(', ');
+  await tx.run(SQLITE_PHOTOS.replace('CREATE TABLE photos', 'CREATE TABLE photos_upgraded'));
+  await tx.run(`INSERT INTO photos_upgraded (${columns}) SELECT ${columns} FROM photos`);
+  await tx.run('DROP TABLE photos');
+  await tx.run('ALTER TABLE photos_upgraded RENAME TO photos');
+  await tx.run('CREATE INDEX photos_by_beach ON photos (beach, status, id)');
+  if (sequence !== undefined) await tx.run("UPDATE sqlite_sequence SET seq = max(seq, ?) WHERE name = 'photos'", [sequence.seq]);
+}
 
 /** Every table of the data and its columns as the last step leaves them, parents before children. */
 export const TABLES = {

@@ -1,4 +1,5 @@
-// A beach's description and a row of icons for the facilities it has.
+// A beach's description and a grid of icons for the facilities it has, each captioned with its
+// name: a phone never shows an image's title, so the words are on screen.
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
@@ -23,19 +24,37 @@ function present_facilities(facilities: unknown): string[] {
     .map(([name]) => name);
 }
 
-function icon(name: string, retina: boolean): HTMLImageElement {
+/** One facility: its icon over its caption; the caption names it, so the image itself is not read out again. */
+function facility(name: string, retina: boolean): HTMLLIElement {
+  const item = document.createElement('li');
+  item.className = 'facility';
   const image = new Image(75, 75);
   image.src = facility_icon(name, retina);
-  image.alt = humanise(name);
-  image.title = humanise(name);
-  // A facility the package has no icon for is named instead of showing a broken image.
-  image.addEventListener('error', () => {
-    const label = document.createElement('span');
-    label.className = 'facility_label';
-    label.textContent = humanise(name);
-    image.replaceWith(label);
-  }, { once: true });
-  return image;
+  image.alt = '';
+  const caption = document.createElement('span');
+  caption.className = 'facility_caption';
+  caption.textContent = humanise(name);
+  // A facility the package has no icon for keeps its caption, without a broken image above it.
+  image.addEventListener('error', () => image.replaceWith(placeholder()), { once: true });
+  item.append(image, caption);
+  return item;
+}
+
+function placeholder(): HTMLSpanElement {
+  const box = document.createElement('span');
+  box.className = 'facility_label';
+  box.setAttribute('aria-hidden', 'true');
+  return box;
+}
+
+/** The facilities as a list whose grid fills the width evenly; nothing when none is present. */
+function facility_list(names: readonly string[], retina: boolean): HTMLUListElement[] {
+  if (names.length === 0) return [];
+  const list = document.createElement('ul');
+  list.className = 'facilities';
+  list.setAttribute('aria-label', 'Facilities');
+  list.append(...names.map((name) => facility(name, retina)));
+  return [list];
 }
 
 function get_detail(display: Display): void {
@@ -44,7 +63,7 @@ function get_detail(display: Display): void {
     const description = document.createElement('p');
     const text = reply.Beach?.Description;
     description.appendChild(safe_fragment(typeof text === 'string' ? text : ''));
-    const icons = present_facilities(reply.Beach?.Facilities).map((name) => icon(name, display.shell.density.retina));
+    const icons = facility_list(present_facilities(reply.Beach?.Facilities), display.shell.density.retina);
     document.getElementById('beach_detail_content')?.replaceChildren(description, ...icons);
   });
 }

@@ -1,5 +1,6 @@
 // The region map: the coast with the regions drawn half-transparent and labelled; a tap inside a
-// region asks the app's map server which region lies there and opens that region's beaches.
+// region asks the app's map server which region lies there and opens that region's beaches. It
+// opens on the whole island, whatever the screen's size.
 import { content_footer, content_header } from '../shell/chrome';
 import type { Display } from '../shell/display';
 import type { PageHandler } from '../shell/page_table';
@@ -8,6 +9,7 @@ import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
 import { show_identify_box_url } from '../map/identify';
 import { region_labels, regions_wms } from '../map/region_layers';
+import { show_island } from '../map/island_view';
 
 /** The page's identify handler while its map is up. */
 function choose_region(display: Display, layers: Registry, event: TapEvent): void {
@@ -24,11 +26,12 @@ function choose_region(display: Display, layers: Registry, event: TapEvent): voi
 }
 
 function build(display: Display): void {
-  const { layers } = open_map(display, 'map_div_map', {
+  const { map, layers } = open_map(display, 'map_div_map', {
     layers: () => [region_labels(display.shell.settings, 'white'), regions_wms(display.shell.settings, true)],
     identify: (event) => choose_region(display, layers, event),
   });
   osm_extra_layers(display.shell.settings, layers, 'regions');
+  show_island(map);
 }
 
 export const map: PageHandler = (display) => {

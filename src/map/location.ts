@@ -1,6 +1,6 @@
 // The user-location control and the position layer it marks: one tap asks the device once for
 // its position, pans there in 250 ms and puts the one position marker on it. A refused or failed
-// fix does nothing.
+// fix moves nothing, and says so beside the button until the next tap on the map or the button.
 import Control from 'ol/control/Control';
 import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
@@ -26,13 +26,23 @@ export function position_layer(): VectorLayer {
   return with_props(new VectorLayer({ source: new VectorSource() }), { m_key: 'position_layer' });
 }
 
-/** Asks once for the position, centres `map` on it and calls `callback` with it in map metres. */
-export function find_my_current_location(map: OlMap, callback?: (position: Coordinate) => void): void {
+/** What the button says when the position is refused, and when it cannot be found. */
+export const LOCATION_REFUSED = 'Location access is off: allow it for Baylume to show where you are.';
+export const LOCATION_UNAVAILABLE = 'Your position could not be found. Try again in a moment.';
+
+// The position service's code for a request the user refused.
+const PERMISSION_DENIED = 1;
+
+/**
+ * Asks once for the position, centres `map` on it and calls `callback` with it in map metres;
+ * `failed` gets what to tell the user when there is no position.
+ */
+export function find_my_current_location(map: OlMap, callback?: (position: Coordinate) => void, failed?: (message: string) => void): void {
   current_position(({ longitude, latitude }) => {
     const position = fromLonLat([longitude, latitude]);
     map.getView().animate({ center: position, duration: PAN_MS, easing: easeOut });
     call(callback, position);
-  }, () => {});
+  }, (error) => failed?.(error?.code === PERMISSION_DENIED ? LOCATION_REFUSED : LOCATION_UNAVAILABLE));
 }
 
 function mark_position(layer: VectorLayer, position: Coordinate): void {
@@ -49,11 +59,25 @@ function mark_position(layer: VectorLayer, position: Coordinate): void {
  * listeners with the element.
  */
 export function user_location_control(marks: VectorLayer): Control {
+  const note = document.createElement('p');
+  note.className = 'user_location_note';
+  note.setAttribute('role', 'status');
+  note.hidden = true;
+  const hide_note = (): void => {
+    note.hidden = true;
+    note.textContent = '';
+  };
+  const show_note = (map: OlMap, message: string): void => {
+    note.textContent = message;
+    note.hidden = false;
+    map.getViewport()?.addEventListener('pointerdown', hide_note, { once: true });
+  };
   const on_press = (event: Event): void => {
     // Cancelling the touch end also cancels the click it would make, so one tap locates once.
     event.preventDefault();
+    hide_note();
     const map = control.getMap();
-    if (map) find_my_current_location(map, (position) => mark_position(marks, position));
+    if (map) find_my_current_location(map, (position) => mark_position(marks, position), (message) => show_note(map, message));
   };
   const element = document.createElement('div');
   element.className = 'user_location_btn ol-unselectable ol-control';
@@ -63,7 +87,7 @@ export function user_location_control(marks: VectorLayer): Control {
   link.setAttribute('aria-label', 'My location');
   link.addEventListener('click', on_press);
   link.addEventListener('touchend', on_press);
-  element.appendChild(link);
+  element.append(link, note);
   const control = new Control({ element });
   return control;
 }

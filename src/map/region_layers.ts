@@ -12,6 +12,11 @@ import Fill from 'ol/style/Fill';
 import Stroke from 'ol/style/Stroke';
 import Icon from 'ol/style/Icon';
 import ViewHint from 'ol/ViewHint';
+import Point from 'ol/geom/Point';
+import Polygon from 'ol/geom/Polygon';
+import MultiPolygon from 'ol/geom/MultiPolygon';
+import { layout_labels, type Box } from './label_layout';
+import { spread_pins } from './pin_spread';
 import type { Settings } from '../../rules/settings';
 import { version } from '../shell/requests';
 import { humanise } from '../shell/text';
@@ -34,28 +39,70 @@ function geojson_source(settings: Settings, request: string): VectorSource {
   return new VectorSource({ url: geojson_address(settings, request), format: new GeoJSON() });
 }
 
-/** Each region drawn only as its humanised name. */
+/** The point a region's label stands at: inside its area, or the point itself. */
+function label_point(feature: FeatureLike): Point | undefined {
+  const geometry = feature.getGeometry();
+  if (geometry instanceof Polygon) return geometry.getInteriorPoint();
+  if (geometry instanceof MultiPolygon) return geometry.getInteriorPoints().getPoint(0) ?? undefined;
+  return geometry instanceof Point ? geometry : undefined;
+}
+
+/** One canvas context for measuring labels, made at the first label. */
+let measuring_context_cache: CanvasRenderingContext2D | null | undefined;
+
+/** The label's width in pixels in a font, the labels' by default. */
+function text_width(text: string, font = LABEL_FONT): number {
+  measuring_context_cache ??= document.createElement('canvas').getContext('2d');
+  if (!measuring_context_cache) return text.length * 9;
+  measuring_context_cache.font = font;
+  return measuring_context_cache.measureText(text).width;
+}
+
+// The font's line, in pixels, with the outline.
+const LABEL_HEIGHT = 20;
+
+/**
+ * Each region drawn only as its humanised name, the names laid out at each zoom level so that
+ * none is cut at the ends of the island and none covers another.
+ */
 export function region_labels(settings: Settings, fill: 'white' | 'black', props: LayerProps = {}): VectorLayer {
-  const styles = new Map<string, Style>();
-  const style = (feature: FeatureLike): Style => {
-    const name = String(feature.get('name') ?? '');
-    let label = styles.get(name);
-    if (!label) {
-      label = new Style({
-        text: new Text({
-          text: humanise(name),
-          font: LABEL_FONT,
-          fill: new Fill({ color: fill }),
-          stroke: new Stroke({ color: 'black', width: 1 }),
-          // A region narrower than its name at this zoom still shows it.
-          overflow: true,
+  const source = geojson_source(settings, 'geo_json_regions');
+  let laid_out: { resolution: number; count: number; places: Map<FeatureLike, { style: Style }> } | null = null;
+  const layout = (resolution: number): Map<FeatureLike, { style: Style }> => {
+    const features = source.getFeatures();
+    if (laid_out && laid_out.resolution === resolution && laid_out.count === features.length) return laid_out.places;
+    const labelled = features.flatMap((feature) => {
+      const point = label_point(feature);
+      return point ? [{ feature, point, text: humanise(String(feature.get('name') ?? '')) }] : [];
+    });
+    const places = layout_labels(labelled.map(({ point, text }) => {
+      const [x, y] = point.getCoordinates();
+      return { x: x! / resolution, y: -y! / resolution, width: text_width(text), height: LABEL_HEIGHT };
+    }));
+    const styles = new Map<FeatureLike, { style: Style }>();
+    labelled.forEach(({ feature, point, text }, index) => {
+      const place = places[index]!;
+      styles.set(feature, {
+        style: new Style({
+          geometry: point,
+          text: new Text({
+            text,
+            font: LABEL_FONT,
+            fill: new Fill({ color: fill }),
+            stroke: new Stroke({ color: 'black', width: 1 }),
+            textAlign: place.align,
+            offsetY: place.offset_y,
+            // A region narrower than its name at this zoom still shows it.
+            overflow: true,
+          }),
         }),
       });
-      styles.set(name, label);
-    }
-    return label;
+    });
+    laid_out = { resolution, count: features.length, places: styles };
+    return styles;
   };
-  return with_props(new VectorLayer({ source: geojson_source(settings, 'geo_json_regions'), style }), props);
+  const style = (feature: FeatureLike, resolution: number): Style | undefined => layout(resolution).get(feature)?.style;
+  return with_props(new VectorLayer({ source, style }), props);
 }
 
 /**
@@ -88,7 +135,60 @@ export function regions_wms(settings: Settings, visible: boolean): ImageLayer<Im
   })), { title: 'Regions', m_key: 'regions', info_format_type: 'text/html', is_query_layer: true });
 }
 
-/** The beaches of one region, each a marker. */
+const PIN_NAME_FONT = '600 13px helvetica,sans-serif';
+/** The name's height, and how far above the pin's point it stands: beside the icon's head. */
+const PIN_NAME_HEIGHT = 17;
+const PIN_NAME_LIFT = 24;
+const PIN_NAME_GAP = 14;
+
+/** Where the marker's icon covers the map, for a point in pixels. */
+function pin_box(x: number, y: number): Box {
+  return { left: x - 13, right: x + 13, top: y - 37, bottom: y };
+}
+
+/**
+ * The beaches of one region, each a marker named beside it, inwards from the ends of the coast;
+ * markers that would overlap at the zoom shown stand side by side, and names that would cover
+ * one another move apart.
+ */
 export function beach_markers(settings: Settings, region: string): VectorLayer {
-  return new VectorLayer({ source: geojson_source(settings, `geo_json_beach&region=${region}`), style: beach_icon });
+  const source = geojson_source(settings, `geo_json_beach&region=${region}`);
+  let laid_out: { resolution: number; count: number; styles: Map<FeatureLike, Style> } | null = null;
+  const layout = (resolution: number): Map<FeatureLike, Style> => {
+    const features = source.getFeatures();
+    if (laid_out && laid_out.resolution === resolution && laid_out.count === features.length) return laid_out.styles;
+    const pins = features.map((feature) => {
+      const geometry = feature.getGeometry();
+      const [x, y] = geometry instanceof Point ? geometry.getCoordinates() : [0, 0];
+      return { x: x! / resolution, y: -y! / resolution };
+    });
+    const shifts = spread_pins(pins);
+    const names = features.map((feature) => humanise(String(feature.get('beach') ?? '')));
+    const places = layout_labels(pins.map((pin, index) => ({
+      x: pin.x + shifts[index]!, y: pin.y - PIN_NAME_LIFT, width: text_width(names[index]!, PIN_NAME_FONT), height: PIN_NAME_HEIGHT,
+    })), { gap: PIN_NAME_GAP, sides_only: true, obstacles: pins.map((pin, index) => pin_box(pin.x + shifts[index]!, pin.y)) });
+    const styles = new Map<FeatureLike, Style>();
+    features.forEach((feature, index) => {
+      const shift = shifts[index]!;
+      const place = places[index]!;
+      styles.set(feature, new Style({
+        image: new Icon({
+          src: 'grfx/map_icon.png', anchor: [13, 37], anchorXUnits: 'pixels', anchorYUnits: 'pixels', displacement: [shift, 0],
+        }),
+        text: new Text({
+          text: names[index],
+          font: PIN_NAME_FONT,
+          textAlign: place.align,
+          offsetX: shift + (place.align === 'right' ? -PIN_NAME_GAP : PIN_NAME_GAP),
+          offsetY: place.offset_y - PIN_NAME_LIFT,
+          fill: new Fill({ color: '#0b3550' }),
+          stroke: new Stroke({ color: 'rgba(255, 255, 255, 0.95)', width: 4 }),
+          overflow: true,
+        }),
+      }));
+    });
+    laid_out = { resolution, count: features.length, styles };
+    return styles;
+  };
+  return new VectorLayer({ source, style: (feature, resolution) => layout(resolution).get(feature) ?? beach_icon });
 }

@@ -95,7 +95,8 @@ export interface LonLat { longitude: number; latitude: number }
  * The device's current position, asked once with the service's default accuracy, age and
  * time-out: the container's position plugin when packaged, the browser's own otherwise.
  */
-export function current_position(success: (position: LonLat) => void, failure: () => void): void {
+/** `failure` gets the service's error, whose code 1 means the user refused; none when there is no service. */
+export function current_position(success: (position: LonLat) => void, failure: (error?: { code: number }) => void): void {
   const service: Geolocation | undefined = navigator.geolocation;
   if (!service) return failure();
   service.getCurrentPosition(({ coords }) => success({ longitude: coords.longitude, latitude: coords.latitude }), failure);

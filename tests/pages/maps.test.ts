@@ -6,6 +6,7 @@ import { file_browser, open_app, servers, visit, type Mode } from '../support/br
 import { route_key } from '../support/data_routes';
 import { map_built, rendered, until_app, with_app } from '../support/app';
 import { colour_at, expect_colour, expect_not_colour, mercator, page_point, tap_at } from '../support/map_points';
+import { island_fit } from '../../src/map/island_view';
 
 const browser = await file_browser();
 
@@ -13,7 +14,7 @@ const browser = await file_browser();
 type ContainerWindow = Window & { __set_position?(position: { latitude: number; longitude: number }): void };
 
 const FLAT_COAST = [0xb5, 0xd0, 0xd0];
-const STREET_SEA = [0xaa, 0xd3, 0xdf];
+const STREET_SEA = [0xb5, 0xd0, 0xd4];
 const NO_SEA_LAND = [0xfb, 0xfa, 0xf5];
 
 // Points of the default view of Cyprus. Sea points lie outside every sample region.
@@ -72,13 +73,22 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
     await rendered(app.page);
     expect(await layer_titles(app.page)).toEqual(['EMODnet Bathymetry', 'OpenStreetMap', 'OSM Admin', 'OSM No Sea', 'Regions', null, null, null]);
     expect(await with_app(app.page, (baylume) => baylume.getfeature_layer)).toBe(4);
+    // The page moves the view of map_init onto the whole island for the map's size.
     const view = await with_app(app.page, (baylume) => {
       const v = baylume.map!.getView();
-      return { centre: v.getCenter(), resolution: v.getResolution() };
+      const element = baylume.map!.getTargetElement()!;
+      return { centre: v.getCenter(), resolution: v.getResolution(), size: [element.clientWidth, element.clientHeight] };
     });
-    expect(view.resolution).toBeCloseTo(611.49622628141, 6);
-    expect(view.centre[0]).toBeCloseTo(mercator(33.211771, 35.036053)[0], 1);
-    expect(view.centre[1]).toBeCloseTo(mercator(33.211771, 35.036053)[1], 1);
+    const island = island_fit(view.size[0]!, view.size[1]!);
+    expect(view.resolution).toBeCloseTo(island.resolution, 6);
+    expect(view.centre[0]).toBeCloseTo(island.center[0], 1);
+    expect(view.centre[1]).toBeCloseTo(island.center[1], 1);
+    // The overlays' pixels are read at map_init's view, where every point of them is in sight.
+    await with_app(app.page, (baylume, centre) => {
+      baylume.map!.getView().setCenter(centre);
+      baylume.map!.getView().setZoom(8);
+    }, mercator(33.211771, 35.036053));
+    await rendered(app.page);
     await expect_coast_overlays(app.page);
     expect(app.logs.filter((line) => line.startsWith('pageerror'))).toEqual([]);
     await app.close();

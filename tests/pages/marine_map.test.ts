@@ -80,7 +80,7 @@ describe.concurrent.each(['browser', 'packaged'] as Mode[])('marine map: the fir
     await forecast_shown(page);
     await page.waitForSelector('#marine_map_legend_holder img', { state: 'attached' });
     // The beach marker comes last, after its own request.
-    await until_app(page, (app) => app.layers.l.length === 9);
+    await until_app(page, (app) => app.layers.l.length === 10);
     const wms_url = servers().settings.wms_url;
     const prefix = mode === 'browser' ? `${servers().app_url}varnel_proxy.php?url=` : '';
     const range = await scale_of('CURRENTS/sea_water_velocity');
@@ -98,13 +98,15 @@ describe.concurrent.each(['browser', 'packaged'] as Mode[])('marine map: the fir
       ['CURRENTS/sea_water_velocity', 'linevec/rainbow', utc_hour(0), '1,1', null, 'EPSG:3857'],
     ]);
     expect(requests.of('GetLegendGraphic').map(({ url }) => url)).toEqual([
-      `${prefix}${wms_url}?REQUEST=GetLegendGraphic&LAYER=CURRENTS/sea_water_velocity&PALETTE=rainbow&COLORSCALERANGE=${range}`,
+      // At the test phone's density of 2.
+      `${prefix}${wms_url}?REQUEST=GetLegendGraphic&LAYER=CURRENTS/sea_water_velocity&PALETTE=rainbow&COLORSCALERANGE=${range}&WIDTH=220&HEIGHT=528`,
     ]);
 
-    // Bottom to top: bases, the flat coast colour, position and tool layers, the forecast, the land, the beach.
+    // Bottom to top: bases, the flat coast colour, position and tool layers, the forecast, the land, the tap mark, the beach.
     const titles = await layer_titles(page);
     const forecast = await forecast_titles(page);
-    expect(titles).toEqual(['EMODnet Bathymetry', 'OpenStreetMap', 'OSM Admin', null, null, ...forecast, 'OSM No Sea', null]);
+    expect(titles).toEqual(['EMODnet Bathymetry', 'OpenStreetMap', 'OSM Admin', null, null, ...forecast, 'OSM No Sea', null, null]);
+    expect(await with_app(page, (app) => app.layers.l.at(-2)!.get('tap_mark'))).toBe(true);
     expect(forecast.map((title) => title.replace(/\d{13}$/, ''))).toEqual(['CURRENTS/sea_water_velocity/0_0', 'CURRENTS/sea_water_velocity/0_1']);
 
     // The legend sits in the side panel right after its empty menu list.
@@ -224,7 +226,7 @@ describe.concurrent('marine map: the value at a point', () => {
     await forecast_shown(page);
     await tap_at(page, SEA);
     await page.waitForFunction(() => document.getElementById('info_at_resp')!.textContent !== 'Choose a geographical point by clicking on map');
-    expect(await page.textContent('#info_at_resp')).toMatch(/^-?\d+(\.\d+)? m\/s$/);
+    expect(await page.textContent('#info_at_resp')).toMatch(/^-?\d+(\.\d+)? m\/s towards (N|NE|E|SE|S|SW|W|NW)$/);
     const info = requests.of('GetFeatureInfo').at(-1)!.query;
     expect([info.get('INFO_FORMAT'), info.get('QUERY_LAYERS'), info.get('STYLES')]).toEqual(['text/xml', 'CURRENTS/sea_water_velocity', 'boxfill/rainbow']);
 

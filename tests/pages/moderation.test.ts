@@ -1,7 +1,7 @@
 // The moderation page in Chromium against the page tests' data server and its store: photos are
 // sent through "apk_foto.php" as the app sends them, moderated on the page, and checked where
 // beachgoers meet them, in "get_photos" and the published files.
-import { existsSync, mkdtempSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -13,6 +13,7 @@ import { start_moderation, type RunningModeration } from '../../server/moderatio
 import { hash_password } from '../../server/moderation/password';
 import { serious_findings } from '../support/axe';
 import { file_browser, servers } from '../support/browser';
+import { with_store } from '../support/stores';
 import { phone_photo, photo_row, send_photo, type Sent } from '../support/uploads';
 
 const PASSWORD = 'salt-spray-on-the-breakwater';
@@ -60,6 +61,9 @@ async function signed_in_page(server = moderation): Promise<Page> {
 
 const card = (page: Page, id: number) => page.getByRole('article', { name: `Photo ${id}`, exact: true });
 const notice = (page: Page) => page.getByRole('status');
+/** A photo card's facts, by their terms. */
+const details_of = (page: Page, id: number) => card(page, id).locator('dl').evaluate((dl) =>
+  Object.fromEntries([...dl.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent])));
 
 async function gallery(beach: string): Promise<{ image: string; description: string }[]> {
   const reply = await fetch(`${servers().data_url}get_data.php?version=1.1&rnd=1&url=get_photos&beach=${beach}`);
@@ -111,9 +115,7 @@ describe('moderation', () => {
     const thumbnail = entry.getByRole('img');
     await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
     expect(await thumbnail.evaluate((img: HTMLImageElement) => img.naturalHeight)).toBe(360);
-    const details = await entry.locator('dl').evaluate((dl) =>
-      Object.fromEntries([...dl.querySelectorAll('dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent])));
-    expect(details).toEqual({
+    expect(await details_of(page, id)).toEqual({
       Beach: 'Latchi',
       Name: 'Andreas',
       Description: 'Fishing boats at Latchi',
@@ -125,6 +127,36 @@ describe('moderation', () => {
     const reply = await page.request.get(`${moderation.url}thumbnails/${id}.jpg`);
     const meta = await sharp(await reply.body()).metadata();
     expect([meta.format, meta.width, meta.exif]).toEqual(['jpeg', 480, undefined]);
+    await page.context().close();
+  });
+
+  it('shows the sample photos of a beach with the size and pixels of their files', async () => {
+    const { data_db } = servers();
+    const samples = () => with_store(data_db, (sql) => sql.all<{ id: number; image: string; bytes: number | null }>(
+      "SELECT id, image, bytes FROM photos WHERE beach = 'FigTreeBay' AND image LIKE 'sample\\_%' ESCAPE '\\' ORDER BY id"));
+    // The data server measures them once it has drawn their files.
+    await expect.poll(async () => (await samples()).every((row) => row.bytes !== null)).toBe(true);
+    const page = await signed_in_page();
+    await page.getByLabel('Beach').selectOption('FigTreeBay');
+    await page.getByRole('button', { name: 'Show photos' }).click();
+    for (const { id, image } of await samples()) {
+      const entry = card(page, id);
+      const thumbnail = entry.getByRole('img', { name: `Photo ${id} as sent, 1024 by 768 pixels` });
+      await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+      expect(await thumbnail.evaluate((img) => [img.clientWidth, img.clientHeight])).toEqual([480, 360]);
+      expect(await details_of(page, id)).toMatchObject({ Size: `${(statSync(published_file(image)).size / 1024).toFixed(1)} KB`, Pixels: '1024 × 768' });
+    }
+    await page.context().close();
+  });
+
+  it('shows a photo whose size and pixels are unknown as such, its thumbnail at its own size', async () => {
+    const id = await pending_photo();
+    await with_store(servers().data_db, (sql) => sql.run('UPDATE photos SET bytes = NULL, width = NULL, height = NULL WHERE id = ?', [id]));
+    const page = await signed_in_page();
+    const thumbnail = card(page, id).getByRole('img', { name: `Photo ${id} as sent`, exact: true });
+    await expect.poll(() => thumbnail.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth)).toBe(480);
+    expect(await thumbnail.evaluate((img) => [img.clientWidth, img.clientHeight])).toEqual([480, 360]);
+    expect(await details_of(page, id)).toMatchObject({ Size: 'unknown', Pixels: 'unknown' });
     await page.context().close();
   });
 

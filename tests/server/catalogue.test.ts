@@ -1,15 +1,20 @@
 // The operator's catalogue: every bad entry of an import named by file and place with nothing
 // applied, a good import while the data server answers, and export → import unchanged.
-import { cpSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app } from '../../server/data/app';
 import { read_catalogue_data } from '../../server/catalogue/changes';
 import { run_catalogue, type CatalogueArgs } from '../../server/catalogue/command';
+import { read_catalogue_dir } from '../../server/catalogue/files';
+import { problem_line } from '../../server/catalogue/rules';
 import { open_database } from '../../server/store/database';
 import { SAMPLE_SEED } from '../../server/photos/samples';
-import { BEACHES_FILE, REGIONS_FILE } from '../../server/marine/seed_data';
+import { BEACHES_FILE, REGIONS_FILE, type SeedBeach } from '../../server/marine/seed_data';
+import { beach_feature } from '../../server/catalogue/beach_features';
+import type { FeatureCollection } from 'geojson';
 import { start_child_server } from '../support/child_server';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 import { run_command } from '../support/user_shell';
@@ -21,6 +26,7 @@ interface Files {
 
 let work: string;
 let base: string; // the sample coast as exported from a fresh database
+let base_list: string; // the same with the beaches as older exports wrote them, a JSON list
 
 const [SQLITE] = STORES as [StoreKind];
 
@@ -38,10 +44,10 @@ const catalogue_of = (database: string) => with_store(database, read_catalogue_d
 
 const photo_rows = (database: string) => with_store(database, (sql) => sql.all<{ beach: string; image: string }>('SELECT beach, image FROM photos ORDER BY id'));
 
-/** A copy of the sample's folder with `change` made to its parsed files. */
+/** A copy of the sample's folder, its beaches in the older list, with `change` made to its parsed files. */
 function edited(name: string, change: (files: Files) => void): string {
   const dir = path.join(work, 'edits', name.replace(/[^a-z0-9]+/gi, '_'));
-  cpSync(base, dir, { recursive: true });
+  cpSync(base_list, dir, { recursive: true });
   const files: Files = {
     regions: JSON.parse(readFileSync(path.join(dir, 'regions.geojson'), 'utf8')) as Files['regions'],
     beaches: JSON.parse(readFileSync(path.join(dir, 'beaches.json'), 'utf8')) as Files['beaches'],
@@ -60,6 +66,10 @@ beforeAll(async () => {
   const folders = await fresh_database('base');
   base = path.join(work, 'base-export');
   expect((await run_catalogue(args(folders, 'export', base))).ok).toBe(true);
+  base_list = path.join(work, 'base-list');
+  cpSync(base, base_list, { recursive: true });
+  rmSync(path.join(base_list, 'beaches.geojson'));
+  cpSync(BEACHES_FILE, path.join(base_list, 'beaches.json'));
 });
 
 afterAll(() => {
@@ -75,6 +85,11 @@ describe('import refuses a catalogue with a bad entry, names it, and applies not
   });
 
   const bow_tie = [[33, 35], [33.2, 35.2], [33.2, 35], [33, 35.2], [33, 35]];
+  // A square of 0.1° from its south-west corner, anticlockwise, or clockwise as a hole is.
+  const square = (x: number, y: number, hole = false): number[][] => {
+    const ring = [[x, y], [x + 0.1, y], [x + 0.1, y + 0.1], [x, y + 0.1], [x, y]];
+    return hole ? ring.reverse() : ring;
+  };
   const cases: [string, (files: Files) => void, string][] = [
     ['a beach key with a space', (f) => (beach(f, 'Alykes').beach = 'Alykes Beach'),
       'beaches.json, entry 6 (Alykes Beach): beach key "Alykes Beach" must be a letter followed by letters, digits or "_"'],
@@ -103,17 +118,23 @@ describe('import refuses a catalogue with a bad entry, names it, and applies not
     ['an outline that is not closed', (f) => (region(f, 'Paphos').geometry.coordinates as number[][][])[0]!.pop(),
       'regions.geojson, feature 2 (Paphos): the outer ring is not closed: its last position differs from its first'],
     ['an outline that crosses itself', (f) => (region(f, 'Paphos').geometry.coordinates = [bow_tie]),
-      'regions.geojson, feature 2 (Paphos): the outer ring crosses itself (edges 1 and 3)'],
+      'regions.geojson, feature 2 (Paphos): the outer ring crosses itself (near 33.1, 35.1)'],
     ['an outline reaching off the maps', (f) => ((region(f, 'Paphos').geometry.coordinates as number[][][])[0]![2] = [31.5, 35]),
       'regions.geojson, feature 2 (Paphos): the outer ring, position 3: longitude 31.5 is outside the area the maps cover (32.13 to 34.772)'],
-    ['an outline of two parts', (f) => (region(f, 'Paphos').geometry.type = 'MultiPolygon'),
+    ['an outline of two parts', (f) => Object.assign(region(f, 'Paphos').geometry, { type: 'MultiPolygon', coordinates: [[square(32.5, 34.8)], [square(32.7, 34.8)]] }),
+      'regions.geojson, feature 2 (Paphos): the outline must be one polygon; this MultiPolygon has 2 parts'],
+    ['an outline that is a line', (f) => Object.assign(region(f, 'Paphos').geometry, { type: 'LineString', coordinates: square(32.5, 34.8) }),
       'regions.geojson, feature 2 (Paphos): the outline must be a GeoJSON Polygon'],
+    ['a hole outside its shell', (f) => (region(f, 'Paphos').geometry.coordinates = [square(32.5, 34.8), square(32.7, 34.8, true)]),
+      'regions.geojson, feature 2 (Paphos): a hole lies outside the outer ring (near 32.7, 34.8)'],
+    ['a hole crossing its shell', (f) => (region(f, 'Paphos').geometry.coordinates = [square(32.5, 34.8), square(32.55, 34.85, true)]),
+      'regions.geojson, feature 2 (Paphos): its rings cross each other (near 32.6, 34.85)'],
     ['a region key used twice', (f) => (region(f, 'Limassol').properties.name = 'Paphos'),
       'regions.geojson, feature 3 (Paphos): region Paphos appears more than once'],
     ['a region key with a slash', (f) => (region(f, 'Limassol').properties.name = 'Limassol/West'),
       'regions.geojson, feature 3 (Limassol/West): region key "Limassol/West" must be a letter followed by letters, digits or "_"'],
     ['a beach removed that still has photos', (f) => (f.beaches = f.beaches.filter((b) => b.beach !== 'FigTreeBay')),
-      'beaches.json, no entry (Protaras_Paralimni/FigTreeBay): the beach has 5 photos; keep its entry, or import with --remove-photos to remove them with their files'],
+      'beaches.geojson, no entry (Protaras_Paralimni/FigTreeBay): the beach has 5 photos; keep its entry, or import with --remove-photos to remove them with their files'],
   ];
 
   it.each(cases)('%s', async (name, change, line) => {
@@ -133,23 +154,105 @@ describe('import refuses a catalogue with a bad entry, names it, and applies not
     });
     const result = await run_catalogue(args(folders, 'import', dir));
     expect(result.err).toEqual([
-      'regions.geojson, feature 4 (Larnaca): the outer ring crosses itself (edges 1 and 3)',
+      'regions.geojson, feature 4 (Larnaca): the outer ring crosses itself (near 33.1, 35.1)',
       'beaches.json, entry 1 (Lara_Bay): latitude 40 is outside the area the maps cover (34.497 to 35.751)',
       expect.stringMatching(/^beaches\.json, entry 18 \(Kourion\): unknown facility "Bar"/),
       'nothing applied: 3 problems',
     ]);
     expect(await catalogue_of(folders.database)).toEqual(before);
   });
+});
 
-  it('says where a file is not JSON, and when one is missing', async () => {
-    const broken = path.join(work, 'broken');
-    cpSync(base, broken, { recursive: true });
-    writeFileSync(path.join(broken, 'beaches.json'), '[\n {"region": "Paphos",}\n]\n');
-    rmSync(path.join(broken, 'regions.geojson'));
-    const result = await run_catalogue(args(folders, 'import', broken));
-    expect(result.err[0]).toBe(`regions.geojson, the whole file: missing from ${broken}`);
-    expect(result.err[1]).toMatch(/^beaches\.json, line 2, column 22: not JSON: /);
+describe('import refuses a hostile or broken file, names it, and reads nothing more of it', () => {
+  let folders: Awaited<ReturnType<typeof fresh_database>>;
+  let before: Awaited<ReturnType<typeof catalogue_of>>;
+  beforeAll(async () => {
+    folders = await fresh_database('hostile files');
+    before = await catalogue_of(folders.database);
+  });
+
+  /** A copy of the exported sample with `make` done to the folder. */
+  const folder = (name: string, make: (dir: string) => void): string => {
+    const dir = path.join(work, 'hostile', name.replace(/[^a-z0-9]+/gi, '_'));
+    cpSync(base, dir, { recursive: true });
+    make(dir);
+    return dir;
+  };
+  const beaches_text = (dir: string): string => readFileSync(path.join(dir, 'beaches.geojson'), 'utf8');
+  const replace_in = (dir: string, name: string, from: string, to: string): void => {
+    const text = readFileSync(path.join(dir, name), 'utf8');
+    expect(text).toContain(from);
+    writeFileSync(path.join(dir, name), text.replace(from, to));
+  };
+  const beaches_file = (dir: string) => path.join(dir, 'beaches.geojson');
+
+  const cases: [string, (dir: string) => void, string][] = [
+    ['a link to /dev/zero', (dir) => { rmSync(beaches_file(dir)); symlinkSync('/dev/zero', beaches_file(dir)); },
+      'beaches.geojson, the whole file: is not a regular file'],
+    ['a FIFO with no writer', (dir) => { rmSync(beaches_file(dir)); execFileSync('mkfifo', [beaches_file(dir)]); },
+      'beaches.geojson, the whole file: is not a regular file'],
+    ['a folder in place of the file', (dir) => { rmSync(beaches_file(dir)); mkdirSync(beaches_file(dir)); },
+      'beaches.geojson, the whole file: is not a regular file'],
+    ['bytes that are not UTF-8', (dir) => writeFileSync(beaches_file(dir), Buffer.concat([Buffer.from('{"type":\n"Feat'), Buffer.from([0xff]), Buffer.from('ureCollection"}')])),
+      'beaches.geojson, line 2, column 6 (byte 14, counted from 0): is not UTF-8 text: 0xff does not start a character that follows'],
+    ['an encoded surrogate', (dir) => writeFileSync(beaches_file(dir), Buffer.concat([Buffer.from('["'), Buffer.from([0xed, 0xa0, 0x80]), Buffer.from('"]')])),
+      'beaches.geojson, line 1, column 3 (byte 2, counted from 0): is not UTF-8 text: 0xed does not start a character that follows'],
+    ['a key written twice in one object', (dir) => replace_in(dir, 'regions.geojson', '"properties":{"name":"Paphos"}', '"properties":{"name":"Paphos","name":"Limassol"}'),
+      'regions.geojson, line 3, column 49: the key "name" appears twice in one object'],
+    ['a syntax error', (dir) => writeFileSync(beaches_file(dir), '{"type": "FeatureCollection",\n "features": [}\n'),
+      'beaches.geojson, line 2, column 15: not JSON: unexpected "}"'],
+    ['a file cut short', (dir) => writeFileSync(beaches_file(dir), beaches_text(dir).slice(0, 40)),
+      'beaches.geojson, line 1, column 41: not JSON: the text ends before the JSON does'],
+    ['a missing regions file', (dir) => rmSync(path.join(dir, 'regions.geojson')),
+      'regions.geojson, the whole file: missing from DIR'],
+    ['both forms of the beaches', (dir) => cpSync(BEACHES_FILE, path.join(dir, 'beaches.json')),
+      'beaches.json, the whole file: DIR also holds beaches.geojson; keep one of the two'],
+    ['keys that would drive a terminal', (dir) => replace_in(dir, 'beaches.geojson', '"beach":"Alykes"', '"beach":"Aly\\u001b[2J\\u0000kes\\u202e"'),
+      'beaches.geojson, feature 6 (Aly\\u001b[2J\\u0000kes\\u202e): beach key "Aly\\u001b[2J\\u0000kes\\u202e" must be a letter followed by letters, digits or "_"'],
+    ['a facility written as text', (dir) => replace_in(dir, 'beaches.geojson', '"Showers":true', '"Showers":"true"'),
+      'beaches.geojson, feature 3 (CoralBay): facility Showers must be true or false'],
+    ['a beach that is not a point', (dir) => replace_in(dir, 'beaches.geojson', '"geometry":{"type":"Point","coordinates":[32.31,34.956]}', '"geometry":{"type":"LineString","coordinates":[[32.31,34.956],[32.32,34.956]]}'),
+      'beaches.geojson, feature 1 (Lara_Bay): the geometry must be a GeoJSON Point'],
+  ];
+
+  it.each(cases)('%s', async (name, make, line) => {
+    const dir = folder(name, make);
+    const result = await run_catalogue(args(folders, 'import', dir));
+    expect(result.ok).toBe(false);
+    expect(result.err).toContain(line.replace('DIR', dir));
+    expect(result.err.at(-1)).toMatch(/^nothing applied: \d+ problems?$/);
     expect(await catalogue_of(folders.database)).toEqual(before);
+  });
+
+  const descriptions: [string, string, string][] = [
+    ['a leading script', '<script>alert(1)</script><p>Sand</p>', 'the app would remove <script> from the description'],
+    ['a leading style', '<style>body{display:none}</style><p>Sand</p>', 'the app would remove <style> from the description'],
+    ['a leading meta refresh', '<meta http-equiv="refresh" content="0;url=https://example.org/"><p>Sand</p>', 'the app would remove <meta> from the description'],
+    ['a form asking for a password', '<form action="https://example.org/"><input type="password" name="p"><button>Go</button></form>',
+      'a description may hold no form or form field (<form>, <input>, <button>)'],
+    ['a field outside any form', '<p>Name <textarea></textarea></p>', 'a description may hold no form or form field (<textarea>)'],
+  ];
+
+  it.each(descriptions)('a description with %s', async (_name, description, message) => {
+    const dir = edited(`description ${_name}`, (f) => (beach(f, 'Alykes').description = description));
+    const result = await run_catalogue(args(folders, 'import', dir));
+    expect(result.err).toContain(`beaches.json, entry 6 (Alykes): ${message}`);
+    expect(await catalogue_of(folders.database)).toEqual(before);
+  });
+
+  it('refuses a file past the size limit before reading it', () => {
+    const checked = read_catalogue_dir(base, { max_bytes: 1024 });
+    expect(checked.problems.map(problem_line)).toEqual([
+      expect.stringMatching(/^regions\.geojson, the whole file: is \d+ bytes, more than the 1024 bytes a catalogue file may have$/),
+      expect.stringMatching(/^beaches\.geojson, the whole file: is \d+ bytes, more than the 1024 bytes a catalogue file may have$/),
+    ]);
+  });
+
+  it('reads a file that starts with a byte-order mark', async () => {
+    const dir = folder('with a BOM', (d) => {
+      for (const name of ['regions.geojson', 'beaches.geojson']) writeFileSync(path.join(d, name), `\ufeff${readFileSync(path.join(d, name), 'utf8')}`);
+    });
+    expect(await run_catalogue(args(folders, 'import', dir, { dry_run: true }))).toEqual({ out: ['no changes: the database holds this catalogue already'], err: [], ok: true });
   });
 });
 
@@ -229,19 +332,32 @@ describe.each(STORES)('a good import on $name', (store) => {
 });
 
 describe('export and import', () => {
-  it('exports a fresh database as the sample files, byte for byte, and imports that back unchanged', async () => {
+  const features_of = (file: string) => (JSON.parse(readFileSync(file, 'utf8')) as FeatureCollection).features;
+  const list_as_features = (file: string) => (JSON.parse(readFileSync(file, 'utf8')) as SeedBeach[]).map(beach_feature);
+
+  it('exports a fresh database as the sample coast, its beaches as GeoJSON points, and imports that back unchanged', async () => {
     expect(readFileSync(path.join(base, 'regions.geojson'), 'utf8')).toBe(readFileSync(REGIONS_FILE, 'utf8'));
-    expect(readFileSync(path.join(base, 'beaches.json'), 'utf8')).toBe(readFileSync(BEACHES_FILE, 'utf8'));
+    expect(features_of(path.join(base, 'beaches.geojson'))).toEqual(list_as_features(BEACHES_FILE));
+    const lara = features_of(path.join(base, 'beaches.geojson'))[0]!;
+    expect(lara).toEqual({
+      type: 'Feature',
+      properties: { region: 'Paphos', beach: 'Lara_Bay', description: expect.stringContaining('Akamas') as string, Lifeguard: false, Toilets: false },
+      geometry: { type: 'Point', coordinates: [32.31, 34.956] },
+    });
     const folders = await fresh_database('round trip');
     const result = await run_command('server/catalogue/command.ts', ['import', base, '--db', folders.database, '--dry-run']);
     expect(result).toEqual({ code: 0, stdout: 'no changes: the database holds this catalogue already\n', stderr: '' });
   });
 
-  it('exports what it imported', async () => {
+  it('exports what it imported, outlines in the right-hand rule', async () => {
     const folders = await fresh_database('edited round trip');
+    const paphos = (f: Files) => region(f, 'Paphos').geometry.coordinates as number[][][];
     const dir = edited('edited coast', (f) => {
       f.regions.features.reverse();
-      (region(f, 'Paphos').geometry.coordinates as number[][][])[0]![1] = [32.241, 34.931];
+      paphos(f)[0]![1] = [32.241, 34.931];
+      paphos(f)[0]!.reverse(); // clockwise, as some tools write
+      // A single area as QGIS writes it.
+      Object.assign(region(f, 'Limassol').geometry, { type: 'MultiPolygon', coordinates: [region(f, 'Limassol').geometry.coordinates] });
       Object.assign(beach(f, 'Pissouri'), { latitude: 34.6601, facilities: { Lifeguard: 'TRUE', Sunbeds: 'no' } });
     });
     const imported = await run_catalogue(args(folders, 'import', dir));
@@ -254,10 +370,18 @@ describe('export and import', () => {
       'applied in one transaction',
     ]);
     const out = path.join(work, 'edited-export');
-    await run_catalogue(args(folders, 'export', out));
-    for (const name of ['regions.geojson', 'beaches.json']) {
-      expect(JSON.parse(readFileSync(path.join(out, name), 'utf8'))).toEqual(JSON.parse(readFileSync(path.join(dir, name), 'utf8')));
-    }
+    cpSync(BEACHES_FILE, path.join(out, 'beaches.json')); // an older export in the same folder
+    const exported = await run_catalogue(args(folders, 'export', out));
+    expect(exported.out.at(-1)).toBe('removed the older beaches.json of an earlier export, which beaches.geojson replaces');
+    expect(existsSync(path.join(out, 'beaches.json'))).toBe(false);
+
+    const written = JSON.parse(readFileSync(path.join(dir, 'regions.geojson'), 'utf8')) as Files['regions'];
+    const expected = written.features.map((f) => ({ ...f, geometry: { type: 'Polygon', coordinates: f.properties.name === 'Limassol' ? (f.geometry.coordinates as unknown[])[0] : f.geometry.coordinates } }));
+    (expected.find((f) => f.properties.name === 'Paphos')!.geometry.coordinates as number[][][])[0]!.reverse();
+    expect(features_of(path.join(out, 'regions.geojson'))).toEqual(expected);
+    const pissouri = features_of(path.join(out, 'beaches.geojson')).find((f) => f.properties?.beach === 'Pissouri')!;
+    expect(pissouri.properties).toMatchObject({ Lifeguard: true, Sunbeds: false });
+    expect(features_of(path.join(out, 'beaches.geojson'))).toEqual(list_as_features(path.join(dir, 'beaches.json')).map((f) => (f.properties?.beach === 'Pissouri' ? pissouri : f)));
   });
 
   it('refuses to export a database that does not exist rather than making one', async () => {

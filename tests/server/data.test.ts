@@ -8,6 +8,7 @@ import { promisify } from 'node:util';
 import type { FeatureCollection, Point, Polygon } from 'geojson';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app, type DataHandler } from '../../server/data/app';
+import { STEPS } from '../../server/store/schema';
 import { BEACHES_FILE, type SeedBeach } from '../../server/marine/seed_data';
 import { start_child_server } from '../support/child_server';
 import { raw_request, type Reply } from '../support/http';
@@ -154,7 +155,7 @@ describe.each(STORES)('on $name', (store) => {
       const count = async (table: string) => (await sql.all<{ n: number }>(`SELECT CAST(count(*) AS INTEGER) AS n FROM ${table}`))[0]?.n;
       return [await count('regions'), await count('beaches'), await count('schema_steps')];
     });
-    expect(counts).toEqual([6, seed_beaches.length, 4]);
+    expect(counts).toEqual([6, seed_beaches.length, STEPS.length]);
     });
 
     it('gives a marine table for a beach\'s position', async () => {

@@ -196,6 +196,7 @@ describe('the document\'s guard', () => {
     expect(policy.get('img-src')).toEqual(["'self'", 'data:', 'blob:', ...servers]);
     expect(policy.get('connect-src')).toEqual(["'self'", ...servers]);
     expect(policy.get('object-src')).toEqual(["'none'"]);
+    expect(policy.get('form-action')).toEqual(["'none'"]);
     expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(reply.headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   });

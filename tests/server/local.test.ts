@@ -47,13 +47,13 @@ describe('street-map and overlay tiles', () => {
       expect((await pixels(reply.body))(t.px, t.py)).toEqual(hex('#f2efe9'));
     }
     const t = tile_at(SEA_OFF_LIMASSOL[0], SEA_OFF_LIMASSOL[1], z);
-    expect((await pixels((await request(handler, `/osm/${t.path}`)).body))(t.px, t.py)).toEqual(hex('#aad3df'));
+    expect((await pixels((await request(handler, `/osm/${t.path}`)).body))(t.px, t.py)).toEqual(hex('#b5d0d4'));
   });
 
   it('draws open ocean far from any land as sea', async () => {
     const t = tile_at(-140, 0, 6);
     const at = await pixels((await request(handler, `/osm/${t.path}`)).body);
-    expect([at(0, 0), at(128, 128), at(255, 255)]).toEqual([hex('#aad3df'), hex('#aad3df'), hex('#aad3df')]);
+    expect([at(0, 0), at(128, 128), at(255, 255)]).toEqual([hex('#b5d0d4'), hex('#b5d0d4'), hex('#b5d0d4')]);
   });
 
   it('leaves the sea transparent in the no-sea overlay and draws land opaque', async () => {

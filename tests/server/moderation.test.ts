@@ -13,6 +13,7 @@ import { SAMPLE_SEED } from '../../server/photos/samples';
 import type { Sql } from '../../server/store/sql';
 import { PHOTOS_FOLDER } from '../../server/photos/files';
 import { CLAIM_LEASE_MS, create_photo_store, type NewPhoto, type PhotoStore } from '../../server/photos/store';
+import { STEPS } from '../../server/store/schema';
 import { small_disk, type SmallDisk } from '../support/small_disk';
 import { STORES, with_store, type StoreKind } from '../support/stores';
 import { user_env } from '../support/user_env';
@@ -123,11 +124,14 @@ describe.each(STORES)('two moderators acting on one photo at once on $name', (ki
     const sql = await connection(where);
     const claim = (age_ms: number) => sql.run("UPDATE photos SET status = 'accepting', claim = 'gone', claimed = ? WHERE id = ?", [Date.now() - age_ms, id]);
 
+    const listed = async () => (await store.pending()).find((p) => p.id === id);
     await claim(1000);
-    expect((await store.pending()).map((p) => p.id)).not.toContain(id);
+    // Listed as held, with when the claim lapses, so that nobody wonders where it went.
+    expect(await listed()).toMatchObject({ status: 'accepting', claim_lapses: expect.any(Number) });
     expect(await store.accept(id)).toMatchObject({ done: false, reason: 'not_pending' });
     await claim(11 * 60_000);
-    expect((await store.pending()).map((p) => p.id)).toContain(id);
+    expect(await listed()).toMatchObject({ status: 'pending' });
+    expect((await listed())?.claim_lapses).toBeUndefined();
     expect(await store.accept(id)).toMatchObject({ done: true });
     expect(await state_of(where, image)).toEqual({ status: 'accepted', published: [`${image}.jpg`], waiting: [], parts: [] });
   });
@@ -257,7 +261,7 @@ describe('a database file made before moderation claimed photos', () => {
         x_3857 REAL, y_3857 REAL, file_name TEXT NOT NULL DEFAULT '', bytes INTEGER NOT NULL DEFAULT 0, width INTEGER NOT NULL DEFAULT 0,
         height INTEGER NOT NULL DEFAULT 0, status TEXT NOT NULL DEFAULT 'pending' CHECK (status IN ('pending', 'accepted', 'rejected')),
         created TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%SZ', 'now')));
-      INSERT INTO old_photos (${columns}) SELECT ${columns} FROM photos;
+      INSERT INTO old_photos (${columns}) SELECT ${columns.replace(/\b(bytes|width|height)\b/g, 'coalesce($1, 0)')} FROM photos;
       DROP TABLE photos;
       ALTER TABLE old_photos RENAME TO photos;
       INSERT INTO photos (id, beach, image) VALUES (500, 'CoralBay', 'gone');
@@ -275,6 +279,6 @@ describe('a database file made before moderation claimed photos', () => {
     expect(await store.accept(id)).toMatchObject({ done: true });
     const reopened = await connection(where);
     expect(await reopened.all('SELECT count(*) AS n FROM photos')).toEqual([{ n: Number(samples) + 1 }]);
-    expect((await reopened.all<{ step: number }>('SELECT step FROM schema_steps ORDER BY step')).map((r) => r.step)).toEqual([1, 2, 3, 4]);
+    expect((await reopened.all<{ step: number }>('SELECT step FROM schema_steps ORDER BY step')).map((r) => r.step)).toEqual(STEPS.map((_, i) => i + 1));
   });
 });

@@ -78,11 +78,15 @@ describe('npm run photos -- set-password', () => {
     expect(statSync(file).mode & 0o777).toBe(0o600);
   });
 
-  it('refuses a short password and leaves the settings as they were', async () => {
-    const file = settings_file('short', { lockout_attempts: 3 });
-    const result = await run_command('server/moderation/photos_command.ts', ['set-password', '--settings', file], 'sunbed\n');
+  it.each([
+    ['a short password', 'sunbed', 'the password must have at least 10 characters'],
+    ['ten spaces', ' '.repeat(10), 'the password must not be only spaces'],
+    ['spaces and tabs', ' \t '.repeat(4), 'the password must not be only spaces'],
+  ])('refuses %s and leaves the settings as they were', async (_name, password, reason) => {
+    const file = settings_file('refused', { lockout_attempts: 3 });
+    const result = await run_command('server/moderation/photos_command.ts', ['set-password', '--settings', file], `${password}\n`);
     expect(result.code).toBe(1);
-    expect(result.stderr).toBe('photos: the password must have at least 10 characters; nothing changed\n');
+    expect(result.stderr).toBe(`photos: ${reason}; nothing changed\n`);
     expect(JSON.parse(readFileSync(file, 'utf8'))).toEqual({ lockout_attempts: 3 });
   });
 });

@@ -33,6 +33,7 @@ describe('packaged www', () => {
     const policy = /<head><meta charset="utf-8">\s*<meta http-equiv="Content-Security-Policy" content="([^"]+)">\s*<title>/.exec(index)?.[1];
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("connect-src 'self' http://127.0.0.1:8701 http://127.0.0.1:8702 http://127.0.0.1:8703 http://127.0.0.1:8704;");
+    expect(policy).toContain("form-action 'none'");
     expect(policy).not.toContain('frame-ancestors');
     expect(index.match(/Content-Security-Policy/g)).toHaveLength(1);
     expect(readFileSync(path.join(root, 'www', 'settings.js'), 'utf8')).toContain('"data_server_url": "http://127.0.0.1:8701/"');

@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_data_app } from '../../server/data/app';
 import { PHOTOS_FOLDER, PHOTOS_PATH } from '../../server/photos/files';
 import { STEPS, upgrade } from '../../server/store/schema';
-import { SAMPLE_SEED } from '../../server/photos/samples';
+import { SAMPLE_PHOTOS, SAMPLE_SEED } from '../../server/photos/samples';
 import { local_settings } from '../../server/local_settings';
 import { form_errors } from '../../src/content/photo/form';
 import { check_settings } from '../../rules/settings';
@@ -318,7 +318,7 @@ async function upload_to(port: number): Promise<void> {
   expect(reply.status, reply.body.toString()).toBe(200);
 }
 
-const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: [1, 2, 3, 4] };
+const UPGRADED = { fig_tree: 5, pending: [{ x_3857: 3590000.5, file_name: '1703312345678.jpg', width: 640 }], steps: STEPS.map((_, i) => i + 1) };
 
 /** Starts a data server on the store (which upgrades it), sends one upload, and reads the result. */
 async function upgraded_by_an_upload(options: { database: string; media_dir: string }): ReturnType<typeof after_upgrade> {
@@ -372,6 +372,7 @@ describe.each(STORES)('the sample photos of a new server on $name', (store) => {
       expect([served.status, meta.format, meta.width, meta.height]).toEqual([200, 'jpeg', 1024, 768]);
     }
     await first.stop();
+    await expect_samples_measured(options);
 
     const [kept, dropped] = fig_tree as [{ image: string }, { image: string }];
     const [row] = await with_store(options.database, (sql) => sql.all<{ id: number }>('SELECT id FROM photos WHERE image = ?', [dropped.image]));
@@ -383,6 +384,60 @@ describe.each(STORES)('the sample photos of a new server on $name', (store) => {
     expect(existsSync(path.join(folder, `${kept.image}.jpg`))).toBe(true);
     expect(existsSync(path.join(folder, `${dropped.image}.jpg`))).toBe(false);
     await second.stop();
+  });
+});
+
+/** The recorded size and pixels of the photos whose image is LIKE `images`. */
+const figures_of = (database: string, images: string) => with_store(database, (sql) =>
+  sql.all<{ image: string; bytes: number | null; width: number | null; height: number | null }>(
+    "SELECT image, bytes, width, height FROM photos WHERE image LIKE ? ESCAPE '\\' ORDER BY id", [images]));
+
+/** Makes a SQLite file's size and pixel columns as its third step once made them: never unknown, 0 by default. */
+function with_zero_figures(file: string): void {
+  const db = new Database(file);
+  const { sql } = db.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'photos'").get() as { sql: string };
+  db.transaction(() => {
+    db.exec(sql.replace(/^CREATE TABLE "?photos"?/, 'CREATE TABLE photos_older').replace(/\b(bytes|width|height)(\s+)INTEGER,/g, '$1$2INTEGER NOT NULL DEFAULT 0,'));
+    db.exec('INSERT INTO photos_older SELECT * FROM photos; DROP TABLE photos; ALTER TABLE photos_older RENAME TO photos');
+  })();
+  db.close();
+}
+
+/** Every sample photo recorded as its file is, for the moderators' page. */
+async function expect_samples_measured(options: { database: string; media_dir: string }): Promise<void> {
+  const samples = await figures_of(options.database, 'sample\\_%');
+  expect(samples).toHaveLength(SAMPLE_PHOTOS.length);
+  for (const { image, ...figures } of samples) {
+    expect(figures, image).toEqual({ bytes: statSync(path.join(options.media_dir, PHOTOS_FOLDER, `${image}.jpg`)).size, width: 1024, height: 768 });
+  }
+}
+
+describe.each(STORES)('a $name store whose photos were recorded without size and pixels', (store) => {
+  it('has them measured from the files once a data server starts on it; one without a file stays unknown', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'photos-figures-'));
+    const options = { database: await store.fresh(), media_dir: path.join(dir, 'media'), uploads_dir: path.join(dir, 'uploads') };
+    const small = await sharp({ create: { width: 320, height: 240, channels: 3, background: '#8fb8de' } }).jpeg().toBuffer();
+    // As such a store was: the sample photos and its uploads at 0 bytes of 0 × 0 pixels.
+    await with_store(options.database, (sql) => upgrade(sql, SAMPLE_SEED, STEPS.slice(0, 3)));
+    if (store.name === 'SQLite') with_zero_figures(options.database);
+    await with_store(options.database, async (sql) => {
+      for (const [image, status] of [['old_waiting', 'pending'], ['old_published', 'accepted'], ['old_lost', 'pending']]) {
+        await sql.run("INSERT INTO photos (beach, image, status) VALUES ('Latchi', ?, ?)", [image, status]);
+      }
+    });
+    mkdirSync(options.uploads_dir, { recursive: true });
+    mkdirSync(path.join(options.media_dir, PHOTOS_FOLDER), { recursive: true });
+    writeFileSync(path.join(options.uploads_dir, 'old_waiting.jpg'), photo);
+    writeFileSync(path.join(options.media_dir, PHOTOS_FOLDER, 'old_published.jpg'), small);
+
+    const server = await serve({ ...options, log: () => undefined });
+    await server.stop();
+    expect(await figures_of(options.database, 'old\\_%')).toEqual([
+      { image: 'old_waiting', bytes: photo.length, width: 640, height: 480 },
+      { image: 'old_published', bytes: small.length, width: 320, height: 240 },
+      { image: 'old_lost', bytes: null, width: null, height: null },
+    ]);
+    await expect_samples_measured(options);
   });
 });
 

@@ -1,21 +1,15 @@
 // The app's and the servers' modules import one another without a circle: a circle makes what a
 // module sees at load time depend on which of its members was imported first.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { modules } from '../support/source_files';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
 const server = fileURLToPath(new URL('../../server/', import.meta.url));
 const rules = fileURLToPath(new URL('../../rules/', import.meta.url));
 
-function modules(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) return modules(full);
-    return entry.name.endsWith('.ts') ? [full] : [];
-  });
-}
 
 /** Relative imports of a module; type-only ones only when asked for (they vanish from the built code). */
 function imports_of(file: string, with_types = false): string[] {
@@ -76,10 +70,24 @@ describe('imports in src/ and server/', () => {
     ['moderation', ['data']],
     // The data server and the stand-ins share what they both read through server/marine.
     ...['data', 'store', 'photos', 'catalogue', 'moderation'].map((part): [string, string[]] => [part, ['local']]),
-    ['local', ['data', 'store', 'photos', 'catalogue', 'moderation']],
+    // Only the map's regions source reads the store, through the catalogue's reader; the rest of
+    // the stand-ins know nothing of it.
+    ['local', ['data', 'photos', 'moderation']],
     // The HTTP core serves every server and knows none of them.
     ['http', ['host', 'data', 'moderation', 'local', 'store', 'photos', 'catalogue', 'marine']],
   ];
+
+  const REGIONS_SOURCE = path.join(server, 'local', 'map', 'region_source.ts');
+  const STORE_READS = ['store/database.ts', 'store/sql.ts', 'catalogue/reader.ts'].map((file) => path.join(server, file));
+
+  it('lets only the regions source of the map services reach the store, and only to read it', () => {
+    const reached = modules(path.join(server, 'local')).flatMap((file) =>
+      imports_of(file, true)
+        .filter((target) => ['store', 'catalogue'].some((to) => target.startsWith(path.join(server, to, path.sep))))
+        .filter((target) => file !== REGIONS_SOURCE || !STORE_READS.includes(target))
+        .map((target) => `${path.relative(server, file)} → ${path.relative(server, target)}`));
+    expect(reached).toEqual([]);
+  });
 
   it.each(NEVER)('has no import from server/%s into server/%s', (from, never) => {
     const reached = modules(path.join(server, from)).flatMap((file) =>

@@ -1,44 +1,9 @@
-// The lock-out and the session lifetimes of the moderation page, on a clock of the test's own.
+// The session lifetimes of the moderation page, on a clock of the test's own (the lock-out, kept
+// in the store, is tested with it in tests/server/moderation_sign_in.test.ts).
 import { describe, expect, it } from 'vitest';
-import { create_lockout } from '../../server/moderation/lockout';
 import { create_sessions } from '../../server/moderation/sessions';
 
 const MINUTE = 60_000;
-
-describe('lock-out', () => {
-  const clock = () => {
-    let t = 1_000_000;
-    return { now: () => t, pass: (ms: number) => (t += ms) };
-  };
-
-  it('locks an address after the allowed failures, for the window after its last failure', () => {
-    const time = clock();
-    const lockout = create_lockout(3, 15 * MINUTE, time.now);
-    lockout.failed('a');
-    lockout.failed('a');
-    expect(lockout.locked_for('a')).toBe(0);
-    time.pass(MINUTE);
-    lockout.failed('a');
-    expect(lockout.locked_for('a')).toBe(15 * MINUTE);
-    expect(lockout.locked_for('b')).toBe(0);
-    time.pass(15 * MINUTE - 1);
-    expect(lockout.locked_for('a')).toBe(1);
-    time.pass(1);
-    expect(lockout.locked_for('a')).toBe(0);
-  });
-
-  it('forgets failures spread wider than the window, and all of them at a sign-in', () => {
-    const time = clock();
-    const lockout = create_lockout(2, 15 * MINUTE, time.now);
-    lockout.failed('a');
-    time.pass(16 * MINUTE);
-    lockout.failed('a');
-    expect(lockout.locked_for('a')).toBe(0);
-    lockout.succeeded('a');
-    lockout.failed('a');
-    expect(lockout.locked_for('a')).toBe(0);
-  });
-});
 
 describe('sessions', () => {
   it('end a signed-in session after the idle time, counted from its last request', () => {
@@ -60,7 +25,7 @@ describe('sessions', () => {
     const first = sessions.create();
     for (let i = 0; i < 100; i++) {
       t += 10_000;
-      sessions.create();
+      sessions.create(undefined, `192.0.2.${i}`);
     }
     t += 60 * MINUTE - 100 * 10_000 + 1;
     expect(sessions.find(moderator.id)).toBeUndefined();

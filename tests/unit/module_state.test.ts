@@ -1,20 +1,14 @@
 // The app's state lives in the objects start-up makes (the shell, a page's display, its map), not in
 // module-level variables that the next page or the next start would overwrite. A module may keep a
 // cache for the run, named as one.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
+import { modules } from '../support/source_files';
 
 const src = fileURLToPath(new URL('../../src/', import.meta.url));
 
-function modules(folder: string): string[] {
-  return readdirSync(folder, { withFileTypes: true }).flatMap((entry) => {
-    const full = path.join(folder, entry.name);
-    if (entry.isDirectory()) return modules(full);
-    return entry.name.endsWith('.ts') ? [full] : [];
-  });
-}
 
 // Top level only (no indent): a variable, or a constant holding a collection that grows.
 // A collection typed read-only is a table, not state.

@@ -25,9 +25,13 @@ export function legend_number(value: number): string {
 }
 
 export function render_legend(spec: LegendSpec): Promise<Buffer> {
-  const { width, height } = spec;
-  const canvas = createCanvas(width, height);
+  const canvas = createCanvas(spec.width, spec.height);
   const ctx = canvas.getContext('2d');
+  // A legend asked for at a multiple of the default size (a high-density display) is the default
+  // legend drawn that much finer, not the same small text on a larger sheet.
+  const scale = Math.max(1, Math.min(spec.width / LEGEND_WIDTH, spec.height / LEGEND_HEIGHT));
+  ctx.scale(scale, scale);
+  const width = spec.width / scale, height = spec.height / scale;
   ctx.fillStyle = '#ffffff';
   ctx.fillRect(0, 0, width, height);
 

@@ -1,10 +1,10 @@
-// Drawing one forecast image: a colour field of boxes, one per model cell ("boxfill"), or arrows
+// Drawing one forecast image: a colour field shaded between the model's grid points ("boxfill"), or arrows
 // along the flow ("linevec"); land and everything outside the model's domain stay transparent.
 // A pure function of its request, so it can run wherever images are rendered.
 import { createCanvas, ImageData, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
 import { grown_bbox, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
 import { land_rings_in } from '../kit/coastline';
-import { cell_centre, column_of, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
+import { cell_centre, column_of, DOMAIN, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
 import { band_of, palette_bands, type Rgb } from './palettes';
 import { metres_to_lonlat } from '../kit/tile_math';
 
@@ -44,33 +44,64 @@ function pixel_lonlats(view: View): { lons: Float64Array; lats: Float64Array } {
   return { lons, lats };
 }
 
+/**
+ * Where each pixel column (or row) lies between two grid points: the lower point's index and the
+ * weight of the upper one, for interpolating between cell centres; -1 outside the domain.
+ */
+function grid_weights(coords: Float64Array, origin: number, cell: number, count: number, inside: (c: number) => boolean): { low: Int32Array; weight: Float64Array } {
+  const low = new Int32Array(coords.length);
+  const weight = new Float64Array(coords.length);
+  for (let k = 0; k < coords.length; k++) {
+    if (!inside(coords[k])) {
+      low[k] = -1;
+      continue;
+    }
+    // Grid points sit at the cells' centres; beyond the outermost centres the edge value holds.
+    const g = Math.min(count - 1, Math.max(0, (coords[k] - origin) / cell - 0.5));
+    const base = Math.min(count - 2, Math.floor(g));
+    low[k] = Math.max(0, base);
+    weight[k] = count < 2 ? 0 : g - low[k];
+  }
+  return { low, weight };
+}
+
+// A colour field shades smoothly between grid points, as forecast map servers draw one, instead
+// of one flat square per model cell.
 function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer): void {
   const { width, height } = spec.view;
   const { lons, lats } = pixel_lonlats(spec.view);
-  const cols = Int32Array.from(lons, (lon) => column_of(layer, lon));
-  const rows = Int32Array.from(lats, (lat) => row_of(layer, lat));
+  const cols_in_domain = Math.round((DOMAIN[2] - DOMAIN[0]) / layer.cell);
+  const rows_in_domain = Math.round((DOMAIN[3] - DOMAIN[1]) / layer.cell);
+  const across = grid_weights(lons, DOMAIN[0], layer.cell, cols_in_domain, (lon) => column_of(layer, lon) >= 0);
+  const down = grid_weights(lats, DOMAIN[1], layer.cell, rows_in_domain, (lat) => row_of(layer, lat) >= 0);
   const bands = palette_bands(spec.palette);
   const [min, max] = spec.range;
-  // Each cell is worked out once, however many pixels it covers.
-  const band_cache = new Map<number, number>();
-  const band_at = (col: number, row: number): number => {
+  // Each grid point is worked out once, however many pixels it shades.
+  const value_cache = new Map<number, number>();
+  const value_of = (col: number, row: number): number => {
     const key = row * 100_000 + col;
-    let band = band_cache.get(key);
-    if (band === undefined) {
+    let value = value_cache.get(key);
+    if (value === undefined) {
       const [lon, lat] = cell_centre(layer, col, row);
-      band = band_of(layer.sample(lon, lat, spec.depth, spec.time).value, min, max);
-      band_cache.set(key, band);
+      value = layer.sample(lon, lat, spec.depth, spec.time).value;
+      value_cache.set(key, value);
     }
-    return band;
+    return value;
   };
   const data = new Uint8ClampedArray(width * height * 4);
   for (let j = 0; j < height; j++) {
-    const row = rows[j];
+    const row = down.low[j];
     if (row < 0) continue;
+    const fy = down.weight[j];
+    const row_up = Math.min(rows_in_domain - 1, row + 1);
     for (let i = 0; i < width; i++) {
-      const col = cols[i];
+      const col = across.low[i];
       if (col < 0) continue;
-      const [r, g, b] = bands[band_at(col, row)];
+      const fx = across.weight[i];
+      const col_up = Math.min(cols_in_domain - 1, col + 1);
+      const south = value_of(col, row) * (1 - fx) + value_of(col_up, row) * fx;
+      const north = value_of(col, row_up) * (1 - fx) + value_of(col_up, row_up) * fx;
+      const [r, g, b] = bands[band_of(south * (1 - fy) + north * fy, min, max)];
       const o = (j * width + i) * 4;
       data[o] = r;
       data[o + 1] = g;

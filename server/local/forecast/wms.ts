@@ -61,6 +61,13 @@ interface PointValue {
   /** Metres below the surface, for a layer that has depths. */
   depth: number | null;
   value: number | null;
+  /** For a vector layer: degrees clockwise from north of the way it points (towards). */
+  direction: number | null;
+}
+
+function bearing(direction: { u: number; v: number } | null | undefined): number | null {
+  if (!direction || (direction.u === 0 && direction.v === 0)) return null;
+  return Math.round(((Math.atan2(direction.u, direction.v) * 180) / Math.PI + 360) % 360);
 }
 
 function feature_info_xml(p: PointValue): string {
@@ -68,7 +75,9 @@ function feature_info_xml(p: PointValue): string {
     `  <longitude>${info_number(p.lon)}</longitude>\n  <latitude>${info_number(p.lat)}</latitude>\n` +
     `  <FeatureInfo>\n    <layer>${escape_xml(p.layer.name)}</layer>\n    <time>${new Date(p.time).toISOString()}</time>\n` +
     (p.depth === null ? '' : `    <elevation>${p.depth}</elevation>\n`) +
-    `    <value>${p.value === null ? 'none' : info_number(p.value)}</value>\n    <units>${escape_xml(p.layer.units)}</units>\n  </FeatureInfo>\n` +
+    `    <value>${p.value === null ? 'none' : info_number(p.value)}</value>\n    <units>${escape_xml(p.layer.units)}</units>\n` +
+    (p.direction === null ? '' : `    <direction>${p.direction}</direction>\n`) +
+    `  </FeatureInfo>\n` +
     `</FeatureInfoResponse>\n`;
 }
 
@@ -149,7 +158,7 @@ export function create_forecast_wms(options: ForecastWmsOptions): ForecastWms {
     const y = n - ((j + 0.5) * (n - s)) / view.height;
     const [lon, lat] = metres_to_lonlat(x, y);
     const sample = on_land(x, y) ? null : value_at(layer, lon, lat, depth, time);
-    const point: PointValue = { layer, lon, lat, time, depth: layer.depths ? depth : null, value: sample?.value ?? null };
+    const point: PointValue = { layer, lon, lat, time, depth: layer.depths ? depth : null, value: sample?.value ?? null, direction: bearing(sample?.direction) };
     return request.info.info_format === 'application/json'
       ? { status: 200, type: JSON_TYPE, body: feature_info_json(point) }
       : { status: 200, type: XML_TYPE, body: feature_info_xml(point) };

@@ -8,7 +8,8 @@
 //   2. const pool = create_render_pool<typeof import('./my_renders')>(new URL('./my_renders.ts', import.meta.url));
 //   3. const png = await pool.render('my_map', view, style);  // arguments type-checked against the module
 //   4. close the pool with the server: await pool.close().
-// Workers start on the first render and those beyond the first leave after a minute idle.
+// Workers start on the first render and those beyond the first leave after a minute idle. The
+// first render also compiles the module into JavaScript once (render_build.ts): threads load that.
 //
 // No render outlives its purpose. Renders wait here, not in the thread pool, one per thread at
 // most running: a render whose client has gone (`render_for` with its signal aborted) leaves the
@@ -16,6 +17,8 @@
 // in a loop answers nothing else) and a fresh one started, and fails with RenderTimeout.
 import { availableParallelism, totalmem } from 'node:os';
 import { Piscina } from 'piscina';
+import { render_module } from './render_build';
+import { thread_exec_argv } from './thread_flags';
 
 type RenderFunction = (...args: never[]) => Promise<Uint8Array>;
 
@@ -77,16 +80,23 @@ export function default_thread_count(): number {
 export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPoolOptions = {}): RenderPool<Tasks> {
   const threads = options.max_threads ?? default_thread_count();
   const task_ms = options.task_ms ?? DEFAULT_TASK_MS;
-  let pool: Piscina | null = null;
-  const started = (): Piscina => {
-    pool ??= new Piscina({
+  let pool: Promise<Piscina> | null = null;
+  const started = (): Promise<Piscina> => {
+    if (pool) return pool;
+    const made = render_module(tasks_module).then((compiled) => new Piscina({
       filename: WORKER.href,
-      workerData: { tasks_url: tasks_module.href },
+      workerData: { tasks_url: compiled.href },
+      execArgv: thread_exec_argv(process.execArgv),
       minThreads: 1,
       maxThreads: threads,
       idleTimeout: 60_000,
+    }));
+    // A module that does not compile fails this render; the next one tries again.
+    made.catch(() => {
+      if (pool === made) pool = null;
     });
-    return pool;
+    pool = made;
+    return made;
   };
   const waiting: Waiting[] = [];
   let running = 0;
@@ -95,15 +105,18 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
 
   function run(entry: Waiting): void {
     running += 1;
-    // Aborting a running task ends its thread; the pool starts another in its place.
-    const limit = AbortSignal.timeout(task_ms);
+    let limit: AbortSignal | undefined;
     started()
-      .run(entry.task, { signal: limit })
+      .then((threads) => {
+        // Aborting a running task ends its thread; the pool starts another in its place.
+        limit = AbortSignal.timeout(task_ms);
+        return threads.run(entry.task, { signal: limit });
+      })
       .then(
         (image: Uint8Array) => entry.resolve(Buffer.from(image.buffer, image.byteOffset, image.byteLength)),
         (error: Error) => {
-          if (limit.aborted) refused += 1;
-          entry.reject(limit.aborted ? new RenderTimeout(`the render ${entry.task.name} took longer than ${task_ms / 1000} s and was stopped`) : error);
+          if (limit?.aborted) refused += 1;
+          entry.reject(limit?.aborted ? new RenderTimeout(`the render ${entry.task.name} took longer than ${task_ms / 1000} s and was stopped`) : error);
         },
       )
       .finally(() => {
@@ -158,7 +171,7 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
       const closing = pool;
       pool = null;
       for (const entry of waiting.splice(0)) entry.reject(new RenderDropped('the render pool was closed'));
-      await closing?.destroy();
+      await closing?.then((threads) => threads.destroy(), () => undefined);
     },
   };
 }

@@ -18,8 +18,10 @@ export interface LandStyle {
   labels: boolean;
 }
 
+// The street map's sea is a shade off the app's flat coast colour: the ring that the overlays fill
+// with that colour does not show as a pale shape on the sea, yet the two stay apart by pixel.
 export const STREET_STYLE: LandStyle = {
-  sea: '#aad3df', land: '#f2efe9', coast: 'rgba(86, 132, 156, 0.75)', coast_width: 1, urban: '#e0dbd3', labels: true,
+  sea: '#b5d0d4', land: '#f2efe9', coast: 'rgba(86, 132, 156, 0.75)', coast_width: 1, urban: '#e0dbd3', labels: true,
 };
 
 // The masked overlay: its sea is the app's flat coast colour, its land a shade warmer than the

@@ -1,8 +1,8 @@
-// The sample regions: outlines read once from a GeoJSON file, drawn as the "regions" WMS layer
-// and looked up by point for its feature info.
+// The regions drawn as the "regions" WMS layer and looked up by point for its feature info: their
+// outlines as they travel (to a render thread, from the store or a file) and as drawn, in metres.
 import { readFileSync } from 'node:fs';
 import { createCanvas, Path2D } from '@napi-rs/canvas';
-import type { FeatureCollection } from 'geojson';
+import type { FeatureCollection, Geometry } from 'geojson';
 import { trace_rings, type View } from '../kit/canvas_view';
 import { in_shape, project_geometry, type Shape } from '../kit/geometry';
 import { bboxes_meet } from '../kit/tile_math';
@@ -17,12 +17,27 @@ const PALETTE: [number, number, number][] = [
   [228, 26, 28], [55, 126, 184], [77, 175, 74], [152, 78, 163], [255, 127, 0], [166, 86, 40], [247, 129, 191], [0, 150, 150],
 ];
 
-export function read_regions(path: string): Region[] {
-  const fc = JSON.parse(readFileSync(path, 'utf8')) as FeatureCollection;
+/** The regions of one state of the catalogue, as a render thread is sent them. */
+export interface RegionSet {
+  /** Another set has another version. */
+  version: string;
+  outlines: { key: string; geometry: Geometry }[];
+}
+
+/** The outlines of a feature collection with the property `name`, as the sample file and the store's reader give them. */
+export function region_outlines(fc: FeatureCollection): RegionSet['outlines'] {
   return fc.features.flatMap((f) => {
-    const key = f.properties?.name;
-    return typeof key === 'string' && key !== '' ? [{ key, shapes: project_geometry(f.geometry) }] : [];
+    const key: unknown = f.properties?.name;
+    return typeof key === 'string' && key !== '' ? [{ key, geometry: f.geometry }] : [];
   });
+}
+
+export function read_region_file(path: string): RegionSet['outlines'] {
+  return region_outlines(JSON.parse(readFileSync(path, 'utf8')) as FeatureCollection);
+}
+
+export function project_regions(outlines: RegionSet['outlines']): Region[] {
+  return outlines.map(({ key, geometry }) => ({ key, shapes: project_geometry(geometry) }));
 }
 
 /** The key of the first region holding the point in metres, or null at sea and outside them all. */

@@ -3,7 +3,7 @@
 import { render_bathymetry } from './bathymetry';
 import type { View } from '../kit/canvas_view';
 import { ADMIN_OVERLAY_STYLE, NO_SEA_OVERLAY_STYLE, render_land_tile, STREET_STYLE, type LandStyle } from './land_tiles';
-import { read_regions, render_regions, type Region } from './regions';
+import { project_regions, render_regions, type Region, type RegionSet } from './regions';
 
 export const TILE_SETS = {
   'osm': STREET_STYLE,
@@ -17,20 +17,12 @@ export function land_tile(set: TileSet, z: number, x: number, y: number): Promis
   return render_land_tile(TILE_SETS[set], z, x, y);
 }
 
-// Read once per thread; the serving thread has already said when the file is unreadable.
-const regions_read = new Map<string, Region[]>();
+// The last set drawn, projected once per thread and kept until the catalogue changes.
+let projected: { version: string; regions: Region[] } | undefined;
 
-export function regions_map(regions_path: string, view: View, background: string | null): Promise<Buffer> {
-  let regions = regions_read.get(regions_path);
-  if (!regions) {
-    try {
-      regions = read_regions(regions_path);
-    } catch {
-      regions = [];
-    }
-    regions_read.set(regions_path, regions);
-  }
-  return render_regions(regions, view, background);
+export function regions_map(set: RegionSet, view: View, background: string | null): Promise<Buffer> {
+  if (projected?.version !== set.version) projected = { version: set.version, regions: project_regions(set.outlines) };
+  return render_regions(projected.regions, view, background);
 }
 
 export function bathymetry_map(view: View): Promise<Buffer> {

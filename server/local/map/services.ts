@@ -14,12 +14,15 @@ import { parse_wms, wms_params, WmsError, type MapRequest } from '../kit/wms_req
 import { BATHYMETRY_LAYER } from './bathymetry';
 import { BATHYMETRY_DESCRIPTION, regions_description, REGIONS_INFO_FORMATS } from './descriptions';
 import type { TileSet } from './renders';
-import { read_regions, region_at, type Region } from './regions';
+import { region_at } from './regions';
+import { file_region_source, store_region_source, type Regions } from './region_source';
 import type { Log } from '../../http/log';
 
 export interface MapServicesOptions {
-  /** GeoJSON file of the regions, read once when the handler is made. */
+  /** GeoJSON file of the regions, read once when the handler is made, when there is no `database`. */
   regions_path: string;
+  /** The data server's store ("postgres://…" or a SQLite file), whose regions are drawn as it changes. */
+  database?: string;
   /** Bytes of rendered images kept. */
   cache_bytes: number;
   /** Render threads; by default as many as the machine has room for (render_pool.ts). */
@@ -45,18 +48,9 @@ const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\
 const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
 const BATHYMETRY_LAYERS: ReadonlySet<string> = new Set([BATHYMETRY_LAYER]);
 
-function load_regions(path: string, log: Log): Region[] {
-  try {
-    return read_regions(path);
-  } catch (error) {
-    log(`map services: regions not read from ${path} (${(error as Error).message}); the regions layer is empty`, 'warn');
-    return [];
-  }
-}
-
 export function create_map_services(options: Partial<MapServicesOptions> = {}): MapServicesHandler {
   const opts: MapServicesOptions = { ...MAP_SERVICES_DEFAULTS, ...options };
-  const regions = load_regions(opts.regions_path, opts.log);
+  const regions = opts.database === undefined ? file_region_source(opts.regions_path, opts.log) : store_region_source(opts.database, opts.log);
   const cache = create_image_cache(opts.cache_bytes);
   const pool = create_render_pool<typeof import('./renders')>(new URL('./renders.ts', import.meta.url), {
     max_threads: opts.render_threads,
@@ -72,22 +66,30 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
     return `${service}?${map.layers.join(',')}&${map.view.bbox.join(',')}&${map.view.width}x${map.view.height}&${map.transparent ? '' : map.bgcolor}`;
   }
 
-  const regions_service = regions_description(regions);
-
   /** GetCapabilities for `service`, or null for another request. */
   function capabilities(params: Map<string, string>, service: WmsDescription, req: IncomingMessage, path: string): Reply | null {
     if (params.get('REQUEST')?.toLowerCase() !== 'getcapabilities') return null;
     return capabilities_reply(service, params, `http://${req.headers.host ?? 'localhost'}${path}`);
   }
 
-  async function regions_wms(params: Map<string, string>, gone: AbortSignal): Promise<Reply> {
+  // The regions' description (their bounding box) follows the catalogue as the images do.
+  let described: { version: string; service: WmsDescription } | undefined;
+  function regions_service(now: Regions): WmsDescription {
+    if (described?.version !== now.set.version) described = { version: now.set.version, service: regions_description(now.regions) };
+    return described.service;
+  }
+
+  async function regions_wms(params: Map<string, string>, req: IncomingMessage, gone: AbortSignal): Promise<Reply> {
+    const now = await regions.current();
+    const listed = capabilities(params, regions_service(now), req, '/wms/baylume/');
+    if (listed !== null) return listed;
     const request = parse_wms(params, REGIONS_LAYERS, REGIONS_INFO_FORMATS);
     if (request.kind === 'GetFeatureInfo') {
       const { view, i, j } = request.info;
       const [w, s, e, n] = view.bbox;
       const x = w + ((i + 0.5) * (e - w)) / view.width;
       const y = n - ((j + 0.5) * (n - s)) / view.height;
-      const key = region_at(regions, x, y);
+      const key = region_at(now.regions, x, y);
       if (request.info.info_format === 'application/json') {
         const features = key === null ? [] : [{ type: 'Feature', geometry: null, properties: { layer: 'regions', name: key } }];
         return json(200, { type: 'FeatureCollection', features });
@@ -96,8 +98,9 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
       return { status: 200, type: `${request.info.info_format}; charset=utf-8`, body: key ?? '' };
     }
     const map = request.map;
-    return image_reply(await cached_png(map_key('regions', map), (unwanted) =>
-      pool.render_for(unwanted, 'regions_map', opts.regions_path, map.view, map.transparent ? null : map.bgcolor), gone), map);
+    // Images of one state of the catalogue are kept apart from the next one's.
+    return image_reply(await cached_png(`${map_key('regions', map)}&${now.set.version}`, (unwanted) =>
+      pool.render_for(unwanted, 'regions_map', now.set, map.view, map.transparent ? null : map.bgcolor), gone), map);
   }
 
   async function bathymetry_wms(params: Map<string, string>, gone: AbortSignal): Promise<Reply> {
@@ -122,7 +125,7 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
       // The app appends "?" to the WMS address and the map engine its parameters after it.
       const params = wms_params(url.search.replace(/^\?/, ''));
       if (path === '/wms/baylume/' || path === '/wms/baylume') {
-        return capabilities(params, regions_service, req, '/wms/baylume/') ?? regions_wms(params, gone);
+        return regions_wms(params, req, gone);
       }
       if (path === '/emodnet/wms' || path === '/emodnet/wms/') {
         return capabilities(params, BATHYMETRY_DESCRIPTION, req, '/emodnet/wms') ?? bathymetry_wms(params, gone);
@@ -130,7 +133,7 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
       return null;
     },
   });
-  return Object.assign(handler, { close: () => pool.close() });
+  return Object.assign(handler, { close: async () => void (await Promise.all([pool.close(), regions.close()])) });
 }
 
 /** Serves the map services on 127.0.0.1; port 0 picks a free one. */

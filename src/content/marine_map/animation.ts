@@ -31,6 +31,8 @@ export interface AnimationPage {
   active_count(): number;
   /** Starts an animation-step load that completes the markers when its image layers are done. */
   load_step(markers: readonly PendingMarker[]): void;
+  /** Told when a run starts (true) and when it stops (false), to show which. */
+  running?(playing: boolean): void;
 }
 
 export interface Animation {
@@ -52,11 +54,13 @@ export function marine_animation(page: AnimationPage): Animation {
     if (call_next !== null) clearTimeout(call_next);
     call_next = null;
     animation_playing = false;
+    page.running?.(false);
     return true;
   }
 
   function start(): void {
     animation_playing = true;
+    page.running?.(true);
     active_run += 1;
     const run = active_run;
     const range = page.time_range();

@@ -13,9 +13,11 @@ import type { Registry } from '../../map/registry';
 import { load_remote_image, remote } from '../../map/remote';
 import type { MarineParameter } from './catalogue';
 import { colour_scale_text, colour_scale_url, scale_range_of, type ScaleReply } from './scale';
-import { image_params, legend_url, type LoadParams } from './request';
+import { image_params, LEGEND_SIZE, legend_density, legend_url, type LoadParams } from './request';
 import { back_to_utc } from './times';
 import type { PendingMarker } from './animation';
+import type { TapMark } from './tap_mark';
+import type { ColourBar } from './colour_bar';
 
 export type ForecastLayer = ImageLayer<ImageWMS>;
 
@@ -34,6 +36,10 @@ export interface MarineState {
   legend_holder: HTMLElement | null;
   /** Where the value at a tapped point is shown; each load puts the prompt for a tap there. */
   point_info: HTMLElement | null;
+  /** The mark at the tapped point, which each load takes away with the value. */
+  tap_mark?: TapMark;
+  /** The colour bar on the map, which follows the legend. */
+  colour_bar?: ColourBar;
 }
 
 /** What the page's selectors hold when a load starts. */
@@ -122,15 +128,21 @@ function get_legend(state: MarineState, parameter: MarineParameter, colorscalera
   drop_legend(state);
   const image = new Image();
   image.alt = parameter.display_name;
+  // Asked for at the display's density and shown at the legend's own size, so it stays sharp.
+  const density = legend_density(window.devicePixelRatio);
+  image.width = LEGEND_SIZE.width;
+  image.height = LEGEND_SIZE.height;
   const settle = (shown: boolean) => {
     if (state.legend_loading !== image) return;
     state.legend_loading = null;
-    if (shown) state.legend_holder?.replaceChildren(image);
+    if (!shown) return;
+    state.legend_holder?.replaceChildren(image);
+    state.colour_bar?.show(parameter.display_name, parameter.units, colorscalerange);
   };
   image.addEventListener('load', () => settle(true), { once: true });
   image.addEventListener('error', () => settle(false), { once: true });
   state.legend_loading = image;
-  image.src = remote(legend_url(state.display.shell.settings.wms_url, parameter.ncwms_layer[0], colorscalerange));
+  image.src = remote(legend_url(state.display.shell.settings.wms_url, parameter.ncwms_layer[0], colorscalerange, density));
 }
 
 function with_colour_scale(display: Display, url: string, use: (reply: ScaleReply) => void): void {
@@ -156,6 +168,7 @@ export function load_map(state: MarineState, { parameter, time }: Selection, eve
     if (!range || !page_map) return;
     const colorscalerange = colour_scale_text(range);
     if (state.point_info) state.point_info.textContent = POINT_PROMPT;
+    state.tap_mark?.clear();
     void load_layer(state, page_map, parameter, { TIME: back_to_utc(time, state.display.shell.clock.utc_diff()), colorscalerange }).then(() => {
       event.animation_step?.markers.forEach((marker) => marker.complete());
     });

@@ -22,6 +22,9 @@ import { drop_legend, load_map, type MarineState, type Selection } from './load'
 import { info_at } from './point';
 import { marine_animation } from './animation';
 import { set_map_height, show_scroll_up } from './height';
+import { tap_mark } from './tap_mark';
+import { colour_bar } from './colour_bar';
+import { animation_running } from './running';
 
 /** Map units (metres) per pixel around the beach. */
 const BEACH_RESOLUTION = 150;
@@ -108,7 +111,7 @@ function build(state: MarineState, page: HTMLElement): void {
   const { params } = state.display.shell;
   const { display } = state;
   const page_map = open_map(display, 'map_div_marine_map', {
-    on_tap: (event) => info_at(state, event, () => selection().parameter?.units ?? ''),
+    on_tap: (event) => info_at(state, event, () => selection().parameter),
   });
   state.page_map = page_map;
   const { map } = page_map;
@@ -117,6 +120,8 @@ function build(state: MarineState, page: HTMLElement): void {
   display.timeout(() => show_scroll_up(page), SCROLL_UP_DELAY_MS);
   map.on('change:size', () => set_map_height(page, map));
   osm_marine_layers(display.shell.settings, page_map.layers);
+  if (state.tap_mark) page_map.layers.add_layer(state.tap_mark.layer);
+  if (state.colour_bar) map.addControl(state.colour_bar.control);
   display.on_end(display.shell.host.once_page_event('beforechange', () => state.stop_animation()));
   select('parameter_combo').addEventListener('change', () => state.stop_animation());
   map.addControl(scroll_up_control(display.shell.host));
@@ -143,13 +148,17 @@ export const marine_map: PageHandler = (display) => {
     legend_loading: null,
     legend_holder,
     point_info: document.getElementById('info_at_resp'),
+    tap_mark: tap_mark(),
+    colour_bar: colour_bar(),
   };
+  const running = animation_running(document.getElementById('tmp_play'), document.getElementById('map_div_marine_map'));
   const animation = marine_animation({
     selected_time: () => select('time_combo').value,
     follow,
     time_range: () => time_range(state),
     active_count: () => state.active_layers.length,
     load_step: (markers) => load_map(state, selection(), { animation_step: { markers } }),
+    running: (playing) => running.show(playing),
   });
   // Nothing of the animation or the legend outlives the page's display.
   state.display.on_end(() => {

@@ -1,8 +1,12 @@
 // The forecast value at a tapped point: a feature-info request to the colour field on screen,
-// answered in XML, shown with the unit of the parameter selected when the reply arrives.
+// answered in XML, shown with the unit of the parameter selected when the reply arrives; on a
+// parameter of speed and direction, the arrow layer is asked too and its direction follows the
+// speed. A mark shows the point the value belongs to.
 import { show_identify_box_url } from '../../map/identify';
 import type { TapEvent } from '../../map/page_map';
-import type { MarineState } from './load';
+import type { ForecastLayer, MarineState } from './load';
+import type { MarineParameter } from './catalogue';
+import { direction_text } from './direction';
 
 const NO_DATA = 'none';
 
@@ -17,19 +21,42 @@ export function point_value(body: string): string | undefined {
   return value === '' ? NO_DATA : value;
 }
 
+/** The bearing in degrees that a vector layer's reply gives (the way it points), if any. */
+export function point_direction(body: string): number | undefined {
+  const element = new DOMParser().parseFromString(body, 'text/xml').querySelector('FeatureInfoResponse direction');
+  const text = element?.textContent?.trim() ?? '';
+  const degrees = text === '' ? NaN : Number(text);
+  return Number.isFinite(degrees) ? degrees : undefined;
+}
+
+/** The layer's feature info at the tap; never settles once the display has ended. */
+function ask(state: MarineState, event: TapEvent, layer: ForecastLayer | undefined): Promise<string | undefined> {
+  const address = layer && show_identify_box_url(event, layer);
+  if (!address) return Promise.resolve(undefined);
+  return new Promise((resolve) => state.display.get_text(address, resolve));
+}
+
 /**
- * Answers a single tap with the value there, with `units()` of the parameter chosen when the
- * reply arrives; before the first images it does nothing.
+ * Answers a single tap with the value there, with the unit (and for a vector, the direction) of
+ * `selected()`, the parameter chosen when the reply arrives; before the first images it does nothing.
  */
-export function info_at(state: MarineState, event: TapEvent, units: () => string): void {
-  const layer = state.active_layers[0];
-  if (!layer || !layer.getVisible()) return;
-  const address = show_identify_box_url(event, layer);
-  if (!address) return;
-  state.display.get_text(address, (body) => {
+export function info_at(state: MarineState, event: TapEvent, selected: () => MarineParameter | undefined): void {
+  const [field, arrows] = state.active_layers;
+  if (!field || !field.getVisible()) return;
+  if (!show_identify_box_url(event, field)) return;
+  state.tap_mark?.place(event.coordinate);
+  const direction = arrows ? ask(state, event, arrows).then((body) => (body === undefined ? undefined : point_direction(body))) : Promise.resolve(undefined);
+  void ask(state, event, field).then(async (body) => {
     const value = body === undefined ? undefined : point_value(body);
     const shown = state.point_info;
     if (value === undefined || !shown) return;
-    shown.textContent = value === NO_DATA ? NO_DATA : `${value} ${units()}`.trim();
+    if (value === NO_DATA) {
+      shown.textContent = NO_DATA;
+      return;
+    }
+    const degrees = await direction;
+    const parameter = selected();
+    const way = degrees === undefined || !parameter ? '' : direction_text(parameter.internal_key, degrees);
+    shown.textContent = `${value} ${parameter?.units ?? ''} ${way}`.replace(/ +/g, ' ').trim();
   });
 }

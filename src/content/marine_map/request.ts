@@ -22,7 +22,22 @@ export function image_params(layer: WmsLayer, load: LoadParams): Record<string, 
   return keys_to_upper({ LAYERS: layer.name, styles: DEFAULT_STYLE, ...load, ...layer.params });
 }
 
-/** The colour bar of the layer over the load's range. */
-export function legend_url(wms_url: string, layer: WmsLayer, colorscalerange: string): string {
-  return `${wms_url}?REQUEST=GetLegendGraphic&LAYER=${layer.name}&PALETTE=rainbow&COLORSCALERANGE=${colorscalerange}`;
+/** The legend's size in CSS pixels, the forecast server's default image size. */
+export const LEGEND_SIZE = { width: 110, height: 264 } as const;
+// Past three device pixels a CSS pixel, no phone shows more detail.
+const MOST_DENSITY = 3;
+
+/** Device pixels per CSS pixel to ask the legend for: whole, from 1 to 3. */
+export function legend_density(device_pixel_ratio: number): number {
+  if (!Number.isFinite(device_pixel_ratio)) return 1;
+  return Math.min(MOST_DENSITY, Math.max(1, Math.ceil(device_pixel_ratio - 0.25)));
+}
+
+/**
+ * The colour bar of the layer over the load's range; at a density above 1, in that many device
+ * pixels for each of the legend's CSS pixels (WIDTH and HEIGHT after the fixed keys).
+ */
+export function legend_url(wms_url: string, layer: WmsLayer, colorscalerange: string, density = 1): string {
+  const base = `${wms_url}?REQUEST=GetLegendGraphic&LAYER=${layer.name}&PALETTE=rainbow&COLORSCALERANGE=${colorscalerange}`;
+  return density > 1 ? `${base}&WIDTH=${LEGEND_SIZE.width * density}&HEIGHT=${LEGEND_SIZE.height * density}` : base;
 }

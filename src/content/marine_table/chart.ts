@@ -4,6 +4,7 @@
 import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { hour_labels } from './series';
+import { value_range, value_ticks } from './ticks';
 
 export interface Chart {
   /** Gives the chart its box's present size. */
@@ -38,7 +39,7 @@ export function draw_chart(box: HTMLElement, title: string, values: readonly num
     {
       title,
       ...box_size(box),
-      scales: { x: { time: false } },
+      scales: { x: { time: false }, y: { range: (_u, min, max) => value_range(min, max) } },
       legend: { live: false },
       cursor: { drag: { x: false, y: false } },
       series: [
@@ -48,7 +49,7 @@ export function draw_chart(box: HTMLElement, title: string, values: readonly num
       axes: [
         // The axis counts hours; its ticks carry the category labels, never fractions of an hour.
         { incrs: [1, 2, 3, 4, 6, 12], values: (_u, splits) => splits.map((split) => (Number.isInteger(split) ? labels[split] ?? '' : '')) },
-        { size: 50 },
+        { size: 50, splits: (_u, _axis, min, max) => value_ticks(min, max) },
       ],
     },
     [xs, [...values]],
