@@ -27,10 +27,11 @@ export function create_upload_rate(sql: Sql, count: number, window_ms: number, n
         await tx.run('INSERT INTO upload_events (client, at) VALUES (?, ?)', [client, at]);
         return 0;
       });
-      // Clients that never come back leave rows behind; once a window they go, all at once.
+      // Clients that never come back leave rows behind; once a window they go, all at once. This
+      // upload is counted already: a store that fails here is tried again at the next window.
       if (at >= next_prune) {
         next_prune = at + window_ms;
-        await sql.run('DELETE FROM upload_events WHERE at <= ?', [at - window_ms]);
+        await sql.run('DELETE FROM upload_events WHERE at <= ?', [at - window_ms]).catch(() => undefined);
       }
       return waited;
     },

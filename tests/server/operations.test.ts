@@ -21,6 +21,7 @@ import { local_settings } from '../../server/local_settings';
 import { open_database } from '../../server/store/database';
 import { create_photo_store } from '../../server/photos/store';
 import { new_part } from '../../server/photos/part_files';
+import { create_upload_rate } from '../../server/data/upload_rate';
 import { SAMPLE_SEED } from '../../server/photos/samples';
 import { start_postgres, type PostgresServer } from '../support/postgres';
 import { STORES } from '../support/stores';
@@ -233,6 +234,22 @@ describe('a PostgreSQL store stopped or frozen', () => {
 });
 
 describe.each(STORES)('the upload rate across two data servers on $name', (kind) => {
+  it('allows count uploads a window per client, says how long to wait, and forgets a window gone by', async () => {
+    const sql = await open_database(await kind.fresh(), { seed: null });
+    try {
+      let now = 0;
+      const rate = create_upload_rate(sql, 2, 1000, () => now);
+      expect([await rate.take('a'), await rate.take('a'), await rate.take('b')]).toEqual([0, 0, 0]);
+      now = 400;
+      expect(await rate.take('a')).toBe(600);
+      now = 1000;
+      expect([await rate.take('a'), await rate.take('a'), await rate.take('a')]).toEqual([0, 0, 1000]);
+      expect(await create_upload_rate(sql, 0, 1000, () => now).take('c')).toBe(1000);
+    } finally {
+      await sql.close();
+    }
+  });
+
   it('is one limit for a client, whichever server its uploads reach', async () => {
     const database = await kind.fresh();
     const settings = { uploads_per_client: 3, trusted_proxies: ['127.0.0.0/8'] };
