@@ -60,11 +60,19 @@ export function create_metrics(options: MetricsOptions): ServerMetrics {
     registers: [registry],
   });
 
+  // Each series once: prom-client would otherwise hash the labels of every request.
+  const counted = new Map<string, ReturnType<typeof requests.labels>>();
+  const timed = new Map<string, ReturnType<typeof duration.labels>>();
   const count = (request: RouteRequest, started: number): void => {
     const route = route_of(request.path);
     void request.finished.then((status) => {
-      requests.inc({ route, status: status === 0 ? 'gone' : String(status) });
-      duration.observe({ route }, (performance.now() - started) / 1000);
+      const key = `${route} ${status}`;
+      let counter = counted.get(key);
+      if (counter === undefined) counted.set(key, (counter = requests.labels({ route, status: status === 0 ? 'gone' : String(status) })));
+      counter.inc();
+      let histogram = timed.get(route);
+      if (histogram === undefined) timed.set(route, (histogram = duration.labels({ route })));
+      histogram.observe((performance.now() - started) / 1000);
     });
   };
 
