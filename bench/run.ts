@@ -21,6 +21,7 @@ const BENCHMARKS = [
   'pinning_requests',
   'render_threads',
   'catalogue_checks',
+  'tile_cache',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

@@ -1,6 +1,7 @@
 // The data server's request handler: JSON at "get_data.php", the photo upload "apk_foto.php" and
 // the photo files, readable from any origin.
 import type { RequestListener } from 'node:http';
+import { CACHE, caching, type CachingPolicy } from '../http/caching';
 import { create_handler, type CorsOptions, type RouteRequest } from '../http/handler';
 import { allow, HttpError, json, JSON_TYPE, text, type BodyReply } from '../http/reply';
 import { create_photo_upload, UPLOAD_PATH, type UploadOutcome } from './photo_upload';
@@ -63,6 +64,11 @@ export type DataHandler = RequestListener & {
 
 // A packaged app's document comes from file:// or app://, so every answer must be readable
 // cross-origin. No answer may be taken for another type than it says (a photo or JSON sniffed as markup).
+// The data changes whenever a moderator publishes: kept, but checked on every use (a 304 while
+// it is the same). A photo may be taken down: a minute at most.
+const data_cache_policy: CachingPolicy = ({ path }) =>
+  path === GET_DATA_PATH ? { cache_control: CACHE.revalidated } : path.startsWith(PHOTOS_PATH) ? { cache_control: CACHE.photo } : null;
+
 const CORS: CorsOptions = { methods: 'GET, HEAD, POST, OPTIONS', allow_headers: 'asked', max_age_s: 86400 };
 const HEADERS = { 'x-content-type-options': 'nosniff' };
 
@@ -139,7 +145,7 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
     log,
     cors: CORS,
     headers: HEADERS,
-    around: operations.around,
+    around: [...operations.around, caching(data_cache_policy)],
     refusal,
     not_found: (request) => json(404, { error: `no such address ${request.path}` }),
     failure(error, request) {

@@ -31,7 +31,11 @@ const METHODS = ['GET', 'HEAD', 'POST'];
 // The upstream request's framing is the proxy's own: a body, with its type and length, goes only
 // with a method that has one. A length copied onto a GET whose body is not sent would make the
 // upstream take the next request on the kept-alive connection, another client's perhaps, as it.
-const FORWARDED_REQUEST_HEADERS = ['accept'];
+// The client's validators go up and the upstream's caching headers come back, so that a 304 passes
+// through and the browser keeps a relayed reply as the upstream says; a compressed body with the
+// coding it names.
+const FORWARDED_REQUEST_HEADERS = ['accept', 'accept-encoding', 'if-none-match', 'if-modified-since'];
+const RELAYED_UPSTREAM_HEADERS = ['content-type', 'content-encoding', 'cache-control', 'etag', 'last-modified', 'expires', 'vary'];
 const FORWARDED_BODY_HEADERS = ['content-type', 'content-length'];
 
 // On the app's origin a relayed reply must never act as one of its pages: no sniffing a script
@@ -152,7 +156,10 @@ export function create_proxy(options: ProxyOptions): Proxy {
         return;
       }
       const reply_headers: OutgoingHttpHeaders = {};
-      if (up.headers['content-type'] !== undefined) reply_headers['content-type'] = up.headers['content-type'];
+      for (const name of RELAYED_UPSTREAM_HEADERS) {
+        const value = up.headers[name];
+        if (value !== undefined) reply_headers[name] = value;
+      }
       if (length !== undefined) reply_headers['content-length'] = length;
       res.writeHead(status, reply_headers);
       waiting_for = `reply made no progress for ${options.upstream_timeout_ms} ms`;

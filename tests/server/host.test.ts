@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { runInNewContext } from 'node:vm';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { create_host, type HostHandler } from '../../server/host/app';
 import type { Settings } from '../../server/host/settings';
@@ -112,6 +112,17 @@ function upstream_route(other_port: number) {
       '/redirect': () => {
         res.writeHead(302, { location: `http://127.0.0.1:${other_port}/` });
         res.end();
+      },
+      // A reply a cache may keep, answered 304 to a client that holds it.
+      '/kept': () => {
+        const kept = { 'cache-control': 'public, max-age=600', etag: '"v1"', 'last-modified': 'Fri, 25 Dec 2026 00:00:00 GMT', vary: 'Accept-Encoding' };
+        if (req.headers['if-none-match'] === '"v1"') {
+          res.writeHead(304, kept);
+          res.end();
+          return;
+        }
+        res.writeHead(200, { ...kept, 'content-type': 'application/json', 'content-encoding': 'gzip', 'x-upstream-only': 'kept back' });
+        res.end(gzipSync('{"kept":true}'));
       },
       '/apk_foto.php': () => {
         res.writeHead(201, { 'content-type': 'application/json' });
@@ -416,6 +427,21 @@ describe('proxy: relaying', () => {
     const reply = await request(port, target);
     expect(reply.status).toBe(200);
     expect(reply.body.toString()).toBe('fresh');
+  });
+
+  it("passes the upstream's validators and caching headers, and its 304 to a client that holds the reply", async () => {
+    const target = proxied(`http://127.0.0.1:${upstream.port}/kept`);
+    const first = await request(port, target, { headers: { 'accept-encoding': 'gzip' } });
+    expect(first.status).toBe(200);
+    expect(first.headers).toMatchObject({
+      'cache-control': 'public, max-age=600', etag: '"v1"', 'last-modified': 'Fri, 25 Dec 2026 00:00:00 GMT', vary: 'Accept-Encoding', 'content-encoding': 'gzip',
+    });
+    expect(first.headers['x-upstream-only']).toBeUndefined();
+    expect(gunzipSync(first.body).toString()).toBe('{"kept":true}');
+    const again = await request(port, target, { headers: { 'if-none-match': '"v1"' } });
+    expect(again.status).toBe(304);
+    expect(again.headers.etag).toBe('"v1"');
+    expect(again.body.length).toBe(0);
   });
 
   it('passes a binary body through byte for byte', async () => {

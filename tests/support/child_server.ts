@@ -40,7 +40,7 @@ export interface ChildOptions {
  * server running when it is stopped). Its start is read in the process's local zone: given in UTC,
  * with the zone to match.
  */
-function faketime_env(at: Date): Record<string, string> {
+export function faketime_env(at: Date): Record<string, string> {
   const library = readdirSync('/usr/lib', { withFileTypes: true })
     .map((entry) => path.join('/usr/lib', entry.name, 'faketime', 'libfaketime.so.1'))
     .find((candidate) => existsSync(candidate));

@@ -4,6 +4,8 @@ import type { RequestListener } from 'node:http';
 import { read_seed } from '../../marine/seed_data';
 import { land_rings } from '../kit/coastline';
 import { create_render_pool } from '../kit/render_pool';
+import { drawn_from } from '../kit/release';
+import { forecast_cache_policy, WMS_PATH } from './cache_policy';
 import { create_service, json, serve, type RunningService } from '../kit/service';
 import { wms_params } from '../kit/wms_request';
 import { beach_var, BEACH_VAR_PATH, type BeachPosition } from './beach_var';
@@ -28,7 +30,7 @@ export interface ForecastServicesOptions {
 }
 
 export const DEFAULT_PORT = 8703;
-export const WMS_PATH = '/ncWMS/wms';
+export { WMS_PATH };
 
 export const FORECAST_SERVICES_DEFAULTS: ForecastServicesOptions = {
   now: () => new Date(),
@@ -64,6 +66,7 @@ export function create_forecast_services(options: Partial<ForecastServicesOption
     access_log: opts.access_log,
     routes: [BEACH_VAR_PATH, WMS_PATH, `${WMS_PATH}/`],
     pool,
+    caching: forecast_cache_policy(drawn_from(), opts.now),
     async route(url, req, gone) {
       const path = url.pathname;
       if (path === BEACH_VAR_PATH) {

@@ -4,6 +4,7 @@
 // ran past its time as a 503. The rest (a failure as a 500 with one log line, a client gone) is
 // the HTTP core's.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener } from 'node:http';
+import { caching, type CachingPolicy } from '../../http/caching';
 import { create_handler } from '../../http/handler';
 import { serve_closing, type ClosingHandler } from '../../http/listen';
 import { json as json_reply, text as text_reply, type BodyReply } from '../../http/reply';
@@ -31,6 +32,8 @@ export interface ServiceRoutes {
   /** The answers to a method other than GET and HEAD and to an unknown path, when the service words them its own way. */
   wrong_method?: Reply;
   not_found?: (path: string) => Reply;
+  /** How each kind of reply is kept by the caches in front of the service. */
+  caching?: CachingPolicy;
 }
 
 export const text = (status: number, body: string): Reply => text_reply(status, body, undefined, 'text/plain');
@@ -52,7 +55,8 @@ export function create_service(routes: ServiceRoutes): RequestListener {
   return create_handler({
     name: routes.name,
     log: routes.log,
-    around: operations.around,
+    // Health and metrics first: their replies are never the caching policy's to label.
+    around: [...operations.around, ...(routes.caching ? [caching(routes.caching)] : [])],
     cors: { methods: 'GET, HEAD', allow_headers: '*' },
     async route(request) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return wrong_method;
@@ -64,7 +68,10 @@ export function create_service(routes: ServiceRoutes): RequestListener {
         if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };
         if (!(error instanceof WmsError)) throw error;
         // The app appends "?" to a WMS address and the map engine its parameters after it.
-        return await exception_reply(error, wms_params(url.search.replace(/^\?/, '')));
+        // Sent as a 200, as WMS clients expect, yet not to be kept: a time past the run, or a
+        // layer not there yet, may be served in a minute.
+        const reply = await exception_reply(error, wms_params(url.search.replace(/^\?/, '')));
+        return { ...reply, headers: { 'cache-control': 'no-store' } };
       }
     },
     not_found: (request) => not_found(request.path),

@@ -4,7 +4,9 @@
 // cache bounded by bytes.
 import type { IncomingMessage, RequestListener } from 'node:http';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
 import { create_image_cache } from '../kit/image_cache';
+import { drawn_from } from '../kit/release';
 import { create_render_pool } from '../kit/render_pool';
 import { create_service, json, png, serve, text, type Reply, type RunningService } from '../kit/service';
 import { is_tile } from '../kit/tile_math';
@@ -17,6 +19,7 @@ import type { TileSet } from './renders';
 import { region_at } from './regions';
 import { file_region_source, store_region_source, type Regions } from './region_source';
 import type { Log } from '../../http/log';
+import { BATHYMETRY_PATHS, map_cache_policy, REGIONS_PATHS, TILE_PATH } from './cache_policy';
 
 export interface MapServicesOptions {
   /** GeoJSON file of the regions, read once when the handler is made, when there is no `database`. */
@@ -44,7 +47,6 @@ export type MapServicesHandler = RequestListener & {
   /** Stops the render threads. */
   close(): Promise<void>;
 };
-const TILE_PATH = /^\/(osm|tiles\/osm\/osm-noadmin|tiles\/osm\/osmnosea-bright)\/(\d+)\/(\d+)\/(\d+)\.png$/;
 const REGIONS_LAYERS: ReadonlySet<string> = new Set(['regions']);
 const BATHYMETRY_LAYERS: ReadonlySet<string> = new Set([BATHYMETRY_LAYER]);
 
@@ -112,22 +114,34 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
     return image_reply(await cached_png(map_key('bathymetry', request.map), (unwanted) => pool.render_for(unwanted, 'bathymetry_map', request.map.view), gone), request.map);
   }
 
+  // What the regions are now, as a tag: the digest of their outlines, alike in every process and
+  // after a restart, made once for each state of the catalogue.
+  let digested: { version: string; digest: string } | undefined;
+  async function regions_digest(): Promise<string> {
+    const now = await regions.current();
+    if (digested?.version !== now.set.version) {
+      digested = { version: now.set.version, digest: createHash('sha256').update(JSON.stringify(now.set.outlines)).digest('base64url') };
+    }
+    return digested.digest;
+  }
+
   const handler = create_service({
     name: 'map services',
     log: opts.log,
     access_log: opts.access_log,
     routes: ['/osm/', '/tiles/', '/wms/baylume/', '/wms/baylume', '/emodnet/wms', '/emodnet/wms/'],
     pool,
+    caching: map_cache_policy(drawn_from(), regions_digest),
     route(url, req, gone) {
       const path = url.pathname;
       const tile_match = TILE_PATH.exec(path);
       if (tile_match) return tile(tile_match[1] as TileSet, Number(tile_match[2]), Number(tile_match[3]), Number(tile_match[4]), gone);
       // The app appends "?" to the WMS address and the map engine its parameters after it.
       const params = wms_params(url.search.replace(/^\?/, ''));
-      if (path === '/wms/baylume/' || path === '/wms/baylume') {
+      if (REGIONS_PATHS.has(path)) {
         return regions_wms(params, req, gone);
       }
-      if (path === '/emodnet/wms' || path === '/emodnet/wms/') {
+      if (BATHYMETRY_PATHS.has(path)) {
         return capabilities(params, BATHYMETRY_DESCRIPTION, req, '/emodnet/wms') ?? bathymetry_wms(params, gone);
       }
       return null;
