@@ -5,10 +5,10 @@
 // `npm start` runs it; for the cut, with a render time limit short enough for a legal image to pass
 // it (a thread's first render, which loads the render module, counts against the limit too).
 //   npx tsx bench/pinning_requests.ts [--count N] [--cut-ms MS]
-import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { lonlat_to_metres } from '../server/local/kit/tile_math';
 import { start_child_server } from '../tests/support/child_server';
+import { status_kb, with_memory } from './process_memory';
 
 const { values } = parseArgs({ options: { count: { type: 'string', default: '20' }, 'cut-ms': { type: 'string', default: '1000' } } });
 const count = Number(values.count);
@@ -29,29 +29,11 @@ function get_map(url: string, bbox: string, size: number, style = 'linevec/rainb
   })}`;
 }
 
-/** The kilobytes of a /proc status line, such as VmHWM (peak resident) or VmRSS. */
-function status_kb(pid: number, field: string): number {
-  const line = readFileSync(`/proc/${pid}/status`, 'utf8').split('\n').find((l) => l.startsWith(`${field}:`));
-  return Number(line?.split(/\s+/)[1] ?? 0);
-}
-
 async function timed(url: string): Promise<{ ms: number; status: number }> {
   const t0 = performance.now();
   const reply = await fetch(url);
   await reply.arrayBuffer();
   return { ms: performance.now() - t0, status: reply.status };
-}
-
-/** Runs `work` while sampling the server's resident memory; gives the highest seen, in MB. */
-async function with_memory<T>(pid: number, work: () => Promise<T>): Promise<{ result: T; peak_mb: number }> {
-  let peak = status_kb(pid, 'VmRSS');
-  const sampler = setInterval(() => (peak = Math.max(peak, status_kb(pid, 'VmRSS'))), 20);
-  try {
-    const result = await work();
-    return { result, peak_mb: Math.max(peak, status_kb(pid, 'VmRSS')) / 1024 };
-  } finally {
-    clearInterval(sampler);
-  }
 }
 
 const mb = (kb: number) => `${(kb / 1024).toFixed(0)} MB`;

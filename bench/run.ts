@@ -21,6 +21,8 @@ const BENCHMARKS = [
   'pinning_requests',
   'render_threads',
   'catalogue_checks',
+  'slow_clients',
+  'render_flood',
   'tile_cache',
 ];
 

@@ -7,12 +7,13 @@
 // it goes away: npm passes SIGINT and SIGTERM on to the script, which the "start" script's `exec`
 // makes this process, but on SIGHUP npm just exits, leaving this process to its own devices.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
 import { settings_script } from '../server/host/settings';
+import { read_json_file } from '../server/json_file';
 import { supervise, type ServerCommand, type Supervisor } from '../server/supervisor';
 import { local_settings } from '../server/local_settings';
 import { NO_PASSWORD_LINE } from '../server/moderation/main';
@@ -31,6 +32,10 @@ const var_dir = path.join(repo_root, 'var');
 const data_dir = path.join(var_dir, 'data');
 // The host's settings (and its settings.js); the same file serves `npm run host`.
 const settings_file = path.join(var_dir, 'settings.json');
+// The data server's limits; the host's proxy is among its trusted proxies, so that each of the
+// proxy's clients counts as itself (the proxy names it in X-Forwarded-For).
+const data_settings_file = path.join(var_dir, 'data_settings.json');
+const HOST_ADDRESS = '127.0.0.1';
 // The moderation page's settings: its password hash, written by `npm run photos -- set-password`.
 const moderation_settings = path.join(var_dir, 'moderation.json');
 
@@ -51,6 +56,16 @@ function port_taken(port: number): Promise<string | undefined> {
     probe.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
     probe.listen(port, '127.0.0.1', () => probe.close(() => resolve(undefined)));
   });
+}
+
+/** Adds the host to the data server's trusted proxies, keeping whatever else the file says. */
+function trust_host(file: string): void {
+  const kept = existsSync(file) ? read_json_file(file) : {};
+  if (typeof kept !== 'object' || kept === null || Array.isArray(kept)) throw new Error(`${file}: expected a JSON object`);
+  const data_settings = kept as { trusted_proxies?: unknown };
+  const trusted = Array.isArray(data_settings.trusted_proxies) ? data_settings.trusted_proxies : [];
+  if (!trusted.includes(HOST_ADDRESS)) data_settings.trusted_proxies = [...trusted, HOST_ADDRESS];
+  writeFileSync(file, `${JSON.stringify(data_settings, null, 2)}\n`);
 }
 
 // Set once the servers run; a signal before that ends start-up with nothing left running.
@@ -85,7 +100,7 @@ async function main(): Promise<void> {
       name: 'data server',
       script: 'server/data/main.ts',
       port: port + 1,
-      args: ['--database', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media')],
+      args: ['--database', path.join(data_dir, 'baylume.sqlite'), '--media', path.join(data_dir, 'media'), '--settings', data_settings_file],
     },
     // Its regions WMS draws the data server's regions, and follows a catalogue import.
     { name: 'map services', script: 'server/local/map/main.ts', port: port + 2, args: ['--database', path.join(data_dir, 'baylume.sqlite')] },
@@ -112,6 +127,7 @@ async function main(): Promise<void> {
   const settings = local_settings({ data: origin(1), maps: origin(2), forecast: origin(3), weather: origin(4) }, weather_api_key);
   writeFileSync(settings_file, `${JSON.stringify(settings, null, 2)}\n`);
   writeFileSync(path.join(var_dir, 'settings.js'), settings_script(settings));
+  trust_host(data_settings_file);
 
   for (const server of servers) server.args = [...(server.args ?? []), ...log_args];
   running = await supervise(servers, { cwd: repo_root });

@@ -6,7 +6,7 @@ import { create_handler } from '../http/handler';
 import type { Log } from '../http/log';
 import { create_operations } from '../http/operations';
 import { allow, text } from '../http/reply';
-import { create_proxy, PROXY_PATH, proxy_refusal } from './proxy';
+import { create_proxy, PROXY_PATH, proxy_refusal, type ProxyLimits } from './proxy';
 import { policy_header, REFERRER_POLICY } from './document_policy';
 import { allowed_origins, settings_script, type Settings } from './settings';
 import { create_static } from './static_files';
@@ -17,6 +17,7 @@ export interface HostOptions {
   settings: Settings;
   upstream_timeout_ms?: number;
   max_body_bytes?: number;
+  proxy_limits?: Partial<ProxyLimits>;
   log?: Log;
   /** A log line for every request. */
   access_log?: boolean;
@@ -36,12 +37,13 @@ export type HostHandler = RequestListener & {
 };
 
 export function create_host(options: HostOptions): HostHandler {
-  const { dist_dir, settings, upstream_timeout_ms, max_body_bytes, log } = { ...DEFAULTS, ...options };
+  const { dist_dir, settings, upstream_timeout_ms, max_body_bytes, proxy_limits, log } = { ...DEFAULTS, ...options };
   const key = settings.weather_api_key;
   const proxy = create_proxy({
     allowed: allowed_origins(settings),
     upstream_timeout_ms,
     max_body_bytes,
+    limits: proxy_limits,
     log,
     mask: (text) => masked(text, key),
   });

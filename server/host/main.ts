@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { create_host, type HostOptions } from './app';
+import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits';
 import { serve_closing } from '../http/listen';
 import { exit_with_parent, fail, is_main, parse_command_line, parse_port } from '../cli';
 import { LOG_FLAGS, log_from_flags, LOG_USAGE } from '../http/log';
@@ -19,6 +20,10 @@ const USAGE = [
   ...LOG_USAGE,
 ].join('\n');
 
+// Its proxy carries the app's photo uploads: a request's body has the time the data server gives
+// one (a 10 MB photo at 0.7 Mbit/s).
+const UPLOAD_REQUEST_MS = 120_000;
+
 export interface RunningHost {
   url: string;
   close(): Promise<void>;
@@ -32,7 +37,8 @@ export interface StartOptions extends Omit<HostOptions, 'dist_dir'> {
 export async function start_host(options: StartOptions): Promise<RunningHost> {
   const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
-  const server = await serve_closing(handler, port, { name: 'host', log: host_options.log });
+  const limits = { ...DEFAULT_CONNECTION_LIMITS, request_ms: UPLOAD_REQUEST_MS };
+  const server = await serve_closing(handler, port, { name: 'host', log: host_options.log, limits });
   handler.warm();
   return { url: `${server.origin}/`, close: server.close };
 }

@@ -2,6 +2,7 @@
 import http, { type IncomingMessage, type OutgoingHttpHeaders, type ServerResponse } from 'node:http';
 import https from 'node:https';
 import { pipeline, Transform } from 'node:stream';
+import { plain_address } from '../http/peer_address';
 import { HttpError, json, type BodyReply, type RelayReply } from '../http/reply';
 import { check_target, target_text, type UpstreamTarget } from './target';
 import type { AllowedOrigin } from './settings';
@@ -9,10 +10,32 @@ import type { AllowedOrigin } from './settings';
 /** The proxy's address beside the document, as the app asks it. */
 export const PROXY_PATH = '/varnel_proxy.php';
 
+/** How much of each upstream the proxy's clients may hold, and for how long. */
+export interface ProxyLimits {
+  /** Relays to one upstream origin at once; each holds a connection to it. */
+  upstream_connections: number;
+  /** Relays that wait for one of those; past them a request is answered 503 with Retry-After. */
+  upstream_queue: number;
+  /** The whole of a relay, however steadily the upstream sends. */
+  relay_ms: number;
+}
+
+// An upstream answers a few hundred requests a second; a queue of this many clears in a second
+// or two, and a browser's requests for a map fit in it many times over.
+export const DEFAULT_PROXY_LIMITS: ProxyLimits = {
+  upstream_connections: 64,
+  upstream_queue: 512,
+  relay_ms: 120_000,
+};
+
+/** Seconds a client refused for a busy upstream is told to wait. */
+const BUSY_RETRY_S = 2;
+
 export interface ProxyOptions {
   allowed: readonly AllowedOrigin[];
   upstream_timeout_ms: number;
   max_body_bytes: number;
+  limits?: Partial<ProxyLimits>;
   log: (line: string) => void;
   /** Hides secrets (the weather key) in logged addresses. */
   mask: (text: string) => string;
@@ -72,12 +95,68 @@ export function proxy_refusal(error: HttpError): BodyReply {
   return json(error.status, { error: error.message }, { ...RELAYED_REPLY_HEADERS, ...error.headers });
 }
 
+/** Lets through at most `max` relays to one upstream at once, the next ones in their turn. */
+interface Gate {
+  /** Whether another request may queue: false once the queue is full. */
+  open(): boolean;
+  /** Runs `start` in its turn, given the function that ends its turn; not at all if `res` closes first. */
+  enter(res: ServerResponse, start: (leave: () => void) => void): void;
+}
+
+function create_gate(max: number, queue: number): Gate {
+  let active = 0;
+  const waiting: Array<{ start: (leave: () => void) => void; gone: () => void; res: ServerResponse }> = [];
+  const run = (start: (leave: () => void) => void): void => {
+    active += 1;
+    let left = false;
+    start(() => {
+      if (left) return;
+      left = true;
+      active -= 1;
+      const next = waiting.shift();
+      if (next === undefined) return;
+      next.res.off('close', next.gone);
+      run(next.start);
+    });
+  };
+  return {
+    open: () => active < max || waiting.length < queue,
+    enter(res, start) {
+      if (active < max) {
+        run(start);
+        return;
+      }
+      const entry = {
+        res,
+        start,
+        gone: () => {
+          const at = waiting.indexOf(entry);
+          if (at >= 0) waiting.splice(at, 1);
+        },
+      };
+      waiting.push(entry);
+      res.once('close', entry.gone);
+    },
+  };
+}
+
 export function create_proxy(options: ProxyOptions): Proxy {
+  const limits: ProxyLimits = { ...DEFAULT_PROXY_LIMITS, ...options.limits };
   // Kept-alive upstream sockets: a fresh connection per relayed request would cost more than
   // the rest of the relay together.
   const agents = {
-    'http:': new http.Agent({ keepAlive: true }),
-    'https:': new https.Agent({ keepAlive: true }),
+    'http:': new http.Agent({ keepAlive: true, maxSockets: limits.upstream_connections }),
+    'https:': new https.Agent({ keepAlive: true, maxSockets: limits.upstream_connections }),
+  };
+  const gates = new Map<string, Gate>();
+  const gate_for = (target: UpstreamTarget): Gate => {
+    const key = `${target.protocol}//${target.hostname}:${target.port}`;
+    let gate = gates.get(key);
+    if (gate === undefined) {
+      gate = create_gate(limits.upstream_connections, limits.upstream_queue);
+      gates.set(key, gate);
+    }
+    return gate;
   };
 
   function answer(req: IncomingMessage): RelayReply {
@@ -100,15 +179,20 @@ export function create_proxy(options: ProxyOptions): Proxy {
       note(413, `request body of ${declared} bytes`);
       throw new HttpError(413, `request body over ${options.max_body_bytes} bytes`);
     }
+    const gate = gate_for(verdict.target);
+    if (!gate.open()) {
+      note(503, 'upstream busy: its queue is full');
+      throw new HttpError(503, 'upstream busy', { 'retry-after': String(BUSY_RETRY_S) });
+    }
     return {
       relay(res) {
         for (const [name, value] of Object.entries(RELAYED_REPLY_HEADERS)) res.setHeader(name, value);
-        relay(req, res, verdict.target, note);
+        gate.enter(res, (leave) => relay(req, res, verdict.target, note, leave));
       },
     };
   }
 
-  function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, note: Note): void {
+  function relay(req: IncomingMessage, res: ServerResponse, target: UpstreamTarget, note: Note, leave: () => void): void {
     const method = req.method ?? 'GET';
     const has_body = method === 'POST';
     const headers: OutgoingHttpHeaders = {};
@@ -116,14 +200,23 @@ export function create_proxy(options: ProxyOptions): Proxy {
       const value = req.headers[name];
       if (value !== undefined) headers[name] = value;
     }
+    // The upstream's limits per client then count each client, not the host as one.
+    const peer = plain_address(req.socket.remoteAddress);
+    const forwarded = req.headers['x-forwarded-for'];
+    headers['x-forwarded-for'] = typeof forwarded === 'string' && forwarded.trim() !== '' ? `${forwarded}, ${peer}` : peer;
     let done = false;
     let upstream: http.ClientRequest | undefined;
     let upstream_res: IncomingMessage | undefined;
 
-    const fail = (status: number, message: string): void => {
-      if (done) return;
+    const end = (): void => {
       done = true;
       clearTimeout(timer);
+      clearTimeout(whole);
+      leave();
+    };
+    const fail = (status: number, message: string): void => {
+      if (done) return;
+      end();
       upstream?.destroy();
       upstream_res?.destroy();
       note(status, message);
@@ -134,10 +227,11 @@ export function create_proxy(options: ProxyOptions): Proxy {
     // Until the reply begins, the whole wait; then the longest pause in its body.
     let waiting_for = `upstream gave no reply within ${options.upstream_timeout_ms} ms`;
     const timer = setTimeout(() => fail(504, waiting_for), options.upstream_timeout_ms);
+    // An upstream that sends a byte now and then would otherwise hold the relay for ever.
+    const whole = setTimeout(() => fail(504, `relay took longer than ${limits.relay_ms} ms`), limits.relay_ms);
     res.on('close', () => {
       if (done) return;
-      done = true;
-      clearTimeout(timer);
+      end();
       upstream?.destroy();
       upstream_res?.destroy();
     });
@@ -168,8 +262,7 @@ export function create_proxy(options: ProxyOptions): Proxy {
       // grows past the bound is cut short, its status being already sent.
       pipeline(up, bounded(options.max_body_bytes, () => timer.refresh()), res, (err) => {
         if (!err) {
-          done = true;
-          clearTimeout(timer);
+          end();
         } else if (err instanceof BodyOverBound) {
           fail(502, `upstream body over ${options.max_body_bytes} bytes`);
         } else {

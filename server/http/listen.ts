@@ -1,11 +1,12 @@
 // Every server of the project listens on loopback the same way: port 0 picks a free port, and
 // close() ends open keep-alive connections too, so tests and `npm start` stop promptly. Before its
 // handler sees a request, the target is in origin form: a malformed one is answered here with 400
-// and one log line, whichever server it reaches.
-import { createServer, STATUS_CODES, type RequestListener, type Server } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+// and one log line, whichever server it reaches. Every server holds its clients to the limits of
+// connection_limits.ts: its own, or the defaults there.
+import { createServer, STATUS_CODES, type RequestListener } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { plain_address } from './peer_address';
+import { DEFAULT_CONNECTION_LIMITS, limit_connections, type ConnectionLimits } from './connection_limits';
 import { limited_log, type LogLimit } from './log_limit';
 import { origin_form } from './request_target';
 
@@ -13,19 +14,6 @@ export interface Listening {
   /** http://HOST:PORT (127.0.0.1 by default), without a trailing "/". */
   origin: string;
   close(): Promise<void>;
-}
-
-/** How long a client may take and how many connections it may hold; Node's own defaults where absent. */
-export interface ConnectionLimits {
-  /** The whole of a request, its body included. */
-  request_ms: number;
-  headers_ms: number;
-  /** A connection that sends nothing for this long is closed. */
-  idle_ms: number;
-  /** Open connections from one address; more are closed as they come. */
-  connections_per_client: number;
-  /** Addresses the limit on connections does not apply to (proxies carrying many clients), or a test of an address. */
-  unlimited_clients?: readonly string[] | ((address: string) => boolean);
 }
 
 export interface ListenOptions {
@@ -36,45 +24,22 @@ export interface ListenOptions {
   host?: string;
   /** Runs once the server has closed, before close() resolves. */
   on_close?: () => void | Promise<void>;
+  /** DEFAULT_CONNECTION_LIMITS where absent. */
   limits?: ConnectionLimits;
   /** How many lines about requests the client abandoned are written a minute. */
   abandoned_log?: LogLimit;
 }
 
-/** Closes a connection beyond the limit for its address as it comes. */
-function limit_connections(server: Server, limits: ConnectionLimits): void {
-  const open = new Map<string, number>();
-  const given = limits.unlimited_clients ?? [];
-  const unlimited = typeof given === 'function' ? given : (address: string) => given.includes(address);
-  server.on('connection', (socket: Socket) => {
-    const address = plain_address(socket.remoteAddress);
-    if (unlimited(address)) return;
-    const count = (open.get(address) ?? 0) + 1;
-    if (count > limits.connections_per_client) {
-      socket.destroy();
-      return;
-    }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left === 0) open.delete(address);
-      else open.set(address, left);
-    });
-  });
-}
-
 export async function listen_on_loopback(handler: RequestListener, port: number, options: ListenOptions = {}): Promise<Listening> {
-  const { name = 'server', log = (line: string) => console.error(line), on_close, limits, host = '127.0.0.1' } = options;
+  const { name = 'server', log = (line: string) => console.error(line), on_close, limits = DEFAULT_CONNECTION_LIMITS, host = '127.0.0.1' } = options;
   const log_abandoned = limited_log(log, name, 'requests abandoned by their client', options.abandoned_log);
-  const timeouts = limits === undefined
-    ? {}
-    : {
-        requestTimeout: limits.request_ms,
-        headersTimeout: Math.min(limits.headers_ms, limits.request_ms),
-        // How often Node looks for requests over their time; its default of 30 s would let a
-        // slow client keep its connection that much longer.
-        connectionsCheckingInterval: Math.max(250, Math.min(1000, limits.headers_ms / 4)),
-      };
+  const timeouts = {
+    requestTimeout: limits.request_ms,
+    headersTimeout: Math.min(limits.headers_ms, limits.request_ms),
+    // How often Node looks for requests over their time; its default of 30 s would let a slow
+    // client keep its connection that much longer.
+    connectionsCheckingInterval: Math.max(250, Math.min(1000, limits.headers_ms / 4)),
+  };
   const server = createServer(timeouts, (req, res) => {
     const target = origin_form(req.url ?? '');
     if (target === null) {
@@ -104,10 +69,8 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
     if (status === 400) log(`${name}: 400 malformed request (${err.code ?? err.message})`);
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
-  if (limits !== undefined) {
-    server.setTimeout(limits.idle_ms);
-    limit_connections(server, limits);
-  }
+  server.setTimeout(limits.idle_ms);
+  limit_connections(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {

@@ -11,11 +11,15 @@ import { param } from '../shell/params';
 import { build_after_transition, open_map, type TapEvent } from '../map/page_map';
 import { osm_extra_layers } from '../map/overlays';
 import { beach_markers, region_labels } from '../map/region_layers';
+import { LOCATION_BUTTON_ROOM } from '../map/location';
 
 /** Map units per pixel, close to zoom level 14: the view never zooms in further to fit beaches. */
 const CLOSEST_RESOLUTION = 9.547;
-/** Room around the fitted beaches, in pixels (top, right, bottom, left), so that no marker is cut at an edge. */
-const MARKER_ROOM = [40, 16, 8, 16];
+/**
+ * Room around the fitted beaches, in pixels (top, right, bottom, left), so that no marker is cut
+ * at an edge or lies under the "My location" button, where a tap would reach the button instead.
+ */
+const MARKER_ROOM = [40, 16, 8, LOCATION_BUTTON_ROOM];
 
 /** Fits the view to the beaches once, at the first completed load of their source. */
 function zoom_in_on_ready(display: Display, map: OlMap, source: VectorSource): void {

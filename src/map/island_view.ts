@@ -3,15 +3,16 @@
 // over lies to the south, in the open sea, rather than on the mainland to the north.
 import type OlMap from 'ol/Map';
 import { fromLonLat } from 'ol/proj';
+import { LOCATION_BUTTON_ROOM } from './location';
 
 /** West, south, east, north in degrees: the island, from Cape Arnauti to the Karpas's tip. */
 export const ISLAND: readonly [number, number, number, number] = [32.26, 34.56, 34.6, 35.7];
 
 /**
  * Room around the island, in pixels: above for the labels of the north coast, on the left for
- * the "My location" button (58 px wide with its margin), so that nothing lies under it.
+ * the "My location" button, so that nothing lies under it.
  */
-const ROOM = { top: 28, left: 66, right: 12, bottom: 36 };
+const ROOM = { top: 28, left: LOCATION_BUTTON_ROOM, right: 12, bottom: 36 };
 
 export interface IslandFit {
   resolution: number;

@@ -18,6 +18,12 @@ import { with_props } from './layer_props';
 
 const PAN_MS = 250;
 
+/**
+ * The width a map keeps free along its left edge for the button (50 px, 8 px from the edge, and a
+ * finger's margin), so that nothing a user taps is fitted under it.
+ */
+export const LOCATION_BUTTON_ROOM = 66;
+
 /** The position marker's style. */
 export const user_icon = new Style({ image: new Icon({ src: 'grfx/my_location_big.png', anchor: [0.5, 0.5] }) });
 

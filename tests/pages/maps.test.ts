@@ -252,6 +252,26 @@ describe('region beaches map', () => {
     expect(requests).toEqual([]);
     await app.close();
   });
+
+  it.each([390, 320])('at %i px no marker of the fitted beaches lies under the My location button', async (width) => {
+    const app = await open_app(browser, { mode: 'browser', viewport: { width, height: 844 } });
+    await visit(app.page, '#map_region?region=Paphos');
+    await map_built(app.page, 'map_div_map_region');
+    await rendered(app.page);
+    const points = await with_app(app.page, (baylume) => {
+      const layer = baylume.layers.l.find((entry) => entry.getSource()?.getFeatures?.().some((f) => f.get('beach')))!;
+      return layer.getSource()!.getFeatures!().map((f) => ({ beach: f.get('beach') as string, at: f.getGeometry().getCoordinates() as number[] }));
+    });
+    const hidden: string[] = [];
+    for (const { beach, at } of points) {
+      const { x, y } = await page_point(app.page, at);
+      // What a finger on the icon's body (20 px above its point) would touch.
+      const covered = await app.page.evaluate(([px, py]) => document.elementFromPoint(px!, py!)?.closest('.ol-control') !== null, [x, y - 20]);
+      if (covered) hidden.push(beach);
+    }
+    expect(hidden).toEqual([]);
+    await app.close();
+  });
 });
 
 describe('local beach map', () => {

@@ -110,4 +110,21 @@ describe('width', () => {
     expect(widths.document).toBe(widths.screen);
     await app.close();
   });
+
+  it.each([
+    ['#beach_weather?' + BEACH, '#beach_weather'],
+    ['#marine_table?' + BEACH, '#marine_table'],
+  ])('on a 320 px phone %s leaves room beside its labels for two values', async (fragment, page) => {
+    const app = await open_app(browser, { mode: 'browser', viewport: { width: 320, height: 700 } });
+    await visit(app.page, fragment);
+    await app.page.waitForSelector(`${page} .sticky_header`);
+    // The value cells of the table's longest row wholly on the screen, beside the sticky labels.
+    const view = await app.page.$eval(`${page} .hidden-partition table`, (table) => {
+      const rows = [...(table as HTMLTableElement).rows];
+      const row = rows.reduce((longest, next) => (next.cells.length > longest.cells.length ? next : longest));
+      return [...row.cells].slice(1).filter((cell) => cell.getBoundingClientRect().right <= innerWidth).length;
+    });
+    expect(view).toBeGreaterThanOrEqual(2);
+    await app.close();
+  });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_handler, type HandlerOptions } from '../../server/http/handler';
 import { serve_closing, type Listening } from '../../server/http/listen';
 import { HttpError, text } from '../../server/http/reply';
+import { honest_status, trickle, type SlowConnection } from '../support/slow_connections';
 
 const logs: string[] = [];
 const seen: string[] = [];
@@ -113,5 +114,28 @@ describe('after a refusal sent before the body was read', () => {
     const { reply, closed } = await refused_upload(declared, sent);
     expect(reply).toMatch(/^HTTP\/1\.1 429 /);
     expect(closed).toBe(true);
+  });
+});
+
+describe('the connections a server holds', () => {
+  it('closes those past a client\'s share as they come, and at the cap gives up the longest waiting for a request that comes whole', async () => {
+    const limits = { request_ms: 30_000, headers_ms: 10_000, idle_ms: 60_000, connections_per_client: 4, max_connections: 6 };
+    const capped = await serve_closing(create_handler(options), 0, { name: 'capped', log: () => undefined, limits });
+    const capped_port = Number(new URL(capped.origin).port);
+    const open = (from: string) => trickle(capped_port, from, 500);
+    try {
+      const first = Array.from({ length: 6 }, () => open('127.0.0.2'));
+      await Promise.all(first.map((s) => s.opened));
+      const second = Array.from({ length: 3 }, () => open('127.0.0.3'));
+      await Promise.all(second.map((s) => s.opened));
+      expect(await honest_status(capped_port, '/hello')).toBe(200);
+      const closed = (slow: SlowConnection[]) => Promise.all(slow.map((s) => Promise.race([s.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))])));
+      // The two past the share at once; then the oldest for the third client's last and for the honest one.
+      expect(await closed(first)).toEqual([true, true, false, false, true, true]);
+      expect(await closed(second)).toEqual([false, false, false]);
+      first.concat(second).forEach((s) => s.stop());
+    } finally {
+      await capped.close();
+    }
   });
 });

@@ -4,7 +4,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { start_forecast_services } from '../../server/local/forecast/services';
 import { create_image_cache } from '../../server/local/kit/image_cache';
-import { create_render_pool, RenderDropped, RenderTimeout } from '../../server/local/kit/render_pool';
+import http from 'node:http';
+import { create_render_pool, RenderBusy, RenderDropped, RenderTimeout, with_render_client, type RenderPoolOptions } from '../../server/local/kit/render_pool';
 import type { RunningService } from '../../server/local/kit/service';
 import { lonlat_to_metres } from '../../server/local/kit/tile_math';
 
@@ -60,15 +61,67 @@ describe('forecast GetMap of a box no map view makes', () => {
   });
 });
 
+/** A GetMap of a box its own, from `from`: its status and Retry-After. */
+function get_map_from(from: string, i: number): Promise<[number, string | undefined]> {
+  const query = new URLSearchParams({
+    SERVICE: 'WMS', VERSION: '1.3.0', REQUEST: 'GetMap', LAYERS: 'WINDS/wind', STYLES: 'boxfill/rainbow', FORMAT: 'image/png',
+    TRANSPARENT: 'true', CRS: 'EPSG:3857', WIDTH: '256', HEIGHT: '256', BBOX: `${X - 5000 + i},${Y - 5000},${X + 5000 + i},${Y + 5000}`,
+  });
+  const { port } = new URL(forecast.url);
+  return new Promise((resolve, reject) => {
+    http.get({ host: '127.0.0.1', port, localAddress: from, path: `/ncWMS/wms?${query}`, agent: false }, (res) => {
+      res.resume();
+      res.on('end', () => resolve([res.statusCode ?? 0, res.headers['retry-after'] as string | undefined]));
+    }).on('error', reject);
+  });
+}
+
+describe('forecast GetMaps flooding from one client', () => {
+  it('are refused 503 with Retry-After past its share, and another client\'s GetMap is drawn', async () => {
+    const flood = Array.from({ length: 40 }, (_, i) => get_map_from('127.0.0.2', i + 1));
+    const honest = await get_map_from('127.0.0.3', 0);
+    const replies = await Promise.all(flood);
+    expect(honest).toEqual([200, undefined]);
+    // The share is 32 renders waiting or running.
+    expect(replies.filter(([status]) => status === 503)).toEqual(Array(8).fill([503, '5']));
+    expect(replies.filter(([status]) => status === 200)).toHaveLength(32);
+  });
+});
+
 describe('the render pool', () => {
   const FIXTURE = new URL('./fixtures/slow_renders.ts', import.meta.url);
   const pools: { close(): Promise<void> }[] = [];
   afterAll(() => Promise.all(pools.map((p) => p.close())));
-  function pool(task_ms: number) {
-    const made = create_render_pool<typeof import('./fixtures/slow_renders')>(FIXTURE, { max_threads: 1, task_ms });
+  function pool(task_ms: number, options: RenderPoolOptions = {}) {
+    const made = create_render_pool<typeof import('./fixtures/slow_renders')>(FIXTURE, { max_threads: 1, task_ms, ...options });
     pools.push(made);
     return made;
   }
+
+  it('does not count a fresh thread\'s start against the time limit', async () => {
+    const slow_start = create_render_pool<typeof import('./fixtures/slow_start_renders')>(new URL('./fixtures/slow_start_renders.ts', import.meta.url), { max_threads: 1, task_ms: 300 });
+    pools.push(slow_start);
+    expect(await slow_start.render('quick')).toEqual(Buffer.of(1));
+  });
+
+  it('refuses a client\'s renders past its share at once, and serves another client\'s before the rest of the first\'s', async () => {
+    const renders = pool(10_000, { max_threads: 2, client_share: 3 });
+    const finished: string[] = [];
+    const flood = with_render_client('flood', () => Array.from({ length: 6 }, (_, i) => renders.render('busy', 300).then(() => finished.push(`flood ${i}`))));
+    const [accepted, refused] = [flood.slice(0, 3), flood.slice(3)];
+    for (const render of refused) await expect(render).rejects.toBeInstanceOf(RenderBusy);
+    // One client runs on half the threads: the other's render takes the other thread.
+    await with_render_client('honest', () => renders.render('busy', 10)).then(() => finished.push('honest'));
+    await Promise.all(accepted);
+    expect(finished.indexOf('honest')).toBeLessThan(finished.indexOf('flood 1'));
+  });
+
+  it('refuses a render at once once the queue is full, whoever sends it', async () => {
+    const renders = pool(10_000, { max_threads: 1, queue: 2 });
+    const [running, ...waiting] = ['a', 'b', 'c', 'd'].map((client) => with_render_client(client, () => renders.render('busy', 200)));
+    await expect(waiting[2]).rejects.toBeInstanceOf(RenderBusy);
+    await Promise.all([running, waiting[0], waiting[1]]);
+  });
 
   it('ends a render past its time limit with RenderTimeout and goes on in a fresh thread', async () => {
     const renders = pool(1000);

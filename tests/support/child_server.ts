@@ -32,6 +32,8 @@ export interface ChildOptions {
   quiet?: boolean;
   /** Start the server under Debian's `faketime`, its clock starting at this instant and running on. */
   faketime?: Date;
+  /** Start the server with this open-file limit (`ulimit -n`), set by the shell that then becomes the server. */
+  open_files?: number;
 }
 
 /**
@@ -50,7 +52,10 @@ export function faketime_env(at: Date): Record<string, string> {
 
 /** A command that prints one line for each of `names`, e.g. a benchmark serving two servers in one process. */
 export async function start_child_servers<N extends string>(script: string, args: readonly string[], names: readonly N[], options: ChildOptions = {}): Promise<ChildServers<N>> {
-  const child = spawn(process.execPath, ['--import', 'tsx', script, '--port', '0', ...args], {
+  const command = [process.execPath, '--import', 'tsx', script, '--port', '0', ...args];
+  // `exec` keeps the shell's process id for the server, so that stopping the child stops it.
+  const [file, ...argv] = options.open_files === undefined ? command : ['/bin/sh', '-c', `ulimit -n ${options.open_files} && exec "$@"`, 'sh', ...command];
+  const child = spawn(file!, argv, {
     cwd: repo_root, env: user_env(options.faketime ? faketime_env(options.faketime) : {}), stdio: ['ignore', 'pipe', options.quiet ? 'ignore' : 'inherit', 'ipc'],
   });
   // The channel is the one the supervisor of `npm start` holds: a server that calls

@@ -38,7 +38,8 @@ export function request(handler: RequestHandler, url: string, method = 'GET'): P
         resolve(reply);
       },
     };
-    handler({ url, method, headers: { host: 'localhost' } } as unknown as IncomingMessage, res as unknown as ServerResponse);
+    // From loopback, as a local client's request comes.
+    handler({ url, method, headers: { host: 'localhost' }, socket: { remoteAddress: '127.0.0.1' } } as unknown as IncomingMessage, res as unknown as ServerResponse);
   });
 }
 

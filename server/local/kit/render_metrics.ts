@@ -26,7 +26,7 @@ export function register_render_metrics(registry: Registry, pool: Watched): void
   });
   new Counter({
     name: 'render_refusals_total',
-    help: 'Renders the pool refused: stopped past their time.',
+    help: 'Renders the pool refused: its queue or the client\'s share full, or stopped past their time.',
     registers: [registry],
     collect() {
       // The pool keeps the count; the counter shows it as it stands.
@@ -38,5 +38,9 @@ export function register_render_metrics(registry: Registry, pool: Watched): void
 
 /** The pool's part of a stand-in's health: null while it takes work. */
 export function render_health(pool: Watched): () => Promise<string | null> {
-  return async () => (pool.state().open ? null : 'the render pool is closed');
+  return async () => {
+    const state = pool.state();
+    if (!state.open) return 'the render pool is closed';
+    return state.waiting >= state.queue ? `the render queue is full (${state.waiting} renders wait)` : null;
+  };
 }

@@ -5,6 +5,10 @@ import { workerData } from 'piscina';
 
 const tasks = await import(workerData.tasks_url);
 
-export default function render({ name, args }) {
+// `begin` tells the pool the render has begun, so that its time limit starts now and not while
+// the thread started.
+export default function render({ name, args, begin }) {
+  begin.postMessage(null);
+  begin.close();
   return tasks[name](...args);
 }

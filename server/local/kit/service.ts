@@ -1,14 +1,15 @@
 // What every stand-in answers alike, so that a service is only its routes: every reply readable
 // from any origin (a packaged app's document comes from file:// or app://), the preflight, GET and
 // HEAD only, a WMS request it cannot serve as an OGC exception (wms_exception.ts), a render that
-// ran past its time as a 503. The rest (a failure as a 500 with one log line, a client gone) is
+// ran past its time, or one the render queue has no room for, as a 503. The rest (a failure as a 500 with one log line, a client gone) is
 // the HTTP core's.
 import type { IncomingMessage, OutgoingHttpHeaders, RequestListener } from 'node:http';
 import { caching, type CachingPolicy } from '../../http/caching';
 import { create_handler } from '../../http/handler';
 import { serve_closing, type ClosingHandler } from '../../http/listen';
 import { json as json_reply, text as text_reply, type BodyReply } from '../../http/reply';
-import { RenderTimeout, type RenderPoolState } from './render_pool';
+import { client_key } from '../../http/client_key';
+import { BUSY_RETRY_S, RenderBusy, RenderTimeout, with_render_client, type RenderPoolState } from './render_pool';
 import { create_operations } from '../../http/operations';
 import type { Log } from '../../http/log';
 import { register_render_metrics, render_health } from './render_metrics';
@@ -63,9 +64,12 @@ export function create_service(routes: ServiceRoutes): RequestListener {
       // Prefixed, not resolved: a path of "//host/x" is a path here, not another host.
       const url = new URL(`http://localhost${request.target}`);
       try {
-        return await routes.route(url, request.req, request.gone);
+        // Renders are shared out by sender (render_pool.ts), counted as the other per-client limits count.
+        const client = client_key(request.req.socket.remoteAddress ?? '');
+        return await with_render_client(client, () => routes.route(url, request.req, request.gone));
       } catch (error) {
         if (error instanceof RenderTimeout) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': '60' } };
+        if (error instanceof RenderBusy) return { ...text(503, `${error.message}\n`), headers: { 'Retry-After': String(BUSY_RETRY_S) } };
         if (!(error instanceof WmsError)) throw error;
         // The app appends "?" to a WMS address and the map engine its parameters after it.
         // Sent as a 200, as WMS clients expect, yet not to be kept: a time past the run, or a
