@@ -13,9 +13,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { build } from 'vite';
-import { fail, is_main } from '../server/cli';
+import { fail, is_main, parse_command_line } from '../server/cli';
 import { read_settings_file, type Settings } from '../server/host/settings';
 import { container_config, type ContainerOptions } from './container_config';
 import { package_www } from './package_www';
@@ -89,8 +88,15 @@ export async function package_app(settings: Settings, project_dir: string, optio
   run(path.join(project_dir, 'node_modules', '.bin', 'cordova'), ['prepare', ...PLATFORMS], project_dir);
 }
 
+const USAGE = [
+  'usage: npm run package -- --settings FILE.json [--project DIR] | --local [--settings FILE.json] [--project DIR]',
+  '  --settings FILE.json the deployment settings the packaged app is built with; required without --local',
+  '  --local              a try-out build against the servers of npm start (default settings: var/settings.json)',
+  '  --project DIR        the container project (default: packaging/)',
+].join('\n');
+
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { settings: { type: 'string' }, project: { type: 'string' }, local: { type: 'boolean' } } });
+  const { values } = parse_command_line(USAGE, { options: { settings: { type: 'string' }, project: { type: 'string' }, local: { type: 'boolean' } } });
   const local = values.local === true;
   if (!values.settings && !local) throw new Error('--settings FILE.json is required (or --local, for a try-out build against the servers of npm start)');
   const settings_file = values.settings ?? LOCAL_SETTINGS;

@@ -11,7 +11,6 @@ import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { build } from 'vite';
 import { settings_script } from '../server/host/settings';
 import { read_json_file } from '../server/json_file';
@@ -19,6 +18,14 @@ import { supervise, type ServerCommand, type Supervisor } from '../server/superv
 import { local_settings } from '../server/local_settings';
 import { NO_PASSWORD_LINE } from '../server/moderation/main';
 import { read_moderation_settings } from '../server/moderation/settings';
+import { parse_command_line } from '../server/cli';
+import { LOG_FLAGS, log_from_flags, LOG_USAGE } from '../server/http/log';
+
+const USAGE = [
+  'usage: npm start -- [--port P] [--access-log] [--log-format text|json]',
+  '  --port P             the app\'s port on 127.0.0.1; the other servers take the five after it (default: 8700)',
+  ...LOG_USAGE.map((line) => `${line.replace(/ \(default/, ', for every server (default')}`),
+].join('\n');
 
 const repo_root = fileURLToPath(new URL('../', import.meta.url));
 const var_dir = path.join(repo_root, 'var');
@@ -81,8 +88,10 @@ setInterval(() => {
 }, 1000).unref();
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({ options: { port: { type: 'string', default: '8700' } } });
-  const port = start_port(values.port);
+  const port = start_port(flags.port);
+  // Checked here, so that a wrong format stops start-up once instead of every server.
+  log_from_flags('start', flags);
+  const log_args = [...(flags['access-log'] ? ['--access-log'] : []), '--log-format', flags['log-format']];
   const origin = (offset: number) => `http://127.0.0.1:${port + offset}`;
 
   const servers: ServerCommand[] = [
@@ -120,10 +129,13 @@ async function main(): Promise<void> {
   writeFileSync(path.join(var_dir, 'settings.js'), settings_script(settings));
   trust_host(data_settings_file);
 
+  for (const server of servers) server.args = [...(server.args ?? []), ...log_args];
   running = await supervise(servers, { cwd: repo_root });
   for (const { name, address } of running.addresses) console.log(`${name}: ${address}`);
   if (read_moderation_settings(moderation_settings).password_hash === undefined) console.log(NO_PASSWORD_LINE);
 }
+
+const { values: flags } = parse_command_line(USAGE, { options: { port: { type: 'string', default: '8700' }, ...LOG_FLAGS } });
 
 main().catch((error: Error) => {
   console.error(`start: ${error.message}`);

@@ -2,7 +2,9 @@
 // others, and starts again one that exits, saying so. Each server is a command that takes
 // `--port P` and prints "<name>: <address>" once it listens (server/*/main.ts, server/local/*/main.ts).
 // A server that is running but no longer answers (its event loop stuck, its process stopped) is
-// found by a liveness request on an interval, ended and started again like one that exited.
+// found by asking its "GET /health" on an interval, ended and started again like one that exited.
+// A 503 there is an answer: the server runs but cannot serve (its store is away), which a restart
+// would not mend; the supervisor says so once, and again when it can serve.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
 import { createInterface } from 'node:readline';
@@ -28,7 +30,7 @@ export interface SupervisorOptions {
   liveness?: Partial<Liveness>;
 }
 
-/** How each server is asked whether it still answers. Any HTTP answer counts, whatever its status. */
+/** How each server is asked whether it still answers: its health, 200 or 503. */
 export interface Liveness {
   interval_ms: number;
   /** A request unanswered for this long counts as a failure. */
@@ -65,18 +67,23 @@ interface Running {
   failures: number;
   /** Why the supervisor ended the current process, said when it exits. */
   ended_by?: string;
+  /** Its health said it could not serve at the last answer. */
+  unavailable: boolean;
 }
 
-/** Resolves true when anything at all answers at the port within the time. */
-function answers(port: number, timeout_ms: number): Promise<boolean> {
+/** What a server answered at its health: 'ok', 'unavailable', or 'none' (no answer, or not a health answer). */
+type Health = 'ok' | 'unavailable' | 'none';
+
+/** What the server at the port answers at its health within the time. */
+function health(port: number, timeout_ms: number): Promise<Health> {
   return new Promise((resolve) => {
-    const req = http.get({ host: '127.0.0.1', port, path: '/', agent: false, timeout: timeout_ms }, (res) => {
+    const req = http.get({ host: '127.0.0.1', port, path: '/health', agent: false, timeout: timeout_ms }, (res) => {
       res.resume();
-      resolve(true);
+      resolve(res.statusCode === 200 ? 'ok' : res.statusCode === 503 ? 'unavailable' : 'none');
       req.destroy();
     });
     req.on('timeout', () => req.destroy());
-    req.on('error', () => resolve(false));
+    req.on('error', () => resolve('none'));
   });
 }
 
@@ -95,7 +102,7 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
   const liveness = { ...DEFAULT_LIVENESS, ...options.liveness };
   let stopping = false;
   const running: Running[] = commands.map((command) => ({
-    command, child: null, listening: false, started_at: 0, delay_ms: restart_delay_ms, timer: null, failures: 0,
+    command, child: null, listening: false, started_at: 0, delay_ms: restart_delay_ms, timer: null, failures: 0, unavailable: false,
   }));
 
   // Resolves with the address the child prints; rejects if it exits first.
@@ -111,6 +118,7 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
     entry.child = child;
     entry.listening = false;
     entry.failures = 0;
+    entry.unavailable = false;
     entry.ended_by = undefined;
     entry.started_at = Date.now();
     return new Promise<string>((resolve, reject) => {
@@ -159,11 +167,15 @@ export async function supervise(commands: ServerCommand[], options: SupervisorOp
   async function check(entry: Running): Promise<void> {
     const child = entry.child;
     if (stopping || child === null || !entry.listening) return;
-    const alive = await answers(entry.command.port, liveness.timeout_ms);
+    const answer = await health(entry.command.port, liveness.timeout_ms);
     if (entry.child !== child || stopping) return;
-    entry.failures = alive ? 0 : entry.failures + 1;
+    if (answer !== 'none' && (answer === 'unavailable') !== entry.unavailable) {
+      entry.unavailable = answer === 'unavailable';
+      log(`start: ${entry.command.name} ${entry.unavailable ? 'cannot serve just now (its health answers 503)' : 'serves again'}`);
+    }
+    entry.failures = answer === 'none' ? entry.failures + 1 : 0;
     if (entry.failures < liveness.failures) return;
-    entry.ended_by = `did not answer ${entry.failures} liveness requests in a row`;
+    entry.ended_by = `did not answer ${entry.failures} health requests in a row`;
     entry.listening = false;
     // It answers nothing, so it may not heed a polite signal either.
     child.kill('SIGKILL');

@@ -20,12 +20,25 @@ import { SAMPLE_SEED } from '../photos/samples';
 import { database_location } from '../store/database_url';
 import { database_flag, STORE_FLAGS } from '../store/flags';
 import { create_photo_store } from '../photos/store';
-import { is_main, run_command } from '../cli';
+import { is_main, run_command, UsageError } from '../cli';
 
 const USAGE = [
   'usage: npm run catalogue -- export DIR [--database URL|FILE]',
   '       npm run catalogue -- import DIR [--dry-run] [--remove-photos] [--database URL|FILE] [--media DIR] [--uploads DIR]',
   `       ${COPY_USAGE.slice('usage: '.length)}`,
+].join('\n');
+
+const HELP = [
+  USAGE,
+  '  export DIR           writes the catalogue of regions and beaches to the folder',
+  '  import DIR           checks the folder and applies it as the whole catalogue, printing each change',
+  '  copy                 copies every table of one store into another (a new or empty one, or --replace)',
+  '  --database URL|FILE  a postgres:// address or a SQLite file (default: var/data/baylume.sqlite); --db FILE is its older spelling',
+  '  --dry-run            says what import would change, and changes nothing',
+  '  --remove-photos      lets import remove beaches that have photos, with their files',
+  '  --media DIR          the served media folder (default: var/data/media)',
+  '  --uploads DIR        where uploads wait for moderation (default: "uploads" beside the SQLite file, or beside the media folder)',
+  '  --replace            lets copy overwrite a store that holds data',
 ].join('\n');
 
 export interface CatalogueArgs {
@@ -128,6 +141,7 @@ export function parse_catalogue_args(argv: string[]): CatalogueArgs {
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
+  if (argv[0]?.startsWith('-')) throw new UsageError(`unknown option '${argv[0]}' before the command`);
   if (argv[0] !== 'export' && argv[0] !== 'import' && argv[0] !== 'copy') throw new Error(USAGE);
   if (argv[0] === 'copy') {
     console.log(await run_copy(argv.slice(1)));
@@ -140,4 +154,4 @@ async function main(): Promise<void> {
   if (!result.ok) process.exitCode = 1;
 }
 
-if (is_main(import.meta.url)) run_command('catalogue', main);
+if (is_main(import.meta.url)) run_command('catalogue', main, HELP);

@@ -4,7 +4,14 @@ import type { RequestListener } from 'node:http';
 import { CACHE, caching, type CachingPolicy } from '../http/caching';
 import { create_handler, type CorsOptions, type RouteRequest } from '../http/handler';
 import { allow, HttpError, json, JSON_TYPE, text, type BodyReply } from '../http/reply';
-import { create_photo_upload, UPLOAD_PATH } from './photo_upload';
+import { create_photo_upload, UPLOAD_PATH, type UploadOutcome } from './photo_upload';
+import { create_upload_rate } from './upload_rate';
+import { create_operations } from '../http/operations';
+import type { Log } from '../http/log';
+import { store_health } from '../store/health';
+import { register_store_metrics } from '../store/metrics';
+import { SERVING_TIMEOUTS } from '../store/database';
+import { Counter, Gauge } from 'prom-client';
 import { create_catalogue } from '../catalogue/reader';
 import { open_database } from '../store/database';
 import type { PostgresOptions } from '../store/postgres_sql';
@@ -35,13 +42,18 @@ export interface DataAppOptions {
   settings?: Partial<DataSettings>;
   /** The clock behind "get_utc_diff". */
   now?: () => Date;
-  log?: (line: string) => void;
+  log?: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
+  /** How often abandoned parts of uploads are looked for while the server runs; a minute by default. */
+  sweep_ms?: number;
 }
 
 const DEFAULTS = {
   now: () => new Date(),
-  log: (line: string) => console.error(line),
+  log: ((line: string) => console.error(line)) as Log,
 };
+
 
 export type DataHandler = RequestListener & {
   /** Closes the database. */
@@ -75,7 +87,7 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
   const { database, media_dir, now, log, upload_limits, image_limits } = { ...DEFAULTS, ...options };
   const settings = { ...DEFAULT_DATA_SETTINGS, ...options.settings };
   const uploads_dir = options.uploads_dir ?? default_uploads_dir(database, media_dir);
-  const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: options.postgres });
+  const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: { ...SERVING_TIMEOUTS, max_connections: settings.store_pool_size, ...options.postgres } });
   const get_data = create_get_data(create_catalogue(sql), now);
   const store = create_photo_store(sql, { uploads_dir, media_dir }, image_limits);
   // Leftovers of an interrupted run go first, so that the sample drawing's own unfinished files
@@ -84,7 +96,11 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
     .sweep()
     .then(() => draw_missing_sample_photos(sql, media_dir))
     .then(() => store.record_figures())
-    .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`));
+    .catch((err: Error) => log(`data server: preparing the photo folders failed: ${err.message}`, 'error'));
+  const sweeping = setInterval(() => {
+    store.sweep().catch((err: Error) => log(`data server: sweeping the uploads folder failed: ${err.message}`, 'error'));
+  }, options.sweep_ms ?? 60_000);
+  sweeping.unref();
   // While the store is away every request that needs it fails alike: one line every few seconds
   // says so and how many were refused, instead of one line each.
   let refused = 0;
@@ -92,17 +108,44 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
   const outage = (err: StoreUnavailable): void => {
     refused += 1;
     if (performance.now() - said_at < OUTAGE_LOG_MS) return;
-    log(`data server: ${err.message}; ${refused} request${refused === 1 ? '' : 's'} answered 503`);
+    log(`data server: ${err.message}; ${refused} request${refused === 1 ? '' : 's'} answered 503`, 'warn');
     said_at = performance.now();
     refused = 0;
   };
-  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, settings, log, on_unavailable: outage });
+  const operations = create_operations({
+    name: 'data server',
+    log,
+    access_log: options.access_log,
+    health: store_health(sql),
+    routes: [GET_DATA_PATH, UPLOAD_PATH, PHOTOS_PATH],
+  });
+  register_store_metrics(operations.registry, sql);
+  const uploads = new Counter({
+    name: 'uploads_total',
+    help: 'Photo uploads, by outcome: "taken", or the reason of their refusal.',
+    labelNames: ['outcome'],
+    registers: [operations.registry],
+  });
+  new Gauge({
+    name: 'photos_pending',
+    help: 'Photos waiting for moderation.',
+    registers: [operations.registry],
+    async collect() {
+      // While the store is away the figure is not known; the last one read stays.
+      const waiting = await store.pending_totals().catch(() => undefined);
+      if (waiting !== undefined) this.set(waiting.photos);
+    },
+  });
+  const rate = create_upload_rate(sql, settings.uploads_per_client, settings.upload_window_ms);
+  const count = (outcome: UploadOutcome): void => void uploads.inc({ outcome });
+  const upload = create_photo_upload({ store, uploads_dir, upload_limits, image_limits, settings, rate, count, log, on_unavailable: outage });
 
   const handler = create_handler({
     name: 'data server',
     log,
     cors: CORS,
     headers: HEADERS,
+    around: [...operations.around, caching(data_cache_policy)],
     refusal,
     not_found: (request) => json(404, { error: `no such address ${request.path}` }),
     failure(error, request) {
@@ -110,7 +153,6 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
       outage(error);
       return refusal(new HttpError(503, 'the data is unavailable just now; try again shortly'), request);
     },
-    around: [caching(data_cache_policy)],
     async route(request) {
       const { method, path } = request;
       if (path === UPLOAD_PATH) return upload(request);
@@ -123,5 +165,9 @@ export async function create_data_app(options: DataAppOptions): Promise<DataHand
     },
   });
   // The sample drawing may still read the store: it finishes (or fails) before the store closes.
-  return Object.assign(handler, { close: () => ready.then(() => sql.close()), ready });
+  const close = (): Promise<void> => {
+    clearInterval(sweeping);
+    return ready.then(() => sql.close());
+  };
+  return Object.assign(handler, { close, ready });
 }

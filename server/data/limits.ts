@@ -2,8 +2,8 @@
 // disk, holds the uploads folder or takes every connection. The defaults lie far beyond what an
 // honest user does (a phone sends a photo or two of a beach); a deployment changes them in the
 // data server's settings file (`--settings FILE`).
-import { isIP } from 'node:net';
 import { read_json_file } from '../json_file';
+import { trusted_proxies } from './client_address';
 
 export interface DataLimits {
   /** Uploads one client may start within `upload_window_ms`; more get 429 with Retry-After. */
@@ -22,12 +22,18 @@ export interface DataLimits {
   idle_ms: number;
   /** Open connections from one address (a browser opens 6 per server; a carrier's NAT puts many phones behind one). */
   connections_per_client: number;
+  /**
+   * Connections to a PostgreSQL store this server opens at most. Every server on the store has its
+   * own pool: their sizes together stay below the store's max_connections.
+   */
+  store_pool_size: number;
 }
 
 export interface DataSettings extends DataLimits {
   /**
-   * Addresses of the proxies in front of the server whose `X-Forwarded-For` names the client;
-   * from any other sender the header is ignored, as anyone can write it.
+   * Addresses or CIDR ranges of the proxies in front of the server whose `X-Forwarded-For` names
+   * the client; from any other sender the header is ignored, as anyone can write it. A trusted
+   * proxy is not held to `connections_per_client`: each client behind it is held to its own limits.
    */
   trusted_proxies: string[];
 }
@@ -42,10 +48,20 @@ export const DEFAULT_DATA_SETTINGS: DataSettings = {
   headers_ms: 20_000,
   idle_ms: 30_000,
   connections_per_client: 256,
+  store_pool_size: 10,
   trusted_proxies: [],
 };
 
 const LIMIT_KEYS = Object.keys(DEFAULT_DATA_SETTINGS).filter((key) => key !== 'trusted_proxies') as (keyof DataLimits)[];
+
+function names_proxies(entry: string): boolean {
+  try {
+    trusted_proxies([entry]);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /** Checks a parsed JSON object key by key over the defaults; throws naming the first bad key. */
 export function parse_data_settings(value: unknown): DataSettings {
@@ -54,8 +70,8 @@ export function parse_data_settings(value: unknown): DataSettings {
   const settings: DataSettings = { ...DEFAULT_DATA_SETTINGS, trusted_proxies: [] };
   for (const [key, entry] of Object.entries(given)) {
     if (key === 'trusted_proxies') {
-      if (!Array.isArray(entry) || !entry.every((a): a is string => typeof a === 'string' && isIP(a) !== 0)) {
-        throw new Error('settings: "trusted_proxies" must be a list of IP addresses');
+      if (!Array.isArray(entry) || !entry.every((a): a is string => typeof a === 'string' && names_proxies(a))) {
+        throw new Error('settings: "trusted_proxies" must be a list of IP addresses or CIDR ranges');
       }
       settings.trusted_proxies = entry;
     } else if ((LIMIT_KEYS as string[]).includes(key)) {
@@ -65,6 +81,7 @@ export function parse_data_settings(value: unknown): DataSettings {
       throw new Error(`settings: unknown key "${key}"`);
     }
   }
+  if (!Number.isInteger(settings.store_pool_size) || settings.store_pool_size < 1) throw new Error('settings: "store_pool_size" must be a whole number of at least 1');
   return settings;
 }
 

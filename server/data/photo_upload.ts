@@ -9,18 +9,23 @@ import type { IncomingMessage } from 'node:http';
 import type { RouteRequest } from '../http/handler';
 import { HttpError, text, type BodyReply } from '../http/reply';
 import { is_email_address } from '../../rules/email_address';
-import { client_address } from './client_address';
+import { client_address, trusted_proxies } from './client_address';
 import { client_key } from '../http/client_key';
 import { one_at_a_time } from '../http/one_at_a_time';
 import { DEFAULT_DATA_SETTINGS, type DataSettings } from './limits';
 import { check_jpeg, DEFAULT_IMAGE_LIMITS, type ImageLimits } from '../photos/image';
 import type { NewPhoto, PhotoStore } from '../photos/store';
 import { StoreUnavailable } from '../store/sql';
-import { create_rate_limit } from './rate_limit';
+import type { UploadRate } from './upload_rate';
+import type { Log } from '../http/log';
 import { storage_failure } from '../photos/storage';
+import { done_with_part } from '../photos/part_files';
 import { body_cap, check_declared_length, DEFAULT_UPLOAD_LIMITS, FILE_FIELD, NOT_STORED, receive_form, UploadError, type UploadLimits } from './upload_form';
 
-type UploadSettings = Pick<DataSettings, 'uploads_per_client' | 'upload_window_ms' | 'pending_photos' | 'pending_bytes' | 'free_bytes_floor' | 'trusted_proxies'>;
+type UploadSettings = Pick<DataSettings, 'pending_photos' | 'pending_bytes' | 'free_bytes_floor' | 'trusted_proxies'>;
+
+/** How an upload ended: taken, or why it was refused. */
+export type UploadOutcome = 'taken' | 'rate' | 'pending' | 'disk' | 'store' | 'too_large' | 'not_jpeg' | 'form' | 'method' | 'failed';
 
 export interface PhotoUploadOptions {
   store: PhotoStore;
@@ -29,7 +34,11 @@ export interface PhotoUploadOptions {
   upload_limits?: UploadLimits;
   image_limits?: ImageLimits;
   settings?: UploadSettings;
-  log: (line: string) => void;
+  /** Each client's uploads, counted across every server on the store. */
+  rate: UploadRate;
+  /** Told how each upload ended, for the metrics. */
+  count?: (outcome: UploadOutcome) => void;
+  log: Log;
   /** Told of an upload refused because the store is away; by default it is logged. */
   on_unavailable?: (err: StoreUnavailable) => void;
 }
@@ -93,9 +102,9 @@ function check_file_name(name: string): void {
 
 export function create_photo_upload(options: PhotoUploadOptions) {
   const { store, uploads_dir, upload_limits = DEFAULT_UPLOAD_LIMITS, image_limits = DEFAULT_IMAGE_LIMITS, settings = DEFAULT_DATA_SETTINGS, log } = options;
-  const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`));
-  const rate = create_rate_limit(settings.uploads_per_client, settings.upload_window_ms);
-  const trusted = new Set(settings.trusted_proxies);
+  const on_unavailable = options.on_unavailable ?? ((err: StoreUnavailable) => log(`data server: upload refused: ${err.message}`, 'warn'));
+  const { rate, count = () => undefined } = options;
+  const trusted = trusted_proxies(settings.trusted_proxies);
 
   // Uploads let in count against the limits as if already waiting, at the most they may hold,
   // until their row is written or they are refused. Checks and the writing of rows take turns, so
@@ -156,36 +165,59 @@ export function create_photo_upload(options: PhotoUploadOptions) {
       log(`data server: photo ${photo.id} for ${photo.beach} waits for moderation`);
     } finally {
       // Gone already when the store took it; otherwise the refused upload leaves nothing.
-      if (temp !== undefined) await rm(temp, { force: true });
+      if (temp !== undefined) {
+        await rm(temp, { force: true });
+        done_with_part(temp);
+      }
     }
   }
 
+  /** Why an upload was refused, from the refusal: its status, or for a 503 the store's absence. */
+  const reason = (err: unknown): UploadOutcome => {
+    if (err instanceof StoreUnavailable) return 'store';
+    const status = err instanceof HttpError ? err.status : 500;
+    const by_status: Partial<Record<number, UploadOutcome>> = { 405: 'method', 413: 'too_large', 415: 'not_jpeg', 429: 'rate', 503: 'pending', 507: 'disk' };
+    return by_status[status] ?? (status < 500 ? 'form' : 'failed');
+  };
+
   /** The route: thanks, or a refusal thrown as an HttpError (answered in plain text, as the app's uploader reads it). */
-  return async ({ req, method }: RouteRequest): Promise<BodyReply> => {
-    if (method !== 'POST') throw new HttpError(405, `method ${method} not allowed`, { allow: 'POST, OPTIONS' });
-    // One client, however it spells its address or picks one from its IPv6 /64, has one share.
-    const wait_ms = rate.take(client_key(client_address(req, trusted)));
-    if (wait_ms > 0) {
-      throw new HttpError(429, 'too many uploads from this address; please try again later', { 'retry-after': String(Math.ceil(wait_ms / 1000)) });
-    }
+  return async (request: RouteRequest): Promise<BodyReply> => {
     try {
+      const reply = await answer(request);
+      count('taken');
+      return reply;
+    } catch (err) {
+      // A sender that went away was refused nothing.
+      if (!request.gone.aborted) count(reason(err instanceof HttpError && err.cause instanceof StoreUnavailable ? err.cause : err));
+      throw err;
+    }
+  };
+
+  async function answer({ req, method }: RouteRequest): Promise<BodyReply> {
+    if (method !== 'POST') throw new HttpError(405, `method ${method} not allowed`, { allow: 'POST, OPTIONS' });
+    try {
+      // One client, however it spells its address or picks one from its IPv6 /64, has one share.
+      const wait_ms = await rate.take(client_key(client_address(req, trusted)));
+      if (wait_ms > 0) {
+        throw new HttpError(429, 'too many uploads from this address; please try again later', { 'retry-after': String(Math.ceil(wait_ms / 1000)) });
+      }
       return text(200, `${await take(req)}\n`);
     } catch (err) {
       if (err instanceof UploadError) {
-        if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`);
+        if (err.fault !== undefined) log(`data server: upload failed: ${err.fault}`, 'error');
         throw err;
       }
       if (err instanceof StoreUnavailable) {
         // No row was written and the received file went with the refusal, unless the store was
         // lost while the row was committed: then the file stays for the row that may have landed.
         on_unavailable(err);
-        throw new HttpError(503, 'the photo could not be stored just now; try again shortly', { 'retry-after': '5' });
+        throw Object.assign(new HttpError(503, 'the photo could not be stored just now; try again shortly', { 'retry-after': '5' }), { cause: err });
       }
       const failure = storage_failure(err as Error);
       // A sender that went away is nobody's fault, and the core answers it nothing.
       if (failure === undefined || !req.complete) throw err;
-      log(`data server: upload failed: ${(err as Error).message}`);
+      log(`data server: upload failed: ${(err as Error).message}`, 'error');
       throw new HttpError(failure.status, NOT_STORED);
     }
-  };
+  }
 }

@@ -1,14 +1,13 @@
 // Reads a photo upload's multipart form as a stream: the text fields into memory, the one file part
 // straight to a temporary file, every part bounded so that no request can fill memory or disk.
-import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { rm } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import busboy from 'busboy';
 import { HttpError } from '../http/reply';
 import { storage_failure } from '../photos/storage';
+import { done_with_part, new_part } from '../photos/part_files';
 
 export interface UploadLimits {
   /** Bytes of the photo itself. */
@@ -123,7 +122,10 @@ export function receive_form(req: IncomingMessage, temp_dir: string, limits: Upl
       const temp = file?.temp_path;
       Promise.allSettled(writes)
         .then(() => (temp === undefined ? undefined : rm(temp, { force: true })))
-        .finally(() => reject(error));
+        .finally(() => {
+          if (temp !== undefined) done_with_part(temp);
+          reject(error);
+        });
     };
 
     const count = (chunk: Buffer): void => {
@@ -146,7 +148,7 @@ export function receive_form(req: IncomingMessage, temp_dir: string, limits: Upl
         stream.resume();
         return;
       }
-      const part = { temp_path: path.join(temp_dir, `${randomBytes(16).toString('hex')}.part`), name: info.filename ?? '', bytes: 0 };
+      const part = { temp_path: new_part(temp_dir), name: info.filename ?? '', bytes: 0 };
       file = part;
       stream.on('data', (chunk: Buffer) => {
         part.bytes += chunk.length;

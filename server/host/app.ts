@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import type { RequestListener } from 'node:http';
 import { not_modified } from '../http/conditional';
 import { create_handler } from '../http/handler';
+import type { Log } from '../http/log';
+import { create_operations } from '../http/operations';
 import { allow, text } from '../http/reply';
 import { create_proxy, PROXY_PATH, proxy_refusal, type ProxyLimits } from './proxy';
 import { policy_header, REFERRER_POLICY } from './document_policy';
@@ -16,13 +18,15 @@ export interface HostOptions {
   upstream_timeout_ms?: number;
   max_body_bytes?: number;
   proxy_limits?: Partial<ProxyLimits>;
-  log?: (line: string) => void;
+  log?: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
 }
 
 const DEFAULTS = {
   upstream_timeout_ms: 15_000,
   max_body_bytes: 20 * 1024 * 1024,
-  log: (line: string) => console.error(line),
+  log: ((line: string) => console.error(line)) as Log,
 };
 
 export type HostHandler = RequestListener & {
@@ -51,9 +55,11 @@ export function create_host(options: HostOptions): HostHandler {
     etag: `"${createHash('sha256').update(script).digest('base64url').slice(0, 22)}"`,
   };
 
+  const operations = create_operations({ name: 'host', log, access_log: options.access_log, routes: [PROXY_PATH, '/settings.js', '/'] });
   const handler = create_handler({
     name: 'host',
     log,
+    around: operations.around,
     // Every reply is read as the type it names, never as what its bytes look like. On every reply,
     // not only index.html: any of them opened as a document is held to the app's policy, may not be
     // framed, and tells other servers no more than its origin.

@@ -9,6 +9,7 @@ import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import { compress, is_compressible, type Coding } from '../http/compressed_files';
 import { file_etag } from '../http/conditional';
+import type { Log } from '../http/log';
 
 /** One coding of a file: its 200 (length, tag and time among the headers) and its 304, made once. */
 export interface HeldCoding {
@@ -34,7 +35,7 @@ export interface HeldFilesOptions {
   root: string;
   /** The headers of a file's replies beside those made here: its type, its caching. */
   headers_of: (relative: string) => Record<string, string>;
-  log: (line: string) => void;
+  log: Log;
   /** Larger files are not held. */
   max_file_bytes?: number;
   /** The rescan behind the watch. */
@@ -108,11 +109,11 @@ export class HeldFiles {
     try {
       this.watcher = watch(this.options.root, { recursive: true, persistent: false }, changed);
       this.watcher.on('error', (err) => {
-        this.options.log(`host: watching ${this.options.root} stopped (${err.message}); changes are seen every ${this.options.rescan_ms} ms`);
+        this.options.log(`host: watching ${this.options.root} stopped (${err.message}); changes are seen every ${this.options.rescan_ms} ms`, 'warn');
         this.watcher?.close();
       });
     } catch (err) {
-      this.options.log(`host: cannot watch ${this.options.root} (${(err as Error).message}); changes are seen every ${this.options.rescan_ms} ms`);
+      this.options.log(`host: cannot watch ${this.options.root} (${(err as Error).message}); changes are seen every ${this.options.rescan_ms} ms`, 'warn');
     }
     this.timer = setInterval(changed, this.options.rescan_ms).unref();
   }
@@ -130,7 +131,7 @@ export class HeldFiles {
       return this.scanning;
     }
     this.scanning = this.scan()
-      .catch((err: Error) => this.options.log(`host: reading ${this.options.root} failed: ${err.message}`))
+      .catch((err: Error) => this.options.log(`host: reading ${this.options.root} failed: ${err.message}`, 'error'))
       .finally(() => {
         this.scanning = undefined;
         if (this.again) {

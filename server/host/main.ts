@@ -2,15 +2,23 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { create_host, type HostOptions } from './app';
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits';
 import { serve_closing } from '../http/listen';
-import { exit_with_parent, fail, is_main, parse_port } from '../cli';
+import { exit_with_parent, fail, is_main, parse_command_line, parse_port } from '../cli';
+import { LOG_FLAGS, log_from_flags, LOG_USAGE } from '../http/log';
 import { read_settings_file } from './settings';
 
 export const DEFAULT_PORT = 8700;
 export const DEFAULT_DIST = fileURLToPath(new URL('../../dist', import.meta.url));
+
+const USAGE = [
+  'usage: npm run host -- --settings FILE [--port P] [--dist DIR] [--access-log] [--log-format text|json]',
+  '  --settings FILE      the deployment settings as JSON (see settings.example.js); required',
+  `  --port P             the port on 127.0.0.1; 0 picks a free one (default: ${DEFAULT_PORT})`,
+  '  --dist DIR           the built app (default: dist/)',
+  ...LOG_USAGE,
+].join('\n');
 
 // Its proxy carries the app's photo uploads: a request's body has the time the data server gives
 // one (a 10 MB photo at 0.7 Mbit/s).
@@ -36,11 +44,12 @@ export async function start_host(options: StartOptions): Promise<RunningHost> {
 }
 
 async function main(): Promise<void> {
-  const { values } = parseArgs({
+  const { values } = parse_command_line(USAGE, {
     options: {
       port: { type: 'string', default: String(DEFAULT_PORT) },
       settings: { type: 'string' },
       dist: { type: 'string', default: DEFAULT_DIST },
+      ...LOG_FLAGS,
     },
   });
   const port = parse_port(values.port);
@@ -54,7 +63,13 @@ async function main(): Promise<void> {
   } catch (err) {
     fail((err as Error).message);
   }
-  const host = await start_host({ port, settings, dist_dir });
+  let logging;
+  try {
+    logging = log_from_flags('host', values);
+  } catch (err) {
+    fail(`host: ${(err as Error).message}`);
+  }
+  const host = await start_host({ port, settings, dist_dir, ...logging });
   console.log(`app: ${host.url}`);
   exit_with_parent();
 }

@@ -4,6 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import { text, type BodyReply, type Reply } from '../http/reply';
 import { choose_coding, CompressedFiles } from '../http/compressed_files';
 import { not_modified } from '../http/conditional';
+import type { Log } from '../http/log';
 import { HeldFiles } from './held_files';
 
 export const CONTENT_TYPES: Record<string, string> = {
@@ -76,7 +77,7 @@ function remembered<T>(work: (key: string) => T, limit = 1024): (key: string) =>
   };
 }
 
-export function create_static(dist_dir: string, log: (line: string) => void) {
+export function create_static(dist_dir: string, log: Log) {
   const root = path.resolve(dist_dir);
   const headers_of = (relative: string): Record<string, string> => ({ 'content-type': content_type(relative), 'cache-control': cache_control(relative) });
   const held = new HeldFiles({ root, headers_of, log });

@@ -22,8 +22,8 @@ export interface ConnectionLimits {
   connections_per_client: number;
   /** Open connections in all; by default `connection_cap()`, below the open-file limit. */
   max_connections?: number;
-  /** Addresses the limit per address does not apply to (proxies carrying many clients). */
-  unlimited_clients?: readonly string[];
+  /** Addresses the limit per address does not apply to (proxies carrying many clients), or a test of an address. */
+  unlimited_clients?: readonly string[] | ((address: string) => boolean);
 }
 
 /**
@@ -64,7 +64,8 @@ export function connection_cap(open_files = open_file_limit()): number {
 /** Applies the per-address and total caps to the connections `server` accepts. */
 export function limit_connections(server: Server, limits: ConnectionLimits): void {
   const cap = limits.max_connections ?? connection_cap();
-  const unlimited = new Set(limits.unlimited_clients ?? []);
+  const given = limits.unlimited_clients ?? [];
+  const unlimited = typeof given === 'function' ? given : (address: string) => given.includes(address);
   const per_address = new Map<string, number>();
   /** Each connection held, with its address when the limit per address applies to it. */
   const open = new Map<Socket, string | null>();
@@ -83,7 +84,7 @@ export function limit_connections(server: Server, limits: ConnectionLimits): voi
   }
 
   server.on('connection', (socket: Socket) => {
-    const limited = !unlimited.has(plain_address(socket.remoteAddress));
+    const limited = !unlimited(plain_address(socket.remoteAddress));
     // Counted as client_key counts clients: one IPv6 subscriber's /64 as one.
     const address = client_key(socket.remoteAddress ?? '');
     const count = (per_address.get(address) ?? 0) + 1;

@@ -11,6 +11,7 @@ import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerRespo
 import { linger_after_refusal, type LingerLimits } from './linger';
 import { HttpError, text, type BodyReply, type Reply } from './reply';
 import { send_file } from './send_file';
+import type { Log } from './log';
 
 export interface RouteRequest {
   req: IncomingMessage;
@@ -22,6 +23,8 @@ export interface RouteRequest {
   query: string;
   /** Aborts when the client goes away before its reply is written. */
   gone: AbortSignal;
+  /** Settles once the reply has been written, with its status; 0 when the client went away first. */
+  finished: Promise<number>;
 }
 
 /** A route, or what wraps one: answers the request, or null when there is nothing at its path. */
@@ -41,7 +44,7 @@ export interface CorsOptions {
 export interface HandlerOptions {
   /** Starts the server's log lines, as "data server". */
   name: string;
-  log: (line: string) => void;
+  log: Log;
   route: Route;
   /** Headers every reply carries. */
   headers?: Readonly<Record<string, string>>;
@@ -109,7 +112,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
     } else if ('file' in reply) {
       const sent = await send_file(request.req, res, reply.file, {
         headers: { ...common, ...reply.headers },
-        log: (line) => log(`${name}: ${line}`),
+        log: (line) => log(`${name}: ${line}`, 'error'),
         compressed: reply.compressed,
       });
       if (!sent) write_body(request, res, reply.missing);
@@ -126,7 +129,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
     let reply = failure?.(error, request);
     if (reply === undefined && error instanceof HttpError) reply = refusal(error, request);
     if (reply === undefined) {
-      log(`${name}: ${request.method} ${JSON.stringify(request.target)} failed: ${described(error)}`);
+      log(`${name}: ${request.method} ${JSON.stringify(request.target)} failed: ${described(error)}`, 'error');
       reply = refusal(new HttpError(500, 'internal error'), request);
     }
     // Once a reply has begun its status cannot change: it is cut short so that it is not taken whole.
@@ -142,8 +145,13 @@ export function create_handler(options: HandlerOptions): RequestListener {
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     const client = new AbortController();
-    res.once('close', () => {
-      if (!res.writableFinished) client.abort();
+    const finished = new Promise<number>((resolve) => {
+      res.once('finish', () => resolve(res.statusCode));
+      res.once('close', () => {
+        if (res.writableFinished) return;
+        client.abort();
+        resolve(0);
+      });
     });
     const request: RouteRequest = {
       req,
@@ -152,6 +160,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
       path: q < 0 ? target : target.slice(0, q),
       query: q < 0 ? '' : target.slice(q + 1),
       gone: client.signal,
+      finished,
     };
     (async () => {
       const reply = (await route(request)) ?? not_found(request);

@@ -5,6 +5,11 @@
 import { readFileSync } from 'node:fs';
 import type { RequestListener } from 'node:http';
 import { create_handler, type RouteRequest } from '../http/handler';
+import type { Log } from '../http/log';
+import { create_operations } from '../http/operations';
+import { store_health } from '../store/health';
+import { register_store_metrics } from '../store/metrics';
+import { SERVING_TIMEOUTS } from '../store/database';
 import { one_at_a_time } from '../http/one_at_a_time';
 import { plain_address } from '../http/peer_address';
 import { allow, HttpError, text, type BodyReply } from '../http/reply';
@@ -28,7 +33,9 @@ export interface ModerationAppOptions {
   database: string;
   media_dir: string;
   uploads_dir?: string;
-  log?: (line: string) => void;
+  log?: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
   now?: () => number;
 }
 
@@ -98,7 +105,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
   // Read once to fail early on a malformed file; the password hash is read again for every request,
   // so that a password set while the server runs applies at once.
   const settings = read_moderation_settings(settings_file);
-  const sql = await open_database(database, { log, seed: SAMPLE_SEED });
+  const sql = await open_database(database, { log, seed: SAMPLE_SEED, postgres: SERVING_TIMEOUTS });
   const store = create_photo_store(sql, { uploads_dir: options.uploads_dir ?? default_uploads_dir(database, media_dir), media_dir });
   const sessions = create_sessions(settings.session_idle_minutes * 60_000, now);
   const lockout = create_lockout(sql, {
@@ -148,7 +155,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     if (wait > 0) return refuse(429, `Too many failed sign-ins. Try again in ${minutes(wait)}.`);
     if (!(await checks(() => verify_password(form.get('password') ?? '', hash)))) {
       const locked = await lockout.locked_for(address);
-      log(`moderation: failed sign-in from ${JSON.stringify(address)}${locked > 0 ? '; locked out' : ''}`);
+      log(`moderation: failed sign-in from ${JSON.stringify(address)}${locked > 0 ? '; locked out' : ''}`, 'warn');
       return refuse(locked > 0 ? 429 : 401, locked > 0 ? `Too many failed sign-ins. Try again in ${minutes(locked)}.` : 'Wrong password.');
     }
     await lockout.succeeded(address);
@@ -164,7 +171,7 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
       return result.done ? `Photo ${id} accepted: it is in the gallery of ${result.photo.beach}.` : `Photo ${id} is no longer pending.`;
     } catch (err) {
       // A photo folder that cannot be written: the moderator is told why, and the photo waits on.
-      log(`moderation: accepting photo ${id} failed: ${(err as Error).message}`);
+      log(`moderation: accepting photo ${id} failed: ${(err as Error).message}`, 'error');
       return `Photo ${id} was not published: ${(err as Error).message}.`;
     }
   }
@@ -231,9 +238,18 @@ export async function create_moderation_app(options: ModerationAppOptions): Prom
     return change({ request, session, form, hash });
   }
 
+  const operations = create_operations({
+    name: 'moderation',
+    log,
+    access_log: options.access_log,
+    health: store_health(sql),
+    routes: ['/', '/thumbnails/', ...Object.keys(FILES), ...Object.keys(CHANGES)],
+  });
+  register_store_metrics(operations.registry, sql);
   const handler = create_handler({
     name: 'moderation',
     log,
+    around: operations.around,
     headers: SECURITY_HEADERS,
     refusal,
     async route(request) {

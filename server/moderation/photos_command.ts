@@ -22,6 +22,18 @@ const USAGE = [
   '       npm run photos -- set-password [--settings FILE]',
 ].join('\n');
 
+const HELP = [
+  USAGE,
+  '  list                 one pending photo a line: id, beach, name, description, size, pixels, file',
+  '  accept ID            publishes the photo',
+  '  reject ID            removes the photo, its file and its record',
+  '  set-password         asks for the moderation page\'s new password and keeps its hash',
+  '  --database URL|FILE  a postgres:// address or a SQLite file (default: var/data/baylume.sqlite); --db FILE is its older spelling',
+  '  --media DIR          the served media folder (default: var/data/media)',
+  '  --uploads DIR        where uploads wait for moderation (default: "uploads" beside the SQLite file, or beside the media folder)',
+  '  --settings FILE      the moderation page\'s settings (default: var/moderation.json)',
+].join('\n');
+
 function file_size(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
@@ -103,4 +115,4 @@ async function main(): Promise<void> {
   }
 }
 
-if (is_main(import.meta.url)) run_command('photos', main);
+if (is_main(import.meta.url)) run_command('photos', main, HELP);

@@ -23,6 +23,7 @@ import { DEFAULT_IMAGE_LIMITS, publish_jpeg, read_figures, type ImageLimits } fr
 import { PHOTOS_FOLDER } from './files';
 import { first, StoreUnavailable, type Sql } from '../store/sql';
 import { make_folder, storage_failure } from './storage';
+import { abandoned_part } from './part_files';
 
 export interface PhotoFolders {
   /** Where uploads wait for moderation; never served. */
@@ -97,8 +98,9 @@ export interface PhotoStore {
   /** Removes a photo, pending or published, with its files (also one being accepted). */
   reject(id: number): Promise<Moderation>;
   /**
-   * Removes what an interrupted upload or publication left behind: temporary files old enough to
-   * be nobody's, as another server may share the folders and be writing its own.
+   * Removes what an interrupted upload or publication left behind: this process's parts it no
+   * longer writes, those of a process of this machine that has gone, and any old enough to be
+   * nobody's; another server may share the folders and be writing its own.
    */
   sweep(): Promise<void>;
   /**
@@ -248,7 +250,7 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
       return { done: true, photo };
     },
     async sweep() {
-      const old = Date.now() - CLAIM_LEASE_MS;
+      const now = Date.now();
       for (const dir of [folders.uploads_dir, published_dir]) {
         const names = await readdir(dir).catch(() => [] as string[]);
         await Promise.all(
@@ -257,7 +259,7 @@ export function create_photo_store(sql: Sql, folders: PhotoFolders, limits: Imag
             .map(async (n) => {
               const file = path.join(dir, n);
               const info = await stat(file).catch(() => undefined);
-              if (info !== undefined && info.mtimeMs < old) await rm(file, { force: true });
+              if (info !== undefined && abandoned_part(file, info.mtimeMs, now, CLAIM_LEASE_MS)) await rm(file, { force: true });
             }),
         );
       }

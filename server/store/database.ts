@@ -13,6 +13,12 @@ export interface OpenOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * A server's timeouts on a PostgreSQL store: a request that needs the store is answered within a
+ * few seconds whatever the store does (down, frozen, cut off); the commands keep the defaults.
+ */
+export const SERVING_TIMEOUTS: PostgresOptions = { connect_timeout_ms: 3000, statement_timeout_ms: 2500, query_timeout_ms: 3000 };
+
 /** Opens a store and runs the schema steps it lacks; rejects with one line saying what failed. */
 export async function open_database(where: string | DatabaseLocation, options: OpenOptions): Promise<Sql> {
   const location = typeof where === 'string' ? database_location(where) : where;

@@ -12,6 +12,11 @@ export interface PostgresOptions {
   connect_timeout_ms?: number;
   /** A statement running longer than this is cancelled by the server. */
   statement_timeout_ms?: number;
+  /**
+   * A statement unanswered for this long fails here, whatever the server does: one that is frozen
+   * or cut off cannot cancel anything. Its connection is closed, not given back to the pool.
+   */
+  query_timeout_ms?: number;
   application_name?: string;
   /** Told, at opening, when the pool may not fit in the connections the server allows. */
   warn?: (line: string) => void;
@@ -21,6 +26,7 @@ const DEFAULTS: Required<PostgresOptions> = {
   max_connections: 10,
   connect_timeout_ms: 5000,
   statement_timeout_ms: 15000,
+  query_timeout_ms: 20000,
   application_name: 'baylume data server',
   warn: () => undefined,
 };
@@ -32,7 +38,7 @@ const NETWORK = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'EN
 // when the server is too busy or a lock is held too long (its transaction is rolled back).
 const SERVER_GONE = /^(08|57P0[123]|53300|57014)/;
 // node-postgres says these in words only.
-const POOL_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable/i;
+const POOL_GONE = /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|not queryable|Query read timeout/i;
 
 /** What went wrong, in one line: a refused "localhost" is an AggregateError of both addresses with no message of its own. */
 function reason(err: Error): string {
@@ -120,7 +126,7 @@ function catalogue_listener(url: string, application_name: string): { version():
   };
 }
 
-function sql_on(target: Queryable, transaction: Sql['transaction'], data_version: Sql['data_version'], close: () => Promise<void>): Sql {
+function sql_on(target: Queryable, transaction: Sql['transaction'], data_version: Sql['data_version'], pool: Sql['pool'], close: () => Promise<void>): Sql {
   return {
     dialect: 'postgres',
     async all<T>(text: string, params: readonly SqlValue[] = []) {
@@ -139,6 +145,7 @@ function sql_on(target: Queryable, transaction: Sql['transaction'], data_version
     },
     transaction,
     data_version,
+    pool,
     close,
   };
 }
@@ -179,6 +186,7 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
     max: o.max_connections,
     connectionTimeoutMillis: o.connect_timeout_ms,
     statement_timeout: o.statement_timeout_ms,
+    query_timeout: o.query_timeout_ms,
     application_name,
   });
   // An idle connection whose server went away: the pool has dropped it already, and a query
@@ -186,6 +194,7 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
   pool.on('error', () => undefined);
   const listener = catalogue_listener(url, application_name);
   const data_version = async (): Promise<number> => listener.version();
+  const state = () => ({ in_use: pool.totalCount - pool.idleCount, waiting: pool.waitingCount, size: o.max_connections });
   const close = async (): Promise<void> => {
     await listener.close();
     await pool.end();
@@ -204,22 +213,26 @@ export async function open_postgres(url: string, options: PostgresOptions = {}):
       broken = err;
     };
     client.on('error', on_error);
-    const tx = sql_on(client, (inner) => inner(tx), data_version, close);
+    const tx = sql_on(client, (inner) => inner(tx), data_version, state, close);
     try {
       await tx.run('BEGIN');
       const result = await work(tx);
       await tx.run('COMMIT');
       return result;
     } catch (err) {
-      await client.query('ROLLBACK').catch((rollback: Error) => (broken ??= rollback));
-      throw mapped(err);
+      const failure = mapped(err);
+      // A connection that is gone or unanswered would only hold the rollback too; closing it
+      // ends the transaction on the server.
+      if (failure instanceof StoreUnavailable) broken ??= failure;
+      else await client.query('ROLLBACK').catch((rollback: Error) => (broken ??= rollback));
+      throw failure;
     } finally {
       client.off('error', on_error);
       client.release(broken);
     }
   }
 
-  const sql = sql_on(pool, transaction, data_version, close);
+  const sql = sql_on(pool, transaction, data_version, state, close);
   try {
     await sql.all('SELECT 1');
   } catch (err) {

@@ -193,6 +193,16 @@ export const STEPS: Step[] = [
       )`);
     },
   },
+  {
+    name: 'the uploads of the last window by client, counted across every data server on the store',
+    async run(tx) {
+      const time = tx.dialect === 'postgres' ? 'BIGINT' : 'INTEGER';
+      // "at": when the upload was started, in ms since 1970.
+      // A file whose steps were counted before the steps table was kept may have it already.
+      await tx.run(`CREATE TABLE IF NOT EXISTS upload_events (client TEXT NOT NULL, at ${time} NOT NULL)`);
+      await tx.run('CREATE INDEX IF NOT EXISTS upload_events_by_client ON upload_events (client, at)');
+    },
+  },
 ];
 
 /**

@@ -23,7 +23,15 @@ export interface Sql {
    * CATALOGUE_CHANNEL, which the writers send with their change. Neither asks the store on the way.
    */
   data_version(): Promise<number>;
+  /** The connections just now: held by a statement, waited for, and the most there may be. */
+  pool(): PoolState;
   close(): Promise<void>;
+}
+
+export interface PoolState {
+  in_use: number;
+  waiting: number;
+  size: number;
 }
 
 /** The PostgreSQL channel a catalogue change is announced on; see `announce_catalogue_change`. */

@@ -90,14 +90,23 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
         throw mapped(err);
       }
     },
+    pool: () => pool(),
     close: async () => close(),
   };
 
   // The end of the transaction that holds the connection, while one does.
   let held: Promise<void> | null = null;
+  let waiting = 0;
   const wait = async (): Promise<void> => {
-    while (held !== null) await held;
+    if (held === null) return;
+    waiting += 1;
+    try {
+      while (held !== null) await held;
+    } finally {
+      waiting -= 1;
+    }
   };
+  const pool = () => ({ in_use: held === null ? 0 : 1, waiting, size: 1 });
 
   async function transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
     await wait();
@@ -131,6 +140,7 @@ export function open_sqlite(file: string, options: SqliteOptions = {}): Sql {
     },
     transaction,
     data_version: () => direct.data_version(),
+    pool,
     close: async () => {
       await wait();
       close();

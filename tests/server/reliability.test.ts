@@ -204,7 +204,7 @@ describe('the supervisor of npm start', { timeout: 60_000 }, () => {
       process.kill(stuck, 'SIGSTOP');
       await vi.waitFor(() => expect(logs).toHaveLength(2), { timeout: 45_000, interval: 50 });
       expect(logs).toEqual([
-        'start: map services did not answer 2 liveness requests in a row; restarting in 50 ms',
+        'start: map services did not answer 2 health requests in a row; restarting in 50 ms',
         `start: map services is back at http://127.0.0.1:${port}/`,
       ]);
       expect(running.pid('map services')).not.toBe(stuck);

@@ -199,7 +199,8 @@ describe('an upload whose commit reaches PostgreSQL but whose answer is lost', (
       log: () => undefined,
     });
     try {
-      const cut = proxy.cut_after('INSERT 0 1');
+      // The first insert counts the upload against its sender's rate; the second is its row.
+      const cut = proxy.cut_after('INSERT 0 1', 2);
       const reply = await upload(port_of(data.url));
       await cut;
       expect(reply.status, reply.body.toString()).toBe(503);

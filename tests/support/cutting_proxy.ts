@@ -6,8 +6,11 @@ import net from 'node:net';
 export interface CuttingProxy {
   /** The same address with the relay's port. */
   address(database: string): string;
-  /** Drops the next connection whose answer holds `tag` (e.g. "INSERT 0 1"), once it is complete. */
-  cut_after(tag: string): Promise<void>;
+  /**
+   * Drops the connection whose answer holds `tag` (e.g. "INSERT 0 1") for the `nth` time from now
+   * (the first by default), on whichever connection, once that answer is complete.
+   */
+  cut_after(tag: string, nth?: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -17,7 +20,7 @@ const READY = Buffer.from([0x5a, 0, 0, 0, 5]);
 export async function cutting_proxy(database: string): Promise<CuttingProxy> {
   const target = new URL(database);
   const sockets = new Set<net.Socket>();
-  let armed: { tag: Buffer; done: () => void } | undefined;
+  let armed: { tag: Buffer; left: number; done: () => void } | undefined;
 
   const server = net.createServer((client) => {
     const upstream = net.connect(Number(target.port), target.hostname);
@@ -28,7 +31,9 @@ export async function cutting_proxy(database: string): Promise<CuttingProxy> {
       if (armed !== undefined) {
         heard = Buffer.concat([heard, chunk]);
         const at = heard.indexOf(armed.tag);
-        if (at >= 0 && heard.indexOf(READY, at) >= 0) {
+        if (at >= 0 && heard.indexOf(READY, at) >= 0 && --armed.left > 0) {
+          heard = heard.subarray(heard.indexOf(READY, at) + READY.length);
+        } else if (at >= 0 && heard.indexOf(READY, at) >= 0) {
           const { done } = armed;
           armed = undefined;
           client.destroy();
@@ -58,7 +63,7 @@ export async function cutting_proxy(database: string): Promise<CuttingProxy> {
       relayed.port = String(port);
       return relayed.toString();
     },
-    cut_after: (tag) => new Promise<void>((done) => (armed = { tag: Buffer.from(tag), done })),
+    cut_after: (tag, nth = 1) => new Promise<void>((done) => (armed = { tag: Buffer.from(tag), left: nth, done })),
     close: () => {
       for (const socket of sockets) socket.destroy();
       return new Promise<void>((resolve) => server.close(() => resolve()));

@@ -4,7 +4,7 @@
 // as root: as root they run as the "postgres" user the package creates, in a folder it owns.
 import { execFile } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir, userInfo } from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -26,6 +26,30 @@ export interface PostgresServer {
   start(): Promise<void>;
   /** Stops it for good and removes its folder. */
   close(): Promise<void>;
+  /**
+   * Sends `signal` to the server and every process of it: SIGSTOP freezes it whole (connections
+   * stay open and unanswered, as with a server hung or cut off), SIGCONT wakes it.
+   */
+  signal(signal: 'SIGSTOP' | 'SIGCONT'): void;
+}
+
+/** The process `pid` and all it has started, from /proc. */
+function process_tree(pid: number): number[] {
+  const parents = new Map<number, number[]>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      // "pid (name) state ppid …", where the name may hold spaces and parentheses.
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const ppid = Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+      parents.set(ppid, [...(parents.get(ppid) ?? []), Number(entry)]);
+    } catch {
+      // Gone while listed.
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++) tree.push(...(parents.get(tree[i]!) ?? []));
+  return tree;
 }
 
 /** The folder of initdb and pg_ctl: PG_BIN, or the newest of Debian's versions. */
@@ -99,6 +123,10 @@ export async function start_postgres(): Promise<PostgresServer> {
     async start() {
       await start();
       running = true;
+    },
+    signal(signal) {
+      const postmaster = Number(readFileSync(path.join(data, 'postmaster.pid'), 'utf8').split('\n')[0]);
+      for (const pid of process_tree(postmaster)) process.kill(pid, signal);
     },
     async close() {
       if (running) await pg_ctl('-m', 'immediate', 'stop').catch(() => undefined);

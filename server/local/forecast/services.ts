@@ -10,6 +10,7 @@ import { create_service, json, serve, type RunningService } from '../kit/service
 import { wms_params } from '../kit/wms_request';
 import { beach_var, BEACH_VAR_PATH, type BeachPosition } from './beach_var';
 import { create_forecast_wms, type ForecastRenderers } from './wms';
+import type { Log } from '../../http/log';
 
 export interface ForecastServicesOptions {
   now: () => Date;
@@ -23,7 +24,9 @@ export interface ForecastServicesOptions {
   render?: ForecastRenderers;
   /** Where the beaches are, by beach key; read from the sample data unless given. */
   beaches?: ReadonlyMap<string, BeachPosition>;
-  log: (line: string) => void;
+  log: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
 }
 
 export const DEFAULT_PORT = 8703;
@@ -60,6 +63,9 @@ export function create_forecast_services(options: Partial<ForecastServicesOption
   const handler = create_service({
     name: 'forecast services',
     log: opts.log,
+    access_log: opts.access_log,
+    routes: [BEACH_VAR_PATH, WMS_PATH, `${WMS_PATH}/`],
+    pool,
     caching: forecast_cache_policy(drawn_from(), opts.now),
     async route(url, req, gone) {
       const path = url.pathname;

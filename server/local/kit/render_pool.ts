@@ -39,7 +39,22 @@ export interface RenderPool<Tasks> {
   render<K extends keyof Tasks & string>(name: K, ...args: RenderArgs<Tasks, K>): Promise<Buffer>;
   /** A render for a client, dropped while it waits once `signal` aborts (the client has gone). */
   render_for<K extends keyof Tasks & string>(signal: AbortSignal | undefined, name: K, ...args: RenderArgs<Tasks, K>): Promise<Buffer>;
+  /** What the pool holds just now, for health and metrics. */
+  state(): RenderPoolState;
   close(): Promise<void>;
+}
+
+export interface RenderPoolState {
+  /** Renders waiting for a thread. */
+  waiting: number;
+  running: number;
+  threads: number;
+  /** Renders waiting, from all clients together, beyond which more are refused. */
+  queue: number;
+  /** Renders refused since the pool was made: for a full queue or share, or stopped past their time. */
+  refused: number;
+  /** False once the pool is closed: it takes no more work. */
+  open: boolean;
 }
 
 export interface RenderPoolOptions {
@@ -126,6 +141,8 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
   const waiting = new Map<string, Waiting[]>();
   let queued = 0;
   let running = 0;
+  let refused = 0;
+  let open = true;
   // Renders waiting or running, by client.
   const held = new Map<string, number>();
   const running_for = new Map<string, number>();
@@ -151,7 +168,10 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
       .then((threads) => threads.run({ ...entry.task, begin }, { signal: stop.signal, transferList: [begin] }))
       .then(
         (image: Uint8Array) => entry.resolve(Buffer.from(image.buffer, image.byteOffset, image.byteLength)),
-        (error: Error) => entry.reject(stop.signal.aborted ? new RenderTimeout(`the render ${entry.task.name} took longer than ${task_ms / 1000} s and was stopped`) : error),
+        (error: Error) => {
+          if (stop.signal.aborted) refused += 1;
+          entry.reject(stop.signal.aborted ? new RenderTimeout(`the render ${entry.task.name} took longer than ${task_ms / 1000} s and was stopped`) : error);
+        },
       )
       .finally(() => {
         clearTimeout(limit);
@@ -201,10 +221,12 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
       }
       const client = clients.getStore() ?? '';
       if ((held.get(client) ?? 0) >= client_share) {
+        refused += 1;
         reject(new RenderBusy(`the render ${name} was refused: ${client_share} renders of this client are waiting or running`));
         return;
       }
       if (queued >= queue_cap) {
+        refused += 1;
         reject(new RenderBusy(`the render ${name} was refused: ${queue_cap} renders are waiting`));
         return;
       }
@@ -234,7 +256,9 @@ export function create_render_pool<Tasks>(tasks_module: URL, options: RenderPool
   return {
     render: (name, ...args) => render_for(undefined, name, ...args),
     render_for,
+    state: () => ({ waiting: queued, queue: queue_cap, running, threads, refused, open }),
     async close() {
+      open = false;
       const closing = pool;
       pool = null;
       const left = [...waiting.values()].flat();

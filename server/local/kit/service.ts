@@ -9,7 +9,10 @@ import { create_handler } from '../../http/handler';
 import { serve_closing, type ClosingHandler } from '../../http/listen';
 import { json as json_reply, text as text_reply, type BodyReply } from '../../http/reply';
 import { client_key } from '../../http/client_key';
-import { BUSY_RETRY_S, RenderBusy, RenderTimeout, with_render_client } from './render_pool';
+import { BUSY_RETRY_S, RenderBusy, RenderTimeout, with_render_client, type RenderPoolState } from './render_pool';
+import { create_operations } from '../../http/operations';
+import type { Log } from '../../http/log';
+import { register_render_metrics, render_health } from './render_metrics';
 import { exception_reply } from './wms_exception';
 import { wms_params, WmsError } from './wms_request';
 
@@ -18,7 +21,13 @@ export type Reply = BodyReply;
 export interface ServiceRoutes {
   /** Starts the service's log lines, as "map services". */
   name: string;
-  log: (line: string) => void;
+  log: Log;
+  /** The service's paths, or prefixes of them ending in "/", as its metrics label requests. */
+  routes: readonly string[];
+  /** The render pool, whose queue the metrics show and without which the service cannot serve. */
+  pool?: { state(): RenderPoolState };
+  /** A log line for every request. */
+  access_log?: boolean;
   /** The answer to a request for a path, or null when the service has nothing there; `gone` aborts when the client goes away. */
   route(url: URL, req: IncomingMessage, gone: AbortSignal): Reply | null | Promise<Reply | null>;
   /** The answers to a method other than GET and HEAD and to an unknown path, when the service words them its own way. */
@@ -36,9 +45,19 @@ export const json = (status: number, body: unknown, headers?: OutgoingHttpHeader
 export function create_service(routes: ServiceRoutes): RequestListener {
   const wrong_method = routes.wrong_method ?? text(405, 'only GET\n');
   const not_found = routes.not_found ?? ((path: string) => text(404, `not found: ${path}\n`));
+  const operations = create_operations({
+    name: routes.name,
+    log: routes.log,
+    access_log: routes.access_log,
+    health: routes.pool === undefined ? undefined : render_health(routes.pool),
+    routes: routes.routes,
+  });
+  if (routes.pool !== undefined) register_render_metrics(operations.registry, routes.pool);
   return create_handler({
     name: routes.name,
     log: routes.log,
+    // Health and metrics first: their replies are never the caching policy's to label.
+    around: [...operations.around, ...(routes.caching ? [caching(routes.caching)] : [])],
     cors: { methods: 'GET, HEAD', allow_headers: '*' },
     async route(request) {
       if (request.method !== 'GET' && request.method !== 'HEAD') return wrong_method;
@@ -60,7 +79,6 @@ export function create_service(routes: ServiceRoutes): RequestListener {
       }
     },
     not_found: (request) => not_found(request.path),
-    around: routes.caching ? [caching(routes.caching)] : [],
   });
 }
 
@@ -71,7 +89,7 @@ export interface RunningService {
 }
 
 /** Serves a stand-in's handler on 127.0.0.1 (port 0 picks a free one); closing it closes the handler too. */
-export async function serve(handler: ClosingHandler, port: number, options: { name: string; log?: (line: string) => void }): Promise<RunningService> {
+export async function serve(handler: ClosingHandler, port: number, options: { name: string; log?: Log }): Promise<RunningService> {
   const server = await serve_closing(handler, port, options);
   return { url: server.origin, close: server.close };
 }

@@ -18,6 +18,7 @@ import { BATHYMETRY_DESCRIPTION, regions_description, REGIONS_INFO_FORMATS } fro
 import type { TileSet } from './renders';
 import { region_at } from './regions';
 import { file_region_source, store_region_source, type Regions } from './region_source';
+import type { Log } from '../../http/log';
 import { BATHYMETRY_PATHS, map_cache_policy, REGIONS_PATHS, TILE_PATH } from './cache_policy';
 
 export interface MapServicesOptions {
@@ -29,7 +30,9 @@ export interface MapServicesOptions {
   cache_bytes: number;
   /** Render threads; by default as many as the machine has room for (render_pool.ts). */
   render_threads?: number;
-  log: (line: string) => void;
+  log: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
 }
 
 export const DEFAULT_PORT = 8702;
@@ -125,6 +128,9 @@ export function create_map_services(options: Partial<MapServicesOptions> = {}): 
   const handler = create_service({
     name: 'map services',
     log: opts.log,
+    access_log: opts.access_log,
+    routes: ['/osm/', '/tiles/', '/wms/baylume/', '/wms/baylume', '/emodnet/wms', '/emodnet/wms/'],
+    pool,
     caching: map_cache_policy(drawn_from(), regions_digest),
     route(url, req, gone) {
       const path = url.pathname;

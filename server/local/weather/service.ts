@@ -7,13 +7,16 @@ import { utc_offset_hours } from '../../marine/utc_diff';
 import { create_service, json, serve, type Reply, type RunningService } from '../kit/service';
 import { nearest_place } from '../kit/towns';
 import { sky_of, sun_times, weather_at } from './model';
+import type { Log } from '../../http/log';
 
 export interface WeatherServiceOptions {
   /** The one key the service accepts: the deployment's `weather_api_key`. */
   api_key: string;
   /** The clock; tests fix it. */
   now: () => number;
-  log: (line: string) => void;
+  log: Log;
+  /** A log line for every request. */
+  access_log?: boolean;
 }
 
 export const DEFAULT_PORT = 8704;
@@ -105,6 +108,8 @@ export function create_weather_service(options: Pick<WeatherServiceOptions, 'api
   return create_service({
     name: 'weather service',
     log,
+    access_log: options.access_log,
+    routes: [FORECAST_PATH],
     wrong_method: reply(405, { cod: 405, message: 'only GET' }),
     not_found: () => reply(404, { cod: '404', message: 'Internal error' }),
     route(url) {
