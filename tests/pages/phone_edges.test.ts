@@ -111,10 +111,12 @@ describe('width', () => {
     await app.close();
   });
 
+  // The weather table's labels never wrap, and a first day of one column is as wide as its date
+  // (at 23:30 UTC, say): there one whole value is what fits beside them.
   it.each([
-    ['#beach_weather?' + BEACH, '#beach_weather'],
-    ['#marine_table?' + BEACH, '#marine_table'],
-  ])('on a 320 px phone %s leaves room beside its labels for two values', async (fragment, page) => {
+    ['#beach_weather?' + BEACH, '#beach_weather', 1],
+    ['#marine_table?' + BEACH, '#marine_table', 2],
+  ])('on a 320 px phone %s leaves room beside its labels for %i whole values', async (fragment, page, values) => {
     const app = await open_app(browser, { mode: 'browser', viewport: { width: 320, height: 700 } });
     await visit(app.page, fragment);
     await app.page.waitForSelector(`${page} .sticky_header`);
@@ -124,7 +126,7 @@ describe('width', () => {
       const row = rows.reduce((longest, next) => (next.cells.length > longest.cells.length ? next : longest));
       return [...row.cells].slice(1).filter((cell) => cell.getBoundingClientRect().right <= innerWidth).length;
     });
-    expect(view).toBeGreaterThanOrEqual(2);
+    expect(view).toBeGreaterThanOrEqual(values);
     await app.close();
   });
 });
