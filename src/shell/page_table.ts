@@ -11,6 +11,8 @@ export interface PageEntry {
   /** The id of the page's element in the document, and its hash without the "#". */
   id: string;
   handler: PageHandler;
+  /** Requests the handler sends first, with no query: sent already on the press of a link to the page. */
+  early?: readonly string[];
 }
 
 /** The route table from page hash to handler; a page without a handler, or twice, stops start-up. */

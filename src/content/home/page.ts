@@ -56,8 +56,11 @@ function display_regions(display: Display, regions: string[]): void {
   }
 }
 
+/** The page's first request, which leaves already on the press of the Beaches tab. */
+export const regions_request = 'list_regions';
+
 function read_regions(display: Display): void {
-  display.get_json<RegionsReply>('list_regions', (reply) => display_regions(display, text_list(reply.regions)));
+  display.get_json<RegionsReply>(regions_request, (reply) => display_regions(display, text_list(reply.regions)));
 }
 
 export const home: PageHandler = (display) => {
