@@ -10,14 +10,14 @@ function page_id_of_link(target: EventTarget | null): string | null {
   return address.slice(1).split('?')[0] ?? '';
 }
 
-/** Sends the `early` requests of the page a pressed link leads to; forgets those no page took. */
+/** Sends the early requests of the page a pressed link leads to; forgets those no page took. */
 export function send_early_on_press(shell: Shell, pages: readonly PageEntry[]): void {
-  const early = new Map(pages.filter((page) => page.early?.length).map((page) => [page.id, page.early!]));
+  const early = new Map(pages.flatMap((page) => (page.early ? [[page.id, page.early] as const] : [])));
   if (early.size === 0) return;
   document.addEventListener('pointerdown', (event) => {
     const id = page_id_of_link(event.target);
     if (id === null || `#${id}` === shell.params.hash) return;
-    early.get(id)?.forEach((request) => shell.requests.early(request));
+    early.get(id)?.(shell.requests);
   }, { capture: true, passive: true });
   // The page took its replies in its handler, before the change ends; a press that led nowhere
   // must not hand a later visit an old reply.

@@ -54,9 +54,12 @@ export class Requests {
    * Sends `request` now, ahead of the page that will ask for it: the press on a link starts the
    * request while the page before is still being taken down and the transition runs. The next
    * `get_json` of the same key takes its reply; `drop_early` forgets one that no page took.
+   * `then` gets the reply first, to send early what the page will ask for next.
    */
-  early(request: string): void {
-    this.early_outcomes.set(request, this.outcome_of(request));
+  early<T = unknown>(request: string, then?: (reply: T) => void): void {
+    const outcome = this.outcome_of<T>(request);
+    this.early_outcomes.set(request, outcome);
+    if (then) void outcome.then((result) => result.ok && then(result.reply));
   }
 
   /** Forgets the early requests no page took, so that a later visit asks afresh. */

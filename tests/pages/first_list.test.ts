@@ -12,6 +12,7 @@ const order_probe = `(() => {
   const fetch_before = window.fetch;
   window.fetch = function (address, ...rest) {
     if (String(address).includes('list_regions')) window.__order.push('request');
+    if (String(address).includes('list_beaches')) window.__beaches_requests = (window.__beaches_requests ?? 0) + 1;
     return fetch_before.call(this, address, ...rest);
   };
   window.addEventListener('hashchange', () => window.__order.push('navigation'));
@@ -25,7 +26,7 @@ const order_probe = `(() => {
 const order = (page: import('playwright-core').Page) => page.evaluate(() => (window as unknown as { __order: string[] }).__order);
 
 describe.each(['browser', 'packaged'] as Mode[])('the Beaches tab (%s)', (mode) => {
-  it('sends the region list request on the press, once, before the transition ends', async () => {
+  it("sends the region list request on the press, once, before the transition ends; each region's beaches once", async () => {
     const app = await open_app(browser, { mode });
     const { page } = app;
     try {
@@ -41,6 +42,13 @@ describe.each(['browser', 'packaged'] as Mode[])('the Beaches tab (%s)', (mode) 
       await page.waitForFunction(() => document.querySelectorAll('#regions li[data-region]').length > 0);
       await settled(page);
       expect(await order(page)).toEqual(['request', 'navigation', 'transition end']);
+      // Each region's beaches asked for once: the early requests are taken, not sent again.
+      const asked = await page.evaluate(() => ({
+        beaches_requests: (window as unknown as { __beaches_requests: number }).__beaches_requests,
+        regions: document.querySelectorAll('#regions li[data-region]').length,
+        filled: document.querySelectorAll('#regions li[data-region] ul.beaches li').length > 0,
+      }));
+      expect(asked).toEqual({ beaches_requests: asked.regions, regions: asked.regions, filled: true });
     } finally {
       await app.close();
     }
