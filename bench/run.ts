@@ -26,6 +26,7 @@ const BENCHMARKS = [
   'tile_cache',
   'host_vs_nginx',
   'wms_vs_mapserver',
+  'first_map',
 ];
 
 const here = fileURLToPath(new URL('.', import.meta.url));

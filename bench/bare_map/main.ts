@@ -18,3 +18,5 @@ const map = new OlMap({
   view: new View({ center: [number('x'), number('y')], resolution: number('resolution') }),
 });
 (window as unknown as { bare_map: OlMap }).bare_map = map;
+// The first full render, from the page's navigation start, for the first-map benchmark.
+map.once('rendercomplete', () => ((window as unknown as { bare_rendered: number }).bare_rendered = performance.now()));
