@@ -9,15 +9,11 @@
 // A warm-up pair comes first and is dropped; after it the two sides take turns at going first,
 // and each ratio is the median of the pairs' ratios.
 //   npx vite build && npx tsx bench/first_map.ts [--rounds N]
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { start_test_servers } from '../tests/support/servers';
 import { launch_chromium } from '../tests/support/chromium';
+import { bare_page_base, build_bare_page, serve_bare_page } from './bare_map/serve';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, throttle: { type: 'string', default: '4' } } });
 const rounds = Number(values.rounds);
@@ -29,17 +25,6 @@ const BEACH_MAP_TARGET = 'map_div_beach_map';
 interface Shown { center: number[]; resolution: number; box: { x: number; y: number; width: number; height: number } }
 interface Measure { ms: number; requests: number }
 
-async function build_bare_page(): Promise<string> {
-  const out = mkdtempSync(path.join(tmpdir(), 'baylume-bare-map-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./bare_map/', import.meta.url)),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, modulePreload: false },
-  });
-  return out;
-}
 
 async function throttled(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
@@ -92,7 +77,7 @@ async function run_app(context: BrowserContext, app_url: string): Promise<{ map:
   const requests = count_requests(page);
   await page.goto(app_url);
   await page.waitForFunction(() => location.hash === '#splash' && document.querySelector('#splash #footer') !== null);
-  await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/map_pages-[\w-]{8}\.js$/.test(entry.name) && entry.responseEnd > 0));
+  await page.waitForFunction(() => performance.getEntriesByType('resource').some((entry) => /\/assets\/map_pages-[\w-]{8}\.js$/.test(entry.name) && (entry as PerformanceResourceTiming).responseEnd > 0));
   await page.waitForTimeout(500);
   const cdp = await throttled(context, page);
   requests.take();
@@ -176,7 +161,7 @@ async function main(): Promise<void> {
   const bare_dir = await build_bare_page();
   const servers = await start_test_servers();
   const browser = await launch_chromium();
-  const bare_base = `${servers.app_url}bench_bare_map/`;
+  const bare_base = bare_page_base(servers.app_url);
   const floor_url = `${servers.app_url}bench_list_floor/index.html`;
   const tiles = `${servers.app_url}varnel_proxy.php?url=${servers.settings.osm_tiles_url}`;
   const data_address = `${servers.app_url}varnel_proxy.php?url=${servers.settings.data_server_url}get_data.php?version=1.1&url=`;
@@ -185,12 +170,8 @@ async function main(): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     // The floors are served beside the app, so that their requests go through the same proxy.
-    await context.route(`${bare_base}**`, (route) => {
-      const relative = new URL(route.request().url()).pathname.replace(/^\/bench_bare_map\//, '') || 'index.html';
-      const file = path.join(bare_dir, relative);
-      const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.css') ? 'text/css' : 'text/javascript';
-      return route.fulfill({ body: readFileSync(file), contentType: type });
-    });
+    await serve_bare_page(context, servers.app_url, bare_dir);
+    // The floor is served beside the app, so that its requests go through the same proxy.
     await context.route(floor_url, (route) => route.fulfill({ body: floor_page(data_address), contentType: 'text/html' }));
     let shown: Shown | null = null;
     for (let round = 0; round <= rounds; round += 1) {

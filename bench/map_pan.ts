@@ -9,15 +9,11 @@
 // renders; after it the pages take turns at going first, and each ratio is the median of the
 // pairs' ratios.
 //   npx vite build && npx tsx bench/map_pan.ts [--rounds N]
-import { mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { build } from 'vite';
 import type { BrowserContext, Page } from 'playwright-core';
 import { start_test_servers } from '../tests/support/servers';
 import { launch_chromium } from '../tests/support/chromium';
+import { bare_page_base, build_bare_page, serve_bare_page } from './bare_map/serve';
 
 const { values } = parseArgs({ options: { rounds: { type: 'string', default: '5' }, throttle: { type: 'string', default: '4' } } });
 const rounds = Number(values.rounds);
@@ -35,18 +31,6 @@ const DRAG_Y = 140;
 
 interface Pan { deltas: number[]; work: number[] }
 
-/** Builds the bare page into a folder of its own and returns that folder. */
-async function build_bare_page(): Promise<string> {
-  const out = mkdtempSync(path.join(tmpdir(), 'baylume-bare-map-'));
-  await build({
-    configFile: false,
-    root: fileURLToPath(new URL('./bare_map/', import.meta.url)),
-    base: './',
-    logLevel: 'warn',
-    build: { outDir: out, emptyOutDir: true, modulePreload: false },
-  });
-  return out;
-}
 
 // The drag, run in the page as a finger's touch reaches it: one pointer move a frame, at the
 // place the finger has reached by then on a straight two-second path, so a slow frame moves the
@@ -158,18 +142,12 @@ async function main(): Promise<void> {
   const servers = await start_test_servers();
   const browser = await launch_chromium();
   const results = new Map<string, { app: Figures[]; bare: Figures[] }>(PAGES.map((p) => [p.name, { app: [], bare: [] }]));
-  const bare_base = `${servers.app_url}bench_bare_map/`;
+  const bare_base = bare_page_base(servers.app_url);
   const tiles = `${servers.app_url}varnel_proxy.php?url=${servers.settings.osm_tiles_url}`;
   console.log(`map pan: a ${DRAG_MS} ms drag of ${DRAG_X} × ${DRAG_Y} px, CPU slowed ${throttle}×, ${rounds} pairs after a warm-up pair, the order alternating`);
   try {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
-    // The bare page is served beside the app, so that its tiles come through the same proxy.
-    await context.route(`${bare_base}**`, (route) => {
-      const relative = new URL(route.request().url()).pathname.replace(/^\/bench_bare_map\//, '') || 'index.html';
-      const file = path.join(bare_dir, relative);
-      const type = file.endsWith('.html') ? 'text/html' : file.endsWith('.css') ? 'text/css' : 'text/javascript';
-      return route.fulfill({ body: readFileSync(file), contentType: type });
-    });
+    await serve_bare_page(context, servers.app_url, bare_dir);
     const shown = new Map<string, Shown>();
     // Round 0 is the warm-up pair, dropped: it pays for the cold tile renders of both pages and
     // gives the view the bare page copies. After it the pages take turns at going first.
