@@ -171,7 +171,6 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true });
     // The floors are served beside the app, so that their requests go through the same proxy.
     await serve_bare_page(context, servers.app_url, bare_dir);
-    // The floor is served beside the app, so that its requests go through the same proxy.
     await context.route(floor_url, (route) => route.fulfill({ body: floor_page(data_address), contentType: 'text/html' }));
     let shown: Shown | null = null;
     for (let round = 0; round <= rounds; round += 1) {
