@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { start_host } from '../server/host/main';
 import { local_settings } from '../server/local_settings';
+import { nginx_config } from '../tests/support/nginx';
 import { free_port } from '../tests/support/ports';
 
 const self = fileURLToPath(import.meta.url);
@@ -88,30 +89,17 @@ function start_child(args: string[]): Promise<{ proc: ChildProcess; port: number
 async function start_nginx(dir: string): Promise<{ proc: ChildProcess; port: number }> {
   const port = await free_port();
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(conf, `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
-events { worker_connections 1024; }
-http {
+  writeFileSync(conf, nginx_config(dir, `
   include /etc/nginx/mime.types;
-  access_log off;
   sendfile on;
   tcp_nopush on;
   keepalive_requests 1000000;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
   server {
     listen 127.0.0.1:${port};
     root ${DIST};
     etag on;
   }
-}
-`);
+`));
   const proc = spawn(NGINX, ['-c', conf, '-p', dir, '-e', `${dir}/error.log`], { stdio: 'inherit' });
   for (let tries = 0; tries < 100; tries++) {
     if (spawnSync('curl', ['-fs', '-o', '/dev/null', `http://127.0.0.1:${port}/index.html`]).status === 0) return { proc, port };

@@ -21,6 +21,7 @@ import { land_rings_in } from '../server/local/kit/coastline';
 import { lonlat_to_metres } from '../server/local/kit/tile_math';
 import { cell_centre, DOMAIN, forecast_layer } from '../server/marine/forecast_layers';
 import { palette_bands } from '../server/local/forecast/palettes';
+import { nginx_config } from '../tests/support/nginx';
 import { free_port } from '../tests/support/ports';
 
 const self = fileURLToPath(import.meta.url);
@@ -160,19 +161,7 @@ for pid in children:
   });
   const port = await free_port();
   const conf = path.join(dir, 'nginx.conf');
-  writeFileSync(conf, `
-worker_processes 1;
-daemon off;
-pid ${dir}/nginx.pid;
-error_log ${dir}/error.log;
-events { worker_connections 1024; }
-http {
-  access_log off;
-  client_body_temp_path ${dir}/body;
-  proxy_temp_path ${dir}/proxy;
-  fastcgi_temp_path ${dir}/fastcgi;
-  uwsgi_temp_path ${dir}/uwsgi;
-  scgi_temp_path ${dir}/scgi;
+  writeFileSync(conf, nginx_config(dir, `
   server {
     listen 127.0.0.1:${port};
     location / {
@@ -181,8 +170,7 @@ http {
       fastcgi_keep_conn on;
     }
   }
-}
-`);
+`));
   const nginx = spawn(NGINX, ['-c', conf, '-p', dir, '-e', `${dir}/error.log`], { stdio: 'inherit' });
   return { procs: [fcgi, nginx], port };
 }

@@ -9,6 +9,7 @@ import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { free_run_of_ports } from '../support/ports';
+import { APP_CODE_BUDGET_BYTES, app_code_gzip, dist_sizes } from '../../scripts/size_report';
 import { local_settings } from '../../server/local_settings';
 import { NO_PASSWORD_LINE } from '../../server/moderation/main';
 import { read_moderation_settings } from '../../server/moderation/settings';
@@ -102,6 +103,11 @@ describe('commands as a user types them', () => {
     expect(code, output).toBe(0);
     expect(first_line(output)).toMatch(/^assets\/\S+\.(js|css) +\d+ B {2}gzip +\d+ B$/);
     expect(output).toMatch(/app's own code: \d+\.\d KB gzip of a 40 KB budget/);
+    // The budget itself, read here rather than beside the unit tests: this file is the one that
+    // rebuilds dist/, and a reader in another file could catch it half-written.
+    const sizes = dist_sizes(path.join(repo_root, 'dist'));
+    expect(sizes.some((size) => size.file.endsWith('.js'))).toBe(true);
+    expect(app_code_gzip(sizes)).toBeLessThan(APP_CODE_BUDGET_BYTES);
   });
 
   it('npm run bench with its quickest benchmark', async () => {

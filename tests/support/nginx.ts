@@ -51,12 +51,17 @@ function site_config(port: number, dir: string, upstreams: Upstreams, closed_por
   return text;
 }
 
-function main_config(dir: string): string {
-  // As root the workers would run as "nobody", who cannot write the test's cache folder.
+/**
+ * A whole nginx configuration run in the foreground from `dir`, its pid, log and temporary folders
+ * inside it, around the given `http` block's contents.
+ */
+export function nginx_config(dir: string, http_body: string): string {
+  // As root the workers would run as "nobody", who cannot write the run's own folders.
   const user = userInfo().uid === 0 ? 'user root root;\n' : '';
   return `${user}daemon off;
 worker_processes 1;
 pid ${dir}/nginx.pid;
+error_log ${dir}/error.log;
 events { worker_connections 1024; }
 http {
   access_log off;
@@ -65,9 +70,13 @@ http {
   fastcgi_temp_path ${dir}/fastcgi;
   uwsgi_temp_path ${dir}/uwsgi;
   scgi_temp_path ${dir}/scgi;
-  include baylume.conf;
+${http_body.replace(/^\n+|\s+$/g, '')}
 }
 `;
+}
+
+function main_config(dir: string): string {
+  return nginx_config(dir, '  include baylume.conf;');
 }
 
 function listening(port: number): Promise<boolean> {
