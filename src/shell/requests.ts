@@ -43,7 +43,7 @@ export class Requests {
    * taken in place of a new one.
    */
   get_json<T = unknown>(request: string, callback: (reply: T) => void, signal?: AbortSignal): void {
-    const outcome = (this.take_early(request) as Promise<Outcome<T>> | undefined) ?? this.outcome_of<T>(request, signal);
+    const outcome = (this.#take_early(request) as Promise<Outcome<T>> | undefined) ?? this.#outcome_of<T>(request, signal);
     // Outside the request's own chain, so a fault in the page's own callback is not reported as a failed request.
     void outcome.then((result) => {
       if (result.ok && !signal?.aborted) callback(result.reply);
@@ -57,25 +57,25 @@ export class Requests {
    * `then` gets the reply first, to send early what the page will ask for next.
    */
   early<T = unknown>(request: string, then?: (reply: T) => void): void {
-    const outcome = this.outcome_of<T>(request);
-    this.early_outcomes.set(request, outcome);
+    const outcome = this.#outcome_of<T>(request);
+    this.#early_outcomes.set(request, outcome);
     if (then) void outcome.then((result) => result.ok && then(result.reply));
   }
 
   /** Forgets the early requests no page took, so that a later visit asks afresh. */
   drop_early(): void {
-    this.early_outcomes.clear();
+    this.#early_outcomes.clear();
   }
 
-  private readonly early_outcomes = new Map<string, Promise<Outcome<unknown>>>();
+  readonly #early_outcomes = new Map<string, Promise<Outcome<unknown>>>();
 
-  private take_early(request: string): Promise<Outcome<unknown>> | undefined {
-    const outcome = this.early_outcomes.get(request);
-    this.early_outcomes.delete(request);
+  #take_early(request: string): Promise<Outcome<unknown>> | undefined {
+    const outcome = this.#early_outcomes.get(request);
+    this.#early_outcomes.delete(request);
     return outcome;
   }
 
-  private outcome_of<T>(request: string, signal?: AbortSignal): Promise<Outcome<T>> {
+  #outcome_of<T>(request: string, signal?: AbortSignal): Promise<Outcome<T>> {
     const address = this.request_address(request);
     console.log(`Get URL:${this.loggable(address)}`);
     return fetch(address, { signal })
