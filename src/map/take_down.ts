@@ -4,6 +4,11 @@
 // layer) leave the map first, so they keep nothing of it.
 import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
+import { when_idle } from '../shell/idle';
+
+// The layers' release waits for a quiet moment, so that the page that follows (its requests'
+// replies, its first frame) comes first; bounded, so visits never pile up maps to release.
+const RELEASE_WITHIN_MS = 1000;
 
 export function take_down(map: OlMap, keep: readonly BaseLayer[] = []): void {
   const list = map.getLayers();
@@ -18,12 +23,12 @@ export function take_down(map: OlMap, keep: readonly BaseLayer[] = []): void {
   // A tile layer with preload queues one more pass over its coarser levels behind every frame
   // (a zero-delay timer of the engine's); the layers are disposed after any such pass has run,
   // since it reads the layer through its renderer.
-  setTimeout(() => {
+  when_idle(() => {
     for (const layer of layers) {
       const source = layer.getSource();
       layer.dispose();
       source?.dispose();
     }
     group.dispose();
-  }, 0);
+  }, RELEASE_WITHIN_MS);
 }
