@@ -23,17 +23,21 @@ const NO_REPLY = { ok: false } as const;
 
 /** The app's requests to the deployment's servers, made by start-up over its settings. */
 export class Requests {
-  constructor(private readonly settings: Settings) {}
+  readonly #settings: Settings;
+
+  constructor(settings: Settings) {
+    this.#settings = settings;
+  }
 
   /** The address `get_json` requests for a request key or a full URL. */
   request_address(request: string): string {
     if (request.startsWith('http')) return proxy() + request;
-    return `${proxy()}${this.settings.data_server_url}get_data.php?version=${version}&rnd=${rnd()}&url=${request}`;
+    return `${proxy()}${this.#settings.data_server_url}get_data.php?version=${version}&rnd=${rnd()}&url=${request}`;
   }
 
   /** The address as it may be logged: the weather service's key never appears in the clear. */
   loggable(address: string): string {
-    return masked(address, this.settings.weather_api_key);
+    return masked(address, this.#settings.weather_api_key);
   }
 
   /**

@@ -18,13 +18,16 @@ export class Router {
   /** The display of the page on screen: each rebuild ends it and begins the next. */
   #display: Display;
 
-  constructor(private readonly shell: Shell) {
+  readonly #shell: Shell;
+
+  constructor(shell: Shell) {
+    this.#shell = shell;
     this.#display = new Display(shell);
   }
 
   /** Navigates to a page, adding a history entry so that the back button returns. */
   readonly go = (page_id: string, query?: Record<string, QueryValue>): void => {
-    this.shell.host.navigate(fragment_for(page_id, query));
+    this.#shell.host.navigate(fragment_for(page_id, query));
   };
 
   /** Builds the route table from the page table. */
@@ -43,7 +46,7 @@ export class Router {
   }
 
   readonly route = (): void => {
-    const { params } = this.shell;
+    const { params } = this.#shell;
     const handler = this.#routes[params.hash];
     if (handler) {
       params.active_menu = a_menu.find((entry) => `#${entry.id}` === params.hash) ?? {};
@@ -56,28 +59,28 @@ export class Router {
   /** Ends the current display and begins the next; once per page rebuild. */
   #begin_visit(): void {
     this.#display.end();
-    this.#display = new Display(this.shell);
+    this.#display = new Display(this.#shell);
   }
 
   #template_of(page_id: string): Element | null {
-    return this.shell.snapshot.shadow_dom()?.querySelector(`[id="${CSS.escape(page_id)}"]`) ?? null;
+    return this.#shell.snapshot.shadow_dom()?.querySelector(`[id="${CSS.escape(page_id)}"]`) ?? null;
   }
 
   #before_transition({ url, page }: PageChange): void {
     if (url === this.#last_handled_url) return;
     this.#last_handled_url = url;
-    process_hash(this.shell.params, url);
+    process_hash(this.#shell.params, url);
     this.#begin_visit();
     if (page) {
       const template = this.#template_of(page.id);
       if (template) page.innerHTML = template.innerHTML;
     }
     this.route();
-    if (page) set_page_url(page, this.shell.params.hash);
+    if (page) set_page_url(page, this.#shell.params.hash);
   }
 
   readonly init = (): void => {
-    const { host } = this.shell;
+    const { host } = this.#shell;
     host.on_page_event('beforetransition', () => document.documentElement.classList.add('no_scroll'));
     host.on_page_event('transitionend', () => document.documentElement.classList.remove('no_scroll'));
     // First of the transition's listeners: a handler that runs late (its code loaded after the
