@@ -4,7 +4,7 @@
 // one process (as the tests build them) count apart.
 import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 import type { Around, RouteRequest } from './handler';
-import { allow } from './reply';
+import { allow, type BodyReply } from './reply';
 import { HEALTH_PATH } from './health';
 
 export const METRICS_PATH = '/metrics';
@@ -76,14 +76,18 @@ export function create_metrics(options: MetricsOptions): ServerMetrics {
     });
   };
 
+  const figures = async (): Promise<BodyReply> => {
+    const text = [await registry.metrics(), ...(process === undefined ? [] : [await process.metrics()])].join('\n');
+    return { status: 200, type: registry.contentType, body: text, headers: { 'cache-control': 'no-store' } };
+  };
+
   return {
     registry,
-    async around(request, next) {
+    around(request, next) {
       count(request, performance.now());
       if (request.path !== METRICS_PATH) return next(request);
       allow(request.method, ['GET', 'HEAD']);
-      const text = [await registry.metrics(), ...(process === undefined ? [] : [await process.metrics()])].join('\n');
-      return { status: 200, type: registry.contentType, body: text, headers: { 'cache-control': 'no-store' } };
+      return figures();
     },
   };
 }
