@@ -198,7 +198,7 @@ class Request implements RouteRequest {
   #settle: ((status: number) => void) | undefined;
   #closed: number | undefined;
 
-  constructor(readonly req: IncomingMessage, private readonly res: ServerResponse) {
+  constructor(readonly req: IncomingMessage, res: ServerResponse) {
     this.method = req.method ?? 'GET';
     const target = req.url ?? '/';
     const q = target.indexOf('?');

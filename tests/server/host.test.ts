@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -619,6 +619,31 @@ describe('main on a real port', () => {
     try {
       expect(await (await fetch(`${server.url}/`)).text()).toContain('<title>Baylume</title>');
       expect(await (await fetch(`${server.url}/settings.js`)).text()).toMatch(/^window\.baylume_settings = \{/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('with --processes answers from all of them on one port, counts them as one, starts another for one that dies and ends them all', async () => {
+    const settings_file = path.join(root, 'settings.json');
+    writeFileSync(settings_file, JSON.stringify(settings));
+    const server = await start_child_server('server/host/main.ts', ['--settings', settings_file, '--dist', dist, '--processes', '2'], 'app');
+    const workers = () => readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+    try {
+      const first = workers();
+      expect(first).toHaveLength(2);
+      const statuses = await Promise.all(Array.from({ length: 20 }, async () => (await fetch(`${server.url}/index.html`)).status));
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      const metrics = await (await fetch(`${server.url}/metrics`)).text();
+      expect(metrics).toMatch(/^http_requests_total\{route="\/",status="200"\} 20$/m);
+
+      process.kill(first[0]!, 'SIGKILL');
+      await expect.poll(() => workers().filter((pid) => !first.includes(pid)), { timeout: 10_000 }).toHaveLength(1);
+      await expect.poll(async () => (await fetch(`${server.url}/index.html`)).status, { timeout: 10_000 }).toBe(200);
+      const second = workers();
+      await server.stop();
+      for (const pid of [server.pid, ...second]) await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
     } finally {
       await server.stop();
     }
