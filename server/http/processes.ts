@@ -67,6 +67,13 @@ export function run_primary(options: PrimaryOptions): Primary {
     started.delete(worker.id);
     if (stopping) return;
     const how = signal === null ? `with code ${code}` : `on ${signal}`;
+    // One that cannot start (its port taken, its settings wrong) would fail again: the server
+    // does not start, as a single process would not.
+    if (!announced) {
+      log(`${name}: process ${worker.process.pid} exited ${how} before all were listening; stopping`, 'error');
+      void stop().then(() => process.exit(1));
+      return;
+    }
     log(`${name}: process ${worker.process.pid} exited ${how}; starting another`, 'error');
     if (lived_ms < QUICK_DEATH_MS) setTimeout(() => stopping || start(), RESTART_DELAY_MS);
     else start();

@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { create_host, type HostHandler } from '../../server/host/app';
 import type { Settings } from '../../server/host/settings';
 import { start_child_server } from '../support/child_server';
+import { run_command } from '../support/user_shell';
 import { raw_request } from '../support/http';
 import { CompressedFiles } from '../../server/http/compressed_files';
 import { HeldFiles } from '../../server/host/held_files';
@@ -646,6 +647,22 @@ describe('main on a real port', () => {
       for (const pid of [server.pid, ...second]) await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
     } finally {
       await server.stop();
+    }
+  });
+
+  it('with --processes on a port in use stops with the reason instead of starting them again', async () => {
+    const settings_file = path.join(root, 'settings.json');
+    writeFileSync(settings_file, JSON.stringify(settings));
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const result = await run_command('server/host/main.ts', ['--settings', settings_file, '--dist', dist, '--processes', '2', '--port', port]);
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain('EADDRINUSE');
+      expect(result.stdout).not.toContain('app:');
+    } finally {
+      taken.close();
     }
   });
 });
