@@ -6,9 +6,24 @@ import type OlMap from 'ol/Map';
 import type BaseLayer from 'ol/layer/Base';
 import { when_idle } from '../shell/idle';
 
-// The layers' release waits for a quiet moment, so that the page that follows (its requests'
-// replies, its first frame) comes first; bounded, so visits never pile up maps to release.
+// The layers' release waits for quiet moments, one layer at a time, so that the page that
+// follows (its requests' replies, its first frame) never waits behind the whole of it; bounded,
+// so visits never pile up maps to release.
 const RELEASE_WITHIN_MS = 1000;
+
+type Layer = ReturnType<OlMap['getAllLayers']>[number];
+
+function release(layers: Layer[], group: BaseLayer): void {
+  const layer = layers.pop();
+  if (!layer) {
+    group.dispose();
+    return;
+  }
+  const source = layer.getSource();
+  layer.dispose();
+  source?.dispose();
+  when_idle(() => release(layers, group), RELEASE_WITHIN_MS);
+}
 
 export function take_down(map: OlMap, keep: readonly BaseLayer[] = []): void {
   const list = map.getLayers();
@@ -23,12 +38,5 @@ export function take_down(map: OlMap, keep: readonly BaseLayer[] = []): void {
   // A tile layer with preload queues one more pass over its coarser levels behind every frame
   // (a zero-delay timer of the engine's); the layers are disposed after any such pass has run,
   // since it reads the layer through its renderer.
-  when_idle(() => {
-    for (const layer of layers) {
-      const source = layer.getSource();
-      layer.dispose();
-      source?.dispose();
-    }
-    group.dispose();
-  }, RELEASE_WITHIN_MS);
+  when_idle(() => release(layers, group), RELEASE_WITHIN_MS);
 }
