@@ -18,11 +18,11 @@ export function beach_position(reply: Beaches | undefined, beach: string): Coord
 }
 
 /** The layer that shows the beach marker at each point of `source`. */
-export function beach_markers(source: VectorSource): VectorLayer {
+export function beach_marker_layer(source: VectorSource): VectorLayer {
   return new VectorLayer({ source, style: beach_icon });
 }
 
 /** The layer of the one beach marker at `position`. */
 export function beach_marker(position: Coordinate): VectorLayer {
-  return beach_markers(new VectorSource({ features: [new Feature(new Point(position))] }));
+  return beach_marker_layer(new VectorSource({ features: [new Feature(new Point(position))] }));
 }

@@ -20,7 +20,7 @@ import type { Display } from '../../shell/display';
 import type { PageHandler } from '../../shell/page_table';
 import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
 import { osm_extra_layers } from '../../map/overlays';
-import { beach_markers, beach_position, type Beaches } from '../../map/beach_marker';
+import { beach_marker_layer, beach_position, type Beaches } from '../../map/beach_marker';
 import { scroll_up_control } from '../../map/scroll_up';
 import { form_errors, type PhotoForm } from './form';
 
@@ -103,7 +103,7 @@ function build_map(state: PageState): void {
     const position = beach_position(state.beaches, beach);
     if (!position) return;
     mark(state, position);
-    page_map.layers.add_layer(beach_markers(state.marker));
+    page_map.layers.add_layer(beach_marker_layer(state.marker));
   });
 }
 
