@@ -12,8 +12,10 @@ import { fire_resize } from '../../shell/window_events';
 import { close_on_back } from '../../shell/back_closes';
 import { Overlay } from '../../shell/overlay';
 import { report_failure } from '../../shell/requests';
+import { click_on_key } from '../../shell/press';
 import type { Chart } from './chart';
 import { hour_labels, series_for, series_values, type BeachVarReply, type SeriesName } from './series';
+import { error_message } from '../../shell/error_message';
 
 interface MarineTableReply {
   header?: unknown;
@@ -105,7 +107,7 @@ async function open_chart(namespace: MApplication, series: ChartSeries, label: s
 
 /** The chart's module or component failing (a lost connection, an engine it refuses) is logged as a failed load is. */
 function chart_failed(error: unknown): void {
-  report_failure('chart', error instanceof Error ? error.message : String(error));
+  report_failure('chart', error_message(error));
 }
 
 function wire_row_labels(namespace: MApplication, table: HTMLTableElement, series: ChartSeries): void {
@@ -121,12 +123,7 @@ function wire_row_labels(namespace: MApplication, table: HTMLTableElement, serie
     label.setAttribute('role', 'button');
     const open = () => void open_chart(namespace, series, label.textContent ?? '', name).catch(chart_failed);
     label.addEventListener('click', open);
-    label.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        open();
-      }
-    });
+    label.addEventListener('keydown', click_on_key);
   }
 }
 
