@@ -2,6 +2,7 @@
 // only its favourites here. Storage that throws or holds a text that is not JSON reads as
 // nothing stored, and a refused write leaves the page working: the next change writes again.
 import { error_message } from './error_message';
+
 function storage(): Storage | null {
   try {
     return window.localStorage;
