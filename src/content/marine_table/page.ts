@@ -16,6 +16,7 @@ import { click_on_key } from '../../shell/press';
 import type { Chart } from './chart';
 import { hour_labels, series_for, series_values, type BeachVarReply, type SeriesName } from './series';
 import { error_message } from '../../shell/error_message';
+import { cell, row_of } from '../../shell/table_cells';
 
 interface MarineTableReply {
   header?: unknown;
@@ -33,26 +34,12 @@ function markup_rows(markup: string): HTMLTableRowElement[] {
   return [...fragment.querySelectorAll('tr')];
 }
 
-/** A cell a screen reader announces as the heading of its column or its row. */
-function header_cell(scope: 'col' | 'row', text: string, class_name = ''): HTMLTableCellElement {
-  const cell = document.createElement('th');
-  cell.scope = scope;
-  if (class_name) cell.className = class_name;
-  cell.textContent = text;
-  return cell;
-}
-
 function time_row(labels: readonly string[]): HTMLTableRowElement {
-  const row = document.createElement('tr');
-  row.append(...labels.map((label) => header_cell('col', label, 'time-label')));
-  return row;
+  return row_of(labels.map((label) => cell('th', label, 'col', 'time-label')));
 }
 
 function data_row([label, ...values]: readonly string[]): HTMLTableRowElement {
-  const row = document.createElement('tr');
-  row.appendChild(header_cell('row', label));
-  for (const value of values) row.insertCell().textContent = value;
-  return row;
+  return row_of([cell('th', label!, 'row'), ...values.map((value) => cell('td', value))]);
 }
 
 export function build_marine_table(reply: MarineTableReply): HTMLTableElement {
