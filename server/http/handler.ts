@@ -7,7 +7,7 @@
 //
 // What every server does alike around its routes (health, metrics, request logs, caching
 // headers) goes in `around`; limits on connections go where they are accepted, in listen.ts.
-import type { IncomingMessage, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
+import type { IncomingMessage, OutgoingHttpHeader, OutgoingHttpHeaders, RequestListener, ServerResponse } from 'node:http';
 import { linger_after_refusal, type LingerLimits } from './linger';
 import { HttpError, text, type BodyReply, type Reply } from './reply';
 import { send_file } from './send_file';
@@ -21,11 +21,18 @@ export interface RouteRequest {
   path: string;
   /** The query without its "?", as sent. */
   query: string;
+  /** When the request reached the server, on `performance.now()`'s clock. */
+  received: number;
   /** Aborts when the client goes away before its reply is written. */
   gone: AbortSignal;
-  /** Settles once the reply has been written, with its status; 0 when the client went away first. */
-  finished: Promise<number>;
+  /**
+   * Calls `listener` once the reply has been written, with its status; 0 when the client went
+   * away first. A listener is best a function made once, not one per request.
+   */
+  on_closed(listener: ClosedListener): void;
 }
+
+export type ClosedListener = (status: number, request: RouteRequest) => void;
 
 /** A route, or what wraps one: answers the request, or null when there is nothing at its path. */
 export type Route = (request: RouteRequest) => Reply | null | Promise<Reply | null>;
@@ -100,23 +107,22 @@ export function create_handler(options: HandlerOptions): RequestListener {
     return headers;
   }
 
-  // A reply made once and given again (a held file's) has its headers made once too.
-  const composed = new WeakMap<BodyReply, OutgoingHttpHeaders>();
-  function headers_of(reply: BodyReply): OutgoingHttpHeaders {
+  // A reply made once and given again (a held file's) has its headers made once too, as the flat
+  // list of names and values that node:http takes with the least work.
+  const composed = new WeakMap<BodyReply, OutgoingHttpHeader[]>();
+  function headers_of(reply: BodyReply): OutgoingHttpHeaders | OutgoingHttpHeader[] {
     if (!Object.isFrozen(reply)) return compose_headers(reply);
     let headers = composed.get(reply);
-    if (headers === undefined) composed.set(reply, (headers = compose_headers(reply)));
+    if (headers === undefined) composed.set(reply, (headers = raw_headers(compose_headers(reply))));
     return headers;
   }
 
   function write_body(request: RouteRequest, res: ServerResponse, reply: BodyReply): void {
-    const body = reply.body ?? '';
-    const headers = headers_of(reply);
     // Answered before its body was read: the client is let finish sending, so that it reads this
     // status, and the rest of the body is not taken for a request of its own.
     if (!request.req.complete && has_body(request.req)) linger_after_refusal(request.req, options.linger);
-    res.writeHead(reply.status, headers);
-    res.end(request.method === 'HEAD' ? undefined : body);
+    res.writeHead(reply.status, headers_of(reply));
+    res.end(request.method === 'HEAD' ? undefined : (reply.body ?? ''));
   }
 
   function write(request: RouteRequest, res: ServerResponse, reply: Reply): Promise<void> | undefined {
@@ -152,63 +158,68 @@ export function create_handler(options: HandlerOptions): RequestListener {
     else write_body(request, res, reply);
   }
 
+  function answer(request: Request, res: ServerResponse, reply: Reply | null): void {
+    try {
+      write(request, res, reply ?? not_found(request))?.catch((error: unknown) => answer_error(request, res, error));
+    } catch (error) {
+      answer_error(request, res, error);
+    }
+  }
+
   return (req, res) => {
     if (cors && req.method === 'OPTIONS') {
       preflight(req, res, cors);
       return;
     }
     const request = new Request(req, res);
-    const fail = (error: unknown): void => answer_error(request, res, error);
-    const answer = (reply: Reply | null): void => {
-      try {
-        write(request, res, reply ?? not_found(request))?.catch(fail);
-      } catch (error) {
-        fail(error);
-      }
-    };
     // Most replies are at hand (a held file, a refusal): written at once, without a turn of the
-    // event loop's queues in between; a route that waits is awaited.
+    // event loop's queues in between and without a function made for this request alone; a route
+    // that waits is awaited.
     let reply: Reply | null | Promise<Reply | null>;
     try {
       reply = route(request);
     } catch (error) {
-      fail(error);
+      answer_error(request, res, error);
       return;
     }
-    if (is_promise(reply)) reply.then(answer, fail);
-    else answer(reply);
+    if (is_promise(reply)) reply.then((made) => answer(request, res, made), (error: unknown) => answer_error(request, res, error));
+    else answer(request, res, reply);
   };
 }
 
 const is_promise = <T>(value: T | Promise<T>): value is Promise<T> => typeof (value as { then?: unknown } | null)?.then === 'function';
 
-/**
- * What a route sees of a request. Its signal and its settling are made only when a route or a
- * wrapper asks for them, and one listener on the reply's close serves both: the close comes
- * after every reply, written whole or not.
- */
+const raw_headers = (headers: OutgoingHttpHeaders): OutgoingHttpHeader[] =>
+  Object.entries(headers).flatMap(([name, value]) => (value === undefined ? [] : [name, value]));
+
+const REQUEST = Symbol('request');
+type Answering = ServerResponse & { [REQUEST]?: Request };
+
+/** The one listener on every reply's close, made once; the close comes after every reply, written whole or not. */
+function reply_closed(this: Answering): void {
+  this[REQUEST]?.settle(this.writableFinished ? this.statusCode : 0);
+}
+
+/** What a route sees of a request. Its signal is made only when a route or a wrapper asks for it. */
 class Request implements RouteRequest {
   readonly method: string;
   readonly target: string;
   readonly path: string;
   readonly query: string;
+  readonly received = performance.now();
   #client: AbortController | undefined;
-  #finished: Promise<number> | undefined;
-  #settle: ((status: number) => void) | undefined;
+  #listeners: ClosedListener | ClosedListener[] | undefined;
   #closed: number | undefined;
 
-  constructor(readonly req: IncomingMessage, res: ServerResponse) {
+  constructor(readonly req: IncomingMessage, res: Answering) {
     this.method = req.method ?? 'GET';
     const target = req.url ?? '/';
     const q = target.indexOf('?');
     this.target = target;
     this.path = q < 0 ? target : target.slice(0, q);
     this.query = q < 0 ? '' : target.slice(q + 1);
-    res.once('close', () => {
-      this.#closed = res.writableFinished ? res.statusCode : 0;
-      if (this.#closed === 0) this.#client?.abort();
-      this.#settle?.(this.#closed);
-    });
+    res[REQUEST] = this;
+    res.on('close', reply_closed);
   }
 
   get gone(): AbortSignal {
@@ -219,12 +230,21 @@ class Request implements RouteRequest {
     return this.#client.signal;
   }
 
-  get finished(): Promise<number> {
-    if (this.#finished === undefined) {
-      const closed = this.#closed;
-      this.#finished = closed === undefined ? new Promise((resolve) => (this.#settle = resolve)) : Promise.resolve(closed);
-    }
-    return this.#finished;
+  on_closed(listener: ClosedListener): void {
+    if (this.#closed !== undefined) listener(this.#closed, this);
+    else if (this.#listeners === undefined) this.#listeners = listener;
+    else if (typeof this.#listeners === 'function') this.#listeners = [this.#listeners, listener];
+    else this.#listeners.push(listener);
+  }
+
+  /** The reply has closed with `status` (0: its client went first). */
+  settle(status: number): void {
+    this.#closed = status;
+    if (status === 0) this.#client?.abort();
+    const listeners = this.#listeners;
+    this.#listeners = undefined;
+    if (typeof listeners === 'function') listeners(status, this);
+    else if (listeners !== undefined) for (const listener of listeners) listener(status, this);
   }
 }
 

@@ -4,7 +4,7 @@
 // one process (as the tests build them) count apart.
 import cluster from 'node:cluster';
 import { AggregatorRegistry, collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
-import type { Around, RouteRequest } from './handler';
+import type { Around, ClosedListener } from './handler';
 import { allow, type BodyReply } from './reply';
 import { HEALTH_PATH } from './health';
 
@@ -61,20 +61,18 @@ export function create_metrics(options: MetricsOptions): ServerMetrics {
     registers: [registry],
   });
 
-  // Each series once: prom-client would otherwise hash the labels of every request.
-  const counted = new Map<string, ReturnType<typeof requests.labels>>();
-  const timed = new Map<string, ReturnType<typeof duration.labels>>();
-  const count = (request: RouteRequest, started: number): void => {
+  // Each series once, found by route and status without a string made per request: prom-client
+  // would otherwise hash the labels of every request.
+  interface Series { duration: ReturnType<typeof duration.labels>; by_status: Map<number, ReturnType<typeof requests.labels>> }
+  const series = new Map<string, Series>();
+  const counted: ClosedListener = (status, request) => {
     const route = route_of(request.path);
-    void request.finished.then((status) => {
-      const key = `${route} ${status}`;
-      let counter = counted.get(key);
-      if (counter === undefined) counted.set(key, (counter = requests.labels({ route, status: status === 0 ? 'gone' : String(status) })));
-      counter.inc();
-      let histogram = timed.get(route);
-      if (histogram === undefined) timed.set(route, (histogram = duration.labels({ route })));
-      histogram.observe((performance.now() - started) / 1000);
-    });
+    let of_route = series.get(route);
+    if (of_route === undefined) series.set(route, (of_route = { duration: duration.labels({ route }), by_status: new Map() }));
+    let counter = of_route.by_status.get(status);
+    if (counter === undefined) of_route.by_status.set(status, (counter = requests.labels({ route, status: status === 0 ? 'gone' : String(status) })));
+    counter.inc();
+    of_route.duration.observe((performance.now() - request.received) / 1000);
   };
 
   const own = process === undefined ? [registry] : [registry, process];
@@ -87,7 +85,7 @@ export function create_metrics(options: MetricsOptions): ServerMetrics {
   return {
     registry,
     around(request, next) {
-      count(request, performance.now());
+      request.on_closed(counted);
       if (request.path !== METRICS_PATH) return next(request);
       allow(request.method, ['GET', 'HEAD']);
       return figures();
