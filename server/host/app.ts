@@ -29,6 +29,8 @@ const DEFAULTS = {
   log: ((line: string) => console.error(line)) as Log,
 };
 
+const READ = ['GET', 'HEAD'] as const;
+
 export type HostHandler = RequestListener & {
   /** Lets go of the kept-alive upstream sockets and stops following the app's folder. */
   close(): void;
@@ -67,7 +69,7 @@ export function create_host(options: HostOptions): HostHandler {
     refusal: (error, request) => (request.path === PROXY_PATH ? proxy_refusal(error) : text(error.status, `${error.message}\n`, error.headers)),
     route({ req, method, path }) {
       if (path === PROXY_PATH) return proxy.answer(req);
-      allow(method, ['GET', 'HEAD']);
+      allow(method, READ);
       if (path !== '/settings.js') return serve_static(req, path);
       // Asked for again on every load (a deployment may change it), answered 304 while unchanged.
       if (not_modified(req, script_headers)) return { status: 304, headers: script_headers };

@@ -82,8 +82,23 @@ async function hold(file: string, version: Version, headers: Record<string, stri
   return held;
 }
 
+/**
+ * The held files by the path a request names them with ("/assets/app.js", "/" for index.html),
+ * for a lookup before any decoding. A name with "%" in it is left out, as in a request "%" starts
+ * an escape, so the raw path that names that file is another string; and one with "\\", which the
+ * host refuses in any path.
+ */
+function by_request_path(table: ReadonlyMap<string, Entry>): Map<string, HeldFile | LargeFile> {
+  const paths = new Map<string, HeldFile | LargeFile>();
+  for (const [relative, { file }] of table) if (!/[%\\]/.test(relative)) paths.set(`/${relative}`, file);
+  const index = table.get('index.html');
+  if (index !== undefined) paths.set('/', index.file);
+  return paths;
+}
+
 export class HeldFiles {
   private table = new Map<string, Entry>();
+  private paths = new Map<string, HeldFile | LargeFile>();
   private readonly options: Required<HeldFilesOptions>;
   private watcher: FSWatcher | undefined;
   private timer: NodeJS.Timeout | undefined;
@@ -100,6 +115,11 @@ export class HeldFiles {
   /** The file at a path relative to the root ("assets/app.js"), as held; undefined when there is none. */
   get(relative: string): HeldFile | LargeFile | undefined {
     return this.table.get(relative)?.file;
+  }
+
+  /** The file a raw request path names as it is, with no escapes; undefined for any other path. */
+  at(raw_path: string): HeldFile | LargeFile | undefined {
+    return this.paths.get(raw_path);
   }
 
   /** Starts following the folder's changes. */
@@ -166,6 +186,9 @@ export class HeldFiles {
       const held = await hold(file, version, headers_of(relative), max_file_bytes).catch(() => undefined);
       if (held) next.set(relative, { version, file: held });
     }));
-    if (changed || next.size !== this.table.size) this.table = next;
+    if (changed || next.size !== this.table.size) {
+      this.table = next;
+      this.paths = by_request_path(next);
+    }
   }
 }

@@ -5,7 +5,7 @@ import { text, type BodyReply, type Reply } from '../http/reply';
 import { choose_coding, CompressedFiles } from '../http/compressed_files';
 import { not_modified } from '../http/conditional';
 import type { Log } from '../http/log';
-import { HeldFiles } from './held_files';
+import { HeldFiles, type HeldFile } from './held_files';
 
 export const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -86,15 +86,19 @@ export function create_static(dist_dir: string, log: Log) {
   let ready = false;
   void held.ready.then(() => (ready = true));
 
+  function held_reply(req: IncomingMessage, found: HeldFile): BodyReply {
+    const accept_encoding = found.compressible ? req.headers['accept-encoding'] : undefined;
+    const coding = accept_encoding === undefined ? null : coding_for(accept_encoding);
+    const copy = (coding && found[coding]) || found.identity;
+    const conditional = req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined;
+    return conditional && not_modified(req, { etag: copy.etag, last_modified: found.last_modified }) ? copy.not_modified : copy.ok;
+  }
+
   function reply_for(req: IncomingMessage, relative: string, file: string): Reply {
     const found = held.get(relative);
     if (found === undefined) return refusal(404);
     if ('large' in found) return { file, headers: headers_of(relative), compressed, missing: refusal(404) };
-    const accept_encoding = req.headers['accept-encoding'];
-    const coding = found.compressible && accept_encoding !== undefined ? coding_for(accept_encoding) : null;
-    const copy = (coding && found[coding]) || found.identity;
-    const conditional = req.headers['if-none-match'] !== undefined || req.headers['if-modified-since'] !== undefined;
-    return conditional && not_modified(req, { etag: copy.etag, last_modified: found.last_modified }) ? copy.not_modified : copy.ok;
+    return held_reply(req, found);
   }
 
   const resolved_path = remembered((raw_path) => {
@@ -104,6 +108,9 @@ export function create_static(dist_dir: string, log: Log) {
 
   /** The reply for a raw request path: the file as held, or the status that refuses it. */
   function serve_static(req: IncomingMessage, raw_path: string): Reply | Promise<Reply> {
+    // The paths the app asks for name a held file as they are: found before any decoding.
+    const named = held.at(raw_path);
+    if (named !== undefined && !('large' in named)) return held_reply(req, named);
     const resolved = resolved_path(raw_path);
     if ('status' in resolved) return refusal(resolved.status);
     if (ready) return reply_for(req, resolved.relative, resolved.file);

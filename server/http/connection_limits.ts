@@ -6,7 +6,7 @@
 // request and read its answer. One address may hold only so many at once; more are closed as
 // they come.
 import { readFileSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { client_key } from './client_key';
 import { plain_address } from './peer_address';
@@ -61,8 +61,12 @@ export function connection_cap(open_files = open_file_limit()): number {
   return Math.max(16, open_files - Math.max(RESERVED_FILES, Math.floor(open_files / 8)));
 }
 
-/** Applies the per-address and total caps to the connections `server` accepts. */
-export function limit_connections(server: Server, limits: ConnectionLimits): void {
+/**
+ * Applies the per-address and total caps to the connections `server` accepts. The server's
+ * request listener calls what it returns with each request, so that a connection with a request
+ * being answered is not the one given up.
+ */
+export function limit_connections(server: Server, limits: ConnectionLimits): (req: IncomingMessage, res: ServerResponse) => void {
   const cap = limits.max_connections ?? connection_cap();
   const given = limits.unlimited_clients ?? [];
   const unlimited = typeof given === 'function' ? given : (address: string) => given.includes(address);
@@ -110,13 +114,15 @@ export function limit_connections(server: Server, limits: ConnectionLimits): voi
     socket.once('close', () => release(socket));
   });
 
-  server.on('request', (req, res) => {
-    const socket = req.socket;
-    waiting.delete(socket);
-    // Once answered it waits again; a reply cut short closes its connection anyway.
-    res.once('finish', () => {
-      const limited = typeof open.get(socket) === 'string';
-      if (limited && !socket.destroyed) waiting.add(socket);
-    });
-  });
+  // Once answered it waits again; a reply cut short closes its connection anyway. One function for
+  // every reply, as it runs for every request.
+  function answered(this: ServerResponse): void {
+    const socket = this.req.socket;
+    if (typeof open.get(socket) === 'string' && !socket.destroyed) waiting.add(socket);
+  }
+
+  return (req, res) => {
+    waiting.delete(req.socket);
+    res.on('finish', answered);
+  };
 }

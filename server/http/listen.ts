@@ -3,7 +3,7 @@
 // handler sees a request, the target is in origin form: a malformed one is answered here with 400
 // and one log line, whichever server it reaches. Every server holds its clients to the limits of
 // connection_limits.ts: its own, or the defaults there.
-import { createServer, STATUS_CODES, type RequestListener } from 'node:http';
+import { createServer, STATUS_CODES, type IncomingMessage, type RequestListener, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { DEFAULT_CONNECTION_LIMITS, limit_connections, type ConnectionLimits } from './connection_limits';
@@ -40,7 +40,10 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
     // client keep its connection that much longer.
     connectionsCheckingInterval: Math.max(250, Math.min(1000, limits.headers_ms / 4)),
   };
-  const server = createServer(timeouts, (req, res) => {
+  const server = createServer(timeouts);
+  const answering = limit_connections(server, limits);
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    answering(req, res);
     const target = origin_form(req.url ?? '');
     if (target === null) {
       // Quoted, so that no target can add lines of its own to the log.
@@ -70,7 +73,6 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
     socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status]}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   });
   server.setTimeout(limits.idle_ms);
-  limit_connections(server, limits);
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
