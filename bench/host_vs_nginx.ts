@@ -3,12 +3,14 @@
 // measured by wrk. Each pair runs both servers one after the other, the order alternating from
 // pair to pair; a ratio is the host's figure over nginx's in the same pair, and the table gives
 // the median of the pairs' ratios.
-//   npm run bench -- host_vs_nginx   (npx tsx bench/host_vs_nginx.ts [--pairs N --seconds S --processes 1,4])
+//   npm run bench -- host_vs_nginx   (npx tsx bench/host_vs_nginx.ts [--pairs N --seconds S --processes 1,4 --files TEXT])
 // The host runs as its command runs it, with as many processes as nginx has workers: one, then
-// several (`--processes`). Beside the single process a third server, node:http bare, writing the
-// host's own bytes and headers, shows how much of the gap is Node's HTTP itself. Without wrk,
-// nginx or a built dist/ the bench says so and skips.
+// several (`--processes`). Beside it a third server, node:http bare with as many processes (on one
+// port through node:cluster, as the host's), writing the host's own bytes and headers, shows how
+// much of the gap is Node's HTTP itself. `--files index` keeps the files whose path holds "index".
+// Without wrk, nginx or a built dist/ the bench says so and skips.
 import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import http from 'node:http';
@@ -31,6 +33,7 @@ const { values } = parseArgs({
     pairs: { type: 'string', default: '5' },
     seconds: { type: 'string', default: '3' },
     processes: { type: 'string', default: '1,4' },
+    files: { type: 'string' },
   },
 });
 
@@ -89,8 +92,25 @@ async function serve_floor(host_port: number): Promise<number> {
     res.writeHead(200, reply.headers);
     res.end(reply.body);
   });
+  // Workers of one primary given port 0 share the one port the primary picks.
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   return (server.address() as AddressInfo).port;
+}
+
+/** The floor as `processes` processes on one port; resolves with the port once all of them listen. */
+async function serve_floors(host_port: number, processes: number): Promise<number> {
+  if (processes === 1) return serve_floor(host_port);
+  if (cluster.isWorker) {
+    const port = await serve_floor(host_port);
+    process.send?.(port);
+    return port;
+  }
+  const ports = await Promise.all(Array.from({ length: processes }, () => new Promise<number>((resolve, reject) => {
+    const worker = cluster.fork();
+    worker.once('message', (port) => resolve(Number(port)));
+    worker.once('exit', (code) => reject(new Error(`a floor process exited with ${code}`)));
+  })));
+  return ports[0]!;
 }
 
 function start_child(args: string[]): Promise<{ proc: ChildProcess; port: number }> {
@@ -146,7 +166,8 @@ function targets(): string[] {
   const assets = readdirSync(path.join(DIST, 'assets'));
   const largest = (pattern: RegExp) => assets.filter((name) => pattern.test(name))
     .sort((a, b) => statSync(path.join(DIST, 'assets', b)).size - statSync(path.join(DIST, 'assets', a)).size)[0];
-  return ['/index.html', ...[largest(/\.js$/), largest(/\.png$/)].filter((name) => name !== undefined).map((name) => `/assets/${name}`)];
+  const all = ['/index.html', ...[largest(/\.js$/), largest(/\.png$/)].filter((name) => name !== undefined).map((name) => `/assets/${name}`)];
+  return all.filter((target) => values.files === undefined || target.includes(values.files));
 }
 
 function stop(child: { proc: ChildProcess } | undefined, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
@@ -160,7 +181,7 @@ function stop(child: { proc: ChildProcess } | undefined, signal: NodeJS.Signals 
 
 const cell = (n: number, digits = 0) => n.toFixed(digits).padStart(11);
 
-/** The table at one number of processes: the host and nginx, and the floor beside a single process. */
+/** The table at one number of processes: the host, nginx and the floor, each with that many. */
 async function compare(dir: string, processes: number, pairs: number, seconds: number): Promise<void> {
   const host = await start_host(dir, processes);
   let nginx: { proc: ChildProcess; port: number } | undefined;
@@ -169,14 +190,14 @@ async function compare(dir: string, processes: number, pairs: number, seconds: n
   const threads = Math.max(4, 2 * processes);
   try {
     nginx = await start_nginx(dir, processes);
-    if (processes === 1) floor = await start_child(['--role', 'floor', '--host', String(host.port)]);
-    const servers: Server[] = floor ? ['host', 'nginx', 'floor'] : ['host', 'nginx'];
+    floor = await start_child(['--role', 'floor', '--host', String(host.port), '--processes', String(processes)]);
+    const servers: Server[] = ['host', 'nginx', 'floor'];
     console.log(`\nhost with ${processes} process${processes === 1 ? '' : 'es'} ÷ nginx with ${processes} worker${processes === 1 ? '' : 's'}, median of ${pairs} interleaved pairs of ${seconds} s runs, wrk with ${threads} threads; goal req/s ≥ 0.6×, p99 ≤ 3×`);
-    if (floor) console.log('and beside node:http\'s floor: a bare server writing the same bytes and headers');
-    console.log(`${'file'.padEnd(40)} conns   host req/s  nginx req/s  ratio   host p99  nginx p99  ratio${floor ? '   floor req/s  ÷ floor  floor p99' : ''}`);
+    console.log(`and beside node:http's floor with as many processes: a bare server writing the same bytes and headers`);
+    console.log(`${'file'.padEnd(40)} conns   host req/s  nginx req/s  ratio   host p99  nginx p99  ratio   floor req/s  ÷ floor  floor p99`);
     for (const target of targets()) {
       for (const connections of [16, 128]) {
-        const ports: Partial<Record<Server, number>> = { host: host.port, nginx: nginx.port, floor: floor?.port };
+        const ports: Partial<Record<Server, number>> = { host: host.port, nginx: nginx.port, floor: floor.port };
         // One round each first, so that neither pays for its first replies in the pairs.
         for (const name of servers) wrk(ports[name]!, target, connections, 1, threads);
         const rows: Partial<Record<Server, Figures>>[] = [];
@@ -189,7 +210,7 @@ async function compare(dir: string, processes: number, pairs: number, seconds: n
         const of = (name: Server) => rows.map((row) => row[name]!);
         const ratio = (f: (x: Figures) => number, a: Server, b: Server) => median(rows.map((row) => f(row[a]!) / f(row[b]!)));
         let line = `${target.padEnd(40)} ${String(connections).padStart(5)} ${cell(median(of('host').map((x) => x.rps)))}  ${cell(median(of('nginx').map((x) => x.rps)))} ${ratio((x) => x.rps, 'host', 'nginx').toFixed(2).padStart(5)}× ${cell(median(of('host').map((x) => x.p99_ms)), 2)} ${cell(median(of('nginx').map((x) => x.p99_ms)), 2)} ${ratio((x) => x.p99_ms, 'host', 'nginx').toFixed(2).padStart(5)}×`;
-        if (floor) line += ` ${cell(median(of('floor').map((x) => x.rps))).padStart(13)} ${ratio((x) => x.rps, 'host', 'floor').toFixed(2).padStart(7)}× ${cell(median(of('floor').map((x) => x.p99_ms)), 2)}`;
+        line += ` ${cell(median(of('floor').map((x) => x.rps))).padStart(13)} ${ratio((x) => x.rps, 'host', 'floor').toFixed(2).padStart(7)}× ${cell(median(of('floor').map((x) => x.p99_ms)), 2)}`;
         console.log(line);
       }
     }
@@ -200,7 +221,8 @@ async function compare(dir: string, processes: number, pairs: number, seconds: n
 
 async function main(): Promise<void> {
   if (values.role === 'floor') {
-    process.send?.(await serve_floor(Number(values.host)));
+    const port = await serve_floors(Number(values.host), Number(values.processes));
+    if (!cluster.isWorker) process.send?.(port);
     return;
   }
   const missing = [!on_path('wrk') && 'wrk (apt-get install wrk)', !existsSync(NGINX) && `nginx (${NGINX})`,
