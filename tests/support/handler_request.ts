@@ -16,7 +16,10 @@ export function request(handler: RequestHandler, url: string, method = 'GET'): P
     const reply: HandlerReply = { status: 0, headers: {}, body: Buffer.alloc(0) };
     const res = {
       headersSent: false,
-      // A client that never goes away: nothing listens for the response closing early.
+      // A client that never goes away, and a reply that never closes: its listeners are not called.
+      on() {
+        return this;
+      },
       once() {
         return this;
       },
