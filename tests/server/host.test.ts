@@ -157,6 +157,7 @@ beforeAll(async () => {
   writeFileSync(path.join(dist, 'assets', 'index-AbCd_123.js'), BUNDLE);
   writeFileSync(path.join(dist, 'logo.png'), PNG_BYTES);
   writeFileSync(path.join(dist, 'font.woff2'), 'w');
+  writeFileSync(path.join(dist, '100%41.txt'), 'percent');
   writeFileSync(path.join(root, 'secret.txt'), 'SECRET');
   // A sibling whose name starts with the served folder's: a bare prefix check lets it through.
   mkdirSync(path.join(root, 'dist-private'));
@@ -320,6 +321,12 @@ describe('static files', () => {
     const reply = await request(port, p);
     expect([400, 403, 404]).toContain(reply.status);
     expect(reply.body.toString()).not.toContain('SECRET');
+  });
+
+  it('reads "%" in a path as the start of an escape, for a file whose name holds one too', async () => {
+    const escaped = await request(port, '/100%2541.txt');
+    expect([escaped.status, escaped.body.toString()]).toEqual([200, 'percent']);
+    expect((await request(port, '/100%41.txt')).status).toBe(404);
   });
 
   it('answers other methods with 405', async () => {

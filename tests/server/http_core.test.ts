@@ -3,7 +3,7 @@
 // the rest of the body is read within bounds and no further.
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { create_handler, type HandlerOptions } from '../../server/http/handler';
+import { create_handler, type Around, type HandlerOptions } from '../../server/http/handler';
 import { serve_closing, type Listening } from '../../server/http/listen';
 import { HttpError, text } from '../../server/http/reply';
 import { honest_status, trickle, type SlowConnection } from '../support/slow_connections';
@@ -76,6 +76,43 @@ describe('one place writes every reply', () => {
     expect([reply.status, await reply.text()]).toEqual([500, 'internal error\n']);
     expect(logs).toHaveLength(1);
     expect(logs[0]).toMatch(/^test server: GET "\/broken" failed: a fault with a second line \(at [^\n]*\)$/);
+  });
+});
+
+describe('the close of a request', () => {
+  it('is told to each listener once: the status written, or 0 with the signal aborted for a client gone first', async () => {
+    const closes: string[] = [];
+    let arrived = (): void => undefined;
+    const waiting = new Promise<void>((resolve) => (arrived = resolve));
+    const listening = (name: string): Around => (request, next) => {
+      request.on_closed((status, closed) => closes.push(`${name} ${closed.path} ${status}`));
+      return next(request);
+    };
+    const handler = create_handler({
+      name: 'closing',
+      log: () => undefined,
+      around: [listening('outer'), listening('inner')],
+      async route({ path, gone }) {
+        if (path === '/hello') return text(200, 'hello\n');
+        arrived();
+        await new Promise((resolve) => gone.addEventListener('abort', resolve));
+        closes.push(`aborted ${path}`);
+        return text(200, 'too late\n');
+      },
+    });
+    const closing = await serve_closing(handler, 0, { name: 'closing', log: () => undefined });
+    try {
+      await (await fetch(`${closing.origin}/hello`)).text();
+      const client = new AbortController();
+      const left = fetch(`${closing.origin}/wait`, { signal: client.signal }).catch(() => undefined);
+      await waiting;
+      client.abort();
+      await left;
+      await expect.poll(() => closes.length).toBe(5);
+      expect(closes.sort()).toEqual(['aborted /wait', 'inner /hello 200', 'inner /wait 0', 'outer /hello 200', 'outer /wait 0']);
+    } finally {
+      await closing.close();
+    }
   });
 });
 
