@@ -20,7 +20,8 @@ export function send_early_on_press(shell: Shell, pages: readonly PageEntry[]): 
     if (id === null || `#${id}` === shell.params.hash) return;
     shell.host.held = early.get(id)?.(shell.requests);
   }, { capture: true, passive: true });
-  // The page took its replies in its handler, before the change ends; a press that led nowhere
-  // must not hand a later visit an old reply.
-  shell.host.on_page_event('change', () => shell.requests.drop_early());
+  // The page took its replies by the end of its change; a press that led nowhere must not hand a
+  // later visit an old reply. The end of a page's fade that the next change cuts short is not the
+  // end of that change: a press during the fade keeps its replies.
+  shell.host.on_page_event('change', ({ url }) => url === location.href && shell.requests.drop_early());
 }

@@ -109,3 +109,28 @@ describe('the Beaches tab pressed while the region list is on its way', () => {
     }
   });
 });
+
+describe('the Beaches tab pressed while the page before is still fading in', () => {
+  it('takes the replies of its press: the region list is asked for once', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    const { page } = app;
+    try {
+      await page.evaluate(order_probe);
+      await visit(page, '#about');
+      await page.evaluate(() => {
+        (window as unknown as { __order: string[] }).__order.length = 0;
+        location.hash = '#favorites';
+      });
+      await page.waitForSelector('#favorites.page-fade-in #footer li.home a');
+      const tab = (await page.locator('#favorites #footer li.home a').boundingBox())!;
+      await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForFunction(() => document.querySelectorAll('#regions li[data-region] ul.beaches li').length > 0);
+      await settled(page);
+      expect((await order(page)).filter((step) => step === 'request')).toEqual(['request']);
+    } finally {
+      await app.close();
+    }
+  });
+});
