@@ -48,7 +48,9 @@ export class Requests {
    * taken in place of a new one.
    */
   get_json<T = unknown>(request: string, callback: (reply: T) => void, signal?: AbortSignal): void {
-    const outcome = (this.#take_early(request) as Promise<Outcome<T>> | undefined) ?? this.#outcome_of<T>(request, signal);
+    const early = this.#early_outcomes.get(request) as Promise<Outcome<T>> | undefined;
+    this.#early_outcomes.delete(request);
+    const outcome = early ?? this.#outcome_of<T>(request, signal);
     // Outside the request's own chain, so a fault in the page's own callback is not reported as a failed request.
     void outcome.then((result) => {
       if (result.ok && !signal?.aborted) callback(result.reply);
@@ -75,12 +77,6 @@ export class Requests {
   }
 
   readonly #early_outcomes = new Map<string, Promise<Outcome<unknown>>>();
-
-  #take_early(request: string): Promise<Outcome<unknown>> | undefined {
-    const outcome = this.#early_outcomes.get(request);
-    this.#early_outcomes.delete(request);
-    return outcome;
-  }
 
   #outcome_of<T>(request: string, signal?: AbortSignal): Promise<Outcome<T>> {
     const address = this.request_address(request);
