@@ -14,6 +14,8 @@ import { with_props } from './layer_props';
 import type { Registry } from './registry';
 import { remote } from './remote';
 import { clip_to_nothing, covers } from './clip';
+import { clipped_tiles } from './ring_tiles';
+import { compose_coast } from './coast_tiles';
 import { MAP_AREA } from '../../rules/map_area';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
@@ -44,6 +46,14 @@ function overlay(settings: Settings, title: string, path: string): TileLayer<XYZ
   }), { title });
 }
 
+/** "OSM No Sea": its plain clip to the ring is made in each tile as it loads, not in each frame. */
+function no_sea_overlay(settings: Settings): TileLayer<XYZ> {
+  const layer = overlay(settings, 'OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
+  const source = layer.getSource()!;
+  source.setTileLoadFunction(clipped_tiles(clip_ring, source.getTileGrid()!));
+  return layer;
+}
+
 function follow_visibility(leader: BaseLayer, followers: readonly BaseLayer[]): void {
   const follow = () => followers.forEach((layer) => layer.setVisible(leader.getVisible()));
   leader.on('change:visible', follow);
@@ -53,7 +63,7 @@ function follow_visibility(leader: BaseLayer, followers: readonly BaseLayer[]): 
 interface CoastPair { admin: TileLayer<XYZ>; no_sea: TileLayer<XYZ> }
 
 function coast_pair(settings: Settings, no_sea_key?: string): CoastPair {
-  const no_sea = overlay(settings, 'OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
+  const no_sea = no_sea_overlay(settings);
   if (no_sea_key) with_props(no_sea, { m_key: no_sea_key });
   return { admin: overlay(settings, 'OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png'), no_sea };
 }
@@ -90,7 +100,6 @@ function skip_street_under_mask(street: BaseLayer, admin: TileLayer<XYZ>): void 
 function bind_pair(layers: Registry, street: BaseLayer, { admin, no_sea }: CoastPair): void {
   follow_visibility(street, [admin, no_sea]);
   layers.clip(admin, clip_ring, { mask: true, color: FLAT_COAST_COLOUR });
-  layers.clip(no_sea, clip_ring);
   skip_street_under_mask(street, admin);
 }
 
@@ -111,6 +120,10 @@ export function osm_extra_layers(settings: Settings, layers: Registry, key?: str
     layers.add_layer(pair.no_sea);
   }
   bind_pair(layers, street, pair);
+  // The marine map's forecast images lie between its overlays; on these pages nothing does.
+  if (street instanceof TileLayer && street.getSource() instanceof XYZ) {
+    compose_coast({ street, ...pair, ring: clip_ring, box: overlay_box, colour: FLAT_COAST_COLOUR });
+  }
 }
 
 /**
