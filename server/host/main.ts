@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { create_host, type HostOptions } from './app';
 import { DEFAULT_CONNECTION_LIMITS } from '../http/connection_limits';
 import { serve_closing } from '../http/listen';
+import { is_worker, parse_processes, run_primary } from '../http/processes';
 import { exit_with_parent, fail, is_main, parse_command_line, parse_port } from '../cli';
 import { LOG_FLAGS, log_from_flags, LOG_USAGE } from '../http/log';
 import { read_settings_file } from './settings';
@@ -13,10 +14,11 @@ export const DEFAULT_PORT = 8700;
 export const DEFAULT_DIST = fileURLToPath(new URL('../../dist', import.meta.url));
 
 const USAGE = [
-  'usage: npm run host -- --settings FILE [--port P] [--dist DIR] [--access-log] [--log-format text|json]',
+  'usage: npm run host -- --settings FILE [--port P] [--dist DIR] [--processes N] [--access-log] [--log-format text|json]',
   '  --settings FILE      the deployment settings as JSON (see settings.example.js); required',
   `  --port P             the port on 127.0.0.1; 0 picks a free one (default: ${DEFAULT_PORT})`,
   '  --dist DIR           the built app (default: dist/)',
+  '  --processes N        answer with N processes sharing the port, or "auto" for one a core (default: 1)',
   ...LOG_USAGE,
 ].join('\n');
 
@@ -49,6 +51,7 @@ async function main(): Promise<void> {
       port: { type: 'string', default: String(DEFAULT_PORT) },
       settings: { type: 'string' },
       dist: { type: 'string', default: DEFAULT_DIST },
+      processes: { type: 'string', default: '1' },
       ...LOG_FLAGS,
     },
   });
@@ -69,8 +72,15 @@ async function main(): Promise<void> {
   } catch (err) {
     fail(`host: ${(err as Error).message}`);
   }
+  const processes = parse_processes(values.processes);
+  if (processes === null) fail(`host: --processes must be a count from 1 or "auto", not "${values.processes}"`);
+  if (processes > 1 && !is_worker()) {
+    run_primary({ name: 'host', count: processes, log: logging.log, on_listening: (origin) => console.log(`app: ${origin}/`) });
+    return;
+  }
   const host = await start_host({ port, settings, dist_dir, ...logging });
-  console.log(`app: ${host.url}`);
+  // A worker's address is told by its primary, once all of them listen.
+  if (!is_worker()) console.log(`app: ${host.url}`);
   exit_with_parent();
 }
 

@@ -6,7 +6,7 @@ import type { Log } from './log';
 import { plain_address } from './peer_address';
 
 export function access_log_around(name: string, log: Log): Around {
-  return async (request, next) => {
+  return (request, next) => {
     const started = performance.now();
     void request.finished.then((status) => {
       const ms = (performance.now() - started).toFixed(1);

@@ -31,7 +31,7 @@ export interface RouteRequest {
 export type Route = (request: RouteRequest) => Reply | null | Promise<Reply | null>;
 
 /** Wraps every route of a server: sees each request and its reply, and may answer in its place. */
-export type Around = (request: RouteRequest, next: Route) => Promise<Reply | null>;
+export type Around = (request: RouteRequest, next: Route) => Reply | null | Promise<Reply | null>;
 
 export interface CorsOptions {
   /** The methods a preflight allows, as "GET, HEAD". */
@@ -93,11 +93,25 @@ export function create_handler(options: HandlerOptions): RequestListener {
     res.end();
   }
 
-  function write_body(request: RouteRequest, res: ServerResponse, reply: BodyReply): void {
-    const body = reply.body ?? '';
+  function compose_headers(reply: BodyReply): OutgoingHttpHeaders {
     const headers: OutgoingHttpHeaders = { ...common, ...(reply.type ? { 'content-type': reply.type } : {}), ...reply.headers };
     // A 304 names no length of its own: one would be read as the length of the representation.
-    if (reply.status !== 304 && reply.status !== 204) headers['content-length'] = String(Buffer.byteLength(body));
+    if (reply.status !== 304 && reply.status !== 204) headers['content-length'] = String(Buffer.byteLength(reply.body ?? ''));
+    return headers;
+  }
+
+  // A reply made once and given again (a held file's) has its headers made once too.
+  const composed = new WeakMap<BodyReply, OutgoingHttpHeaders>();
+  function headers_of(reply: BodyReply): OutgoingHttpHeaders {
+    if (!Object.isFrozen(reply)) return compose_headers(reply);
+    let headers = composed.get(reply);
+    if (headers === undefined) composed.set(reply, (headers = compose_headers(reply)));
+    return headers;
+  }
+
+  function write_body(request: RouteRequest, res: ServerResponse, reply: BodyReply): void {
+    const body = reply.body ?? '';
+    const headers = headers_of(reply);
     // Answered before its body was read: the client is let finish sending, so that it reads this
     // status, and the rest of the body is not taken for a request of its own.
     if (!request.req.complete && has_body(request.req)) linger_after_refusal(request.req, options.linger);
@@ -105,17 +119,18 @@ export function create_handler(options: HandlerOptions): RequestListener {
     res.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  async function write(request: RouteRequest, res: ServerResponse, reply: Reply): Promise<void> {
+  function write(request: RouteRequest, res: ServerResponse, reply: Reply): void | Promise<void> {
     if ('relay' in reply) {
       for (const [header, value] of Object.entries(common)) res.setHeader(header, value);
       reply.relay(res);
     } else if ('file' in reply) {
-      const sent = await send_file(request.req, res, reply.file, {
+      return send_file(request.req, res, reply.file, {
         headers: { ...common, ...reply.headers },
         log: (line) => log(`${name}: ${line}`, 'error'),
         compressed: reply.compressed,
+      }).then((sent) => {
+        if (!sent) write_body(request, res, reply.missing);
       });
-      if (!sent) write_body(request, res, reply.missing);
     } else {
       write_body(request, res, reply);
     }
@@ -142,31 +157,76 @@ export function create_handler(options: HandlerOptions): RequestListener {
       preflight(req, res, cors);
       return;
     }
+    const request = new Request(req, res);
+    // Most replies are at hand (a held file, a refusal): written at once, without a turn of the
+    // event loop's queues in between; a route that waits is awaited.
+    let reply: Reply | null | Promise<Reply | null>;
+    try {
+      reply = route(request);
+    } catch (error) {
+      answer_error(request, res, error);
+      return;
+    }
+    const done = (reply: Reply | null): void | Promise<void> => write(request, res, reply ?? not_found(request));
+    if (!is_promise(reply)) {
+      try {
+        const writing = done(reply);
+        if (writing) writing.catch((error: unknown) => answer_error(request, res, error));
+      } catch (error) {
+        answer_error(request, res, error);
+      }
+      return;
+    }
+    reply.then(done).catch((error: unknown) => answer_error(request, res, error));
+  };
+}
+
+const is_promise = <T>(value: T | Promise<T>): value is Promise<T> => typeof (value as { then?: unknown } | null)?.then === 'function';
+
+/**
+ * What a route sees of a request. Its signal and its settling are made only when a route or a
+ * wrapper asks for them, and one listener on the reply's close serves both: the close comes
+ * after every reply, written whole or not.
+ */
+class Request implements RouteRequest {
+  readonly method: string;
+  readonly target: string;
+  readonly path: string;
+  readonly query: string;
+  #client: AbortController | undefined;
+  #finished: Promise<number> | undefined;
+  #settle: ((status: number) => void) | undefined;
+  #closed: number | undefined;
+
+  constructor(readonly req: IncomingMessage, res: ServerResponse) {
+    this.method = req.method ?? 'GET';
     const target = req.url ?? '/';
     const q = target.indexOf('?');
-    const client = new AbortController();
-    const finished = new Promise<number>((resolve) => {
-      res.once('finish', () => resolve(res.statusCode));
-      res.once('close', () => {
-        if (res.writableFinished) return;
-        client.abort();
-        resolve(0);
-      });
+    this.target = target;
+    this.path = q < 0 ? target : target.slice(0, q);
+    this.query = q < 0 ? '' : target.slice(q + 1);
+    res.once('close', () => {
+      this.#closed = res.writableFinished ? res.statusCode : 0;
+      if (this.#closed === 0) this.#client?.abort();
+      this.#settle?.(this.#closed);
     });
-    const request: RouteRequest = {
-      req,
-      method: req.method ?? 'GET',
-      target,
-      path: q < 0 ? target : target.slice(0, q),
-      query: q < 0 ? '' : target.slice(q + 1),
-      gone: client.signal,
-      finished,
-    };
-    (async () => {
-      const reply = (await route(request)) ?? not_found(request);
-      await write(request, res, reply);
-    })().catch((error: unknown) => answer_error(request, res, error));
-  };
+  }
+
+  get gone(): AbortSignal {
+    if (this.#client === undefined) {
+      this.#client = new AbortController();
+      if (this.#closed === 0) this.#client.abort();
+    }
+    return this.#client.signal;
+  }
+
+  get finished(): Promise<number> {
+    if (this.#finished === undefined) {
+      const closed = this.#closed;
+      this.#finished = closed === undefined ? new Promise((resolve) => (this.#settle = resolve)) : Promise.resolve(closed);
+    }
+    return this.#finished;
+  }
 }
 
 /** A request that sends a body: a declared length above 0, or a chunked one. */

@@ -34,9 +34,9 @@ export function health_reply(name: string, problem: string | null): BodyReply {
 
 /** Answers the health path in front of the server's routes. */
 export function health_around(name: string, check: HealthCheck = async () => null, timeout_ms = HEALTH_CHECK_MS): Around {
-  return async (request, next) => {
+  return (request, next) => {
     if (request.path !== HEALTH_PATH) return next(request);
     allow(request.method, ['GET', 'HEAD']);
-    return health_reply(name, await verdict(check, timeout_ms));
+    return verdict(check, timeout_ms).then((problem) => health_reply(name, problem));
   };
 }

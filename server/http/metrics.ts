@@ -2,9 +2,10 @@
 // requests by route and status and how long they took, and whatever the server adds of its own
 // (render pool, store pool, uploads). Each server keeps its own registry, so that servers built in
 // one process (as the tests build them) count apart.
-import { collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
+import cluster from 'node:cluster';
+import { AggregatorRegistry, collectDefaultMetrics, Counter, Histogram, Registry } from 'prom-client';
 import type { Around, RouteRequest } from './handler';
-import { allow } from './reply';
+import { allow, type BodyReply } from './reply';
 import { HEALTH_PATH } from './health';
 
 export const METRICS_PATH = '/metrics';
@@ -76,14 +77,68 @@ export function create_metrics(options: MetricsOptions): ServerMetrics {
     });
   };
 
+  const own = process === undefined ? [registry] : [registry, process];
+  if (cluster.isWorker) share_with_primary(own);
+  const figures = async (): Promise<BodyReply> => {
+    const text = cluster.isWorker ? await ask_primary() : (await Promise.all(own.map((r) => r.metrics()))).join('\n');
+    return { status: 200, type: registry.contentType, body: text, headers: { 'cache-control': 'no-store' } };
+  };
+
   return {
     registry,
-    async around(request, next) {
+    around(request, next) {
       count(request, performance.now());
       if (request.path !== METRICS_PATH) return next(request);
       allow(request.method, ['GET', 'HEAD']);
-      const text = [await registry.metrics(), ...(process === undefined ? [] : [await process.metrics()])].join('\n');
-      return { status: 200, type: registry.contentType, body: text, headers: { 'cache-control': 'no-store' } };
+      return figures();
     },
   };
+}
+
+// A server run as several processes (processes.ts): a scrape reaches one of them, which answers
+// for all, every worker's figures summed by the primary, as one server's.
+const SCRAPE = 'baylume:metrics';
+const SCRAPE_MS = 6000;
+
+interface Scrape { type: typeof SCRAPE; id: number; text?: string; error?: string }
+
+const is_scrape = (message: unknown): message is Scrape =>
+  typeof message === 'object' && message !== null && (message as { type?: unknown }).type === SCRAPE;
+
+/** In a worker: the registries the primary sums. A worker runs one server. */
+function share_with_primary(registries: Registry[]): void {
+  AggregatorRegistry.setRegistries(registries);
+  // Made for its side effect: a worker answers the primary's requests for its figures from now on.
+  new AggregatorRegistry();
+}
+
+let scrapes = 0;
+function ask_primary(): Promise<string> {
+  const id = ++scrapes;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => done(new Error(`no figures from the primary within ${SCRAPE_MS / 1000} s`)), SCRAPE_MS);
+    const on_message = (message: unknown): void => {
+      if (is_scrape(message) && message.id === id) done(message.error === undefined ? null : new Error(message.error), message.text);
+    };
+    function done(error: Error | null, text = ''): void {
+      clearTimeout(timer);
+      process.off('message', on_message);
+      if (error) reject(error);
+      else resolve(text);
+    }
+    process.on('message', on_message);
+    process.send?.({ type: SCRAPE, id } satisfies Scrape);
+  });
+}
+
+/** In the primary of several processes: answers a worker's scrape with the figures of all. */
+export function answer_scrapes(): void {
+  const aggregator = new AggregatorRegistry();
+  cluster.on('message', (worker, message: unknown) => {
+    if (!is_scrape(message)) return;
+    aggregator.clusterMetrics().then(
+      (text) => worker.send({ type: SCRAPE, id: message.id, text } satisfies Scrape),
+      (error: Error) => worker.send({ type: SCRAPE, id: message.id, error: error.message } satisfies Scrape),
+    );
+  });
 }

@@ -1,4 +1,4 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -9,6 +9,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { create_host, type HostHandler } from '../../server/host/app';
 import type { Settings } from '../../server/host/settings';
 import { start_child_server } from '../support/child_server';
+import { run_command } from '../support/user_shell';
 import { raw_request } from '../support/http';
 import { CompressedFiles } from '../../server/http/compressed_files';
 import { HeldFiles } from '../../server/host/held_files';
@@ -621,6 +622,47 @@ describe('main on a real port', () => {
       expect(await (await fetch(`${server.url}/settings.js`)).text()).toMatch(/^window\.baylume_settings = \{/);
     } finally {
       await server.stop();
+    }
+  });
+
+  it('with --processes answers from all of them on one port, counts them as one, starts another for one that dies and ends them all', async () => {
+    const settings_file = path.join(root, 'settings.json');
+    writeFileSync(settings_file, JSON.stringify(settings));
+    const server = await start_child_server('server/host/main.ts', ['--settings', settings_file, '--dist', dist, '--processes', '2'], 'app');
+    const workers = () => readFileSync(`/proc/${server.pid}/task/${server.pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+    const alive = (pid: number) => existsSync(`/proc/${pid}`) && !readFileSync(`/proc/${pid}/stat`, 'utf8').includes(') Z ');
+    try {
+      const first = workers();
+      expect(first).toHaveLength(2);
+      const statuses = await Promise.all(Array.from({ length: 20 }, async () => (await fetch(`${server.url}/index.html`)).status));
+      expect(statuses.every((status) => status === 200)).toBe(true);
+      const metrics = await (await fetch(`${server.url}/metrics`)).text();
+      expect(metrics).toMatch(/^http_requests_total\{route="\/",status="200"\} 20$/m);
+
+      process.kill(first[0]!, 'SIGKILL');
+      await expect.poll(() => workers().filter((pid) => !first.includes(pid)), { timeout: 10_000 }).toHaveLength(1);
+      await expect.poll(async () => (await fetch(`${server.url}/index.html`)).status, { timeout: 10_000 }).toBe(200);
+      const second = workers();
+      await server.stop();
+      for (const pid of [server.pid, ...second]) await expect.poll(() => alive(pid), { timeout: 10_000 }).toBe(false);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('with --processes on a port in use stops with the reason instead of starting them again', async () => {
+    const settings_file = path.join(root, 'settings.json');
+    writeFileSync(settings_file, JSON.stringify(settings));
+    const taken = http.createServer();
+    await new Promise<void>((resolve) => taken.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = String((taken.address() as AddressInfo).port);
+      const result = await run_command('server/host/main.ts', ['--settings', settings_file, '--dist', dist, '--processes', '2', '--port', port]);
+      expect(result.code).not.toBe(0);
+      expect(result.stderr).toContain('EADDRINUSE');
+      expect(result.stdout).not.toContain('app:');
+    } finally {
+      taken.close();
     }
   });
 });

@@ -53,13 +53,13 @@ function site_config(port: number, dir: string, upstreams: Upstreams, closed_por
 
 /**
  * A whole nginx configuration run in the foreground from `dir`, its pid, log and temporary folders
- * inside it, around the given `http` block's contents.
+ * inside it, around the given `http` block's contents, with `workers` worker processes.
  */
-export function nginx_config(dir: string, http_body: string): string {
+export function nginx_config(dir: string, http_body: string, workers = 1): string {
   // As root the workers would run as "nobody", who cannot write the run's own folders.
   const user = userInfo().uid === 0 ? 'user root root;\n' : '';
   return `${user}daemon off;
-worker_processes 1;
+worker_processes ${workers};
 pid ${dir}/nginx.pid;
 error_log ${dir}/error.log;
 events { worker_connections 1024; }
