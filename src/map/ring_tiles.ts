@@ -46,19 +46,25 @@ export function fetch_image(src: string, tile: ImageTile): Promise<HTMLImageElem
 }
 
 /**
- * Gives the tile the picture once it is drawn, or fails it. The picture becomes a bitmap: a
- * canvas drawn into another is copied anew for every draw, a bitmap is drawn as it is, as a
- * loaded image is (the engine draws a tile's picture with `drawImage`, which takes either).
+ * Gives the tile the picture once it is drawn, or fails it. The picture is kept as a bitmap, a
+ * finished image like a loaded tile's, rather than as the canvas it was drawn on.
  */
 export function set_picture(tile: ImageTile, picture: Promise<HTMLCanvasElement>): void {
-  picture.then((canvas) => createImageBitmap(canvas)).then(
-    (bitmap) => {
-      if (tile.getState() === TileState.LOADING) tile.setImage(bitmap as unknown as HTMLCanvasElement);
+  picture.then(as_bitmap).then(
+    (drawn) => {
+      if (tile.getState() === TileState.LOADING) tile.setImage(drawn);
     },
     () => {
       if (tile.getState() === TileState.LOADING) tile.setState(TileState.ERROR);
     },
   );
+}
+
+/** The canvas as a bitmap where the web view makes one, else the canvas itself. */
+async function as_bitmap(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
+  if (typeof createImageBitmap !== 'function') return canvas;
+  // The engine's type for a tile's picture leaves out bitmaps, which `drawImage` takes alike.
+  return createImageBitmap(canvas).then((bitmap) => bitmap as unknown as HTMLCanvasElement, () => canvas);
 }
 
 /** The image's pixels inside the polygon, the image spanning `extent` in map coordinates. */
