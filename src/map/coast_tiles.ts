@@ -23,7 +23,7 @@ import type Polygon from 'ol/geom/Polygon';
 import type { FrameState } from 'ol/Map';
 import { getArea, getIntersection, intersects, type Extent } from 'ol/extent';
 import { createCanvasContext2D } from 'ol/dom';
-import { fetch_image, set_picture, share_inside, trace_in_tile } from './ring_tiles';
+import { fetch_image, set_picture, share_inside, trace_in_tile } from './tile_pictures';
 
 export interface Coast {
   street: TileLayer<XYZ>;
@@ -87,7 +87,8 @@ function coast_tiles(coast: Coast, grid: TileGrid): LoadFunction {
   };
 }
 
-function drawn(state: State | undefined, frame: FrameState): state is State {
+/** Whether the layer of `state` is drawn in the frame: shown, in view, ready, its extent in sight. */
+export function drawn(state: State | undefined, frame: FrameState): state is State {
   if (!state || !inView(state, frame.viewState) || state.layer.getSourceState() !== 'ready') return false;
   return !state.extent || getArea(getIntersection(state.extent, frame.extent!)) > 0;
 }

@@ -5,17 +5,15 @@ import TileLayer from 'ol/layer/Tile';
 import XYZ from 'ol/source/XYZ';
 import Polygon from 'ol/geom/Polygon';
 import type BaseLayer from 'ol/layer/Base';
-import Layer, { inView } from 'ol/layer/Layer';
+import Layer from 'ol/layer/Layer';
 import type { FrameState } from 'ol/Map';
-import { getArea, getIntersection } from 'ol/extent';
 import { transformExtent } from 'ol/proj';
 import type { Settings } from '../../rules/settings';
 import { with_props } from './layer_props';
 import type { Registry } from './registry';
 import { remote } from './remote';
 import { clip_to_nothing, covers } from './clip';
-import { clipped_tiles } from './ring_tiles';
-import { compose_coast } from './coast_tiles';
+import { compose_coast, drawn } from './coast_tiles';
 import { MAP_AREA } from '../../rules/map_area';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
@@ -46,14 +44,6 @@ function overlay(settings: Settings, title: string, path: string): TileLayer<XYZ
   }), { title });
 }
 
-/** "OSM No Sea": its plain clip to the ring is made in each tile as it loads, not in each frame. */
-function no_sea_overlay(settings: Settings): TileLayer<XYZ> {
-  const layer = overlay(settings, 'OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
-  const source = layer.getSource()!;
-  source.setTileLoadFunction(clipped_tiles(clip_ring, source.getTileGrid()!));
-  return layer;
-}
-
 function follow_visibility(leader: BaseLayer, followers: readonly BaseLayer[]): void {
   const follow = () => followers.forEach((layer) => layer.setVisible(leader.getVisible()));
   leader.on('change:visible', follow);
@@ -63,15 +53,9 @@ function follow_visibility(leader: BaseLayer, followers: readonly BaseLayer[]): 
 interface CoastPair { admin: TileLayer<XYZ>; no_sea: TileLayer<XYZ> }
 
 function coast_pair(settings: Settings, no_sea_key?: string): CoastPair {
-  const no_sea = no_sea_overlay(settings);
+  const no_sea = overlay(settings, 'OSM No Sea', '/tiles/osm/osmnosea-bright/{z}/{x}/{y}.png');
   if (no_sea_key) with_props(no_sea, { m_key: no_sea_key });
   return { admin: overlay(settings, 'OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png'), no_sea };
-}
-
-/** Whether "OSM Admin" is drawn in the frame, and with it the flat colour over the ring. */
-function masks_in(frame: FrameState, admin: TileLayer<XYZ>): boolean {
-  const state = frame.layerStatesArray.find((layer_state) => layer_state.layer === admin);
-  return state !== undefined && inView(state, frame.viewState) && admin.getSourceState() === 'ready' && getArea(getIntersection(frame.extent!, overlay_box)) > 0;
 }
 
 /**
@@ -84,7 +68,7 @@ function skip_street_under_mask(street: BaseLayer, admin: TileLayer<XYZ>): void 
   let skipped = false;
   street.on('prerender', (event) => {
     const frame = event.frameState as FrameState;
-    skipped = masks_in(frame, admin) && covers(clip_ring, frame.extent!);
+    skipped = drawn(frame.layerStatesArray.find((state) => state.layer === admin), frame) && covers(clip_ring, frame.extent!);
     if (!skipped) return;
     const context = event.context as CanvasRenderingContext2D;
     context.save();
@@ -100,6 +84,7 @@ function skip_street_under_mask(street: BaseLayer, admin: TileLayer<XYZ>): void 
 function bind_pair(layers: Registry, street: BaseLayer, { admin, no_sea }: CoastPair): void {
   follow_visibility(street, [admin, no_sea]);
   layers.clip(admin, clip_ring, { mask: true, color: FLAT_COAST_COLOUR });
+  layers.clip(no_sea, clip_ring);
   skip_street_under_mask(street, admin);
 }
 

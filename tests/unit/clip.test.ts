@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import Polygon from 'ol/geom/Polygon';
 import type { Extent } from 'ol/extent';
 import { covers } from '../../src/map/clip';
-import { share_inside } from '../../src/map/ring_tiles';
+import { share_inside } from '../../src/map/tile_pictures';
 
 // A notched square: 0..10 both ways, with a notch from the top reaching down to (5, 6).
 const notched = new Polygon([[[0, 0], [10, 0], [10, 10], [6, 10], [5, 6], [4, 10], [0, 10], [0, 0]]]);
