@@ -1,7 +1,8 @@
 // The street map, the flat coast colour and the "OSM No Sea" land drawn as one picture per tile,
 // made once as each tile loads, so that a frame of a pan draws one tile layer where it drew three.
-// Each frame composited by tile layer cost the canvas a full pass over its pixels, and the pan's
-// frame time followed their number.
+// Traced in a pan, the time of a frame went to the canvas's rasterisation, and it followed the
+// tile layers drawn: "OSM No Sea" under its clip path with smooth edges cost as much again as the
+// street map.
 //
 // The picture is the one the three layers draw in turn: outside the ring the street map, inside
 // it the flat colour, and over that, inside the overlay box, the land. It is drawn so only in a
