@@ -4,6 +4,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { minifySync } from 'vite';
 import { CACHE_PREFIX, shell_cache_worker, type ShellCacheConfig } from '../src/worker/shell_cache.ts';
 
 export const WORKER_FILE = 'service_worker.js';
@@ -23,8 +24,12 @@ export function shell_config(dist_dir: string): ShellCacheConfig {
   return { cache: `${CACHE_PREFIX}${digest.digest('hex').slice(0, 16)}`, files };
 }
 
+// Minified as the app's modules are: the worker's source comes as tsx compiled it, spaced and named in full.
 export function worker_script(config: ShellCacheConfig): string {
-  return `// The app's service worker, written by the build (src/worker/shell_cache.ts).\n(${shell_cache_worker.toString()})(self, ${JSON.stringify(config)}, ${JSON.stringify(CACHE_PREFIX)});\n`;
+  const source = `(${shell_cache_worker.toString()})(self, ${JSON.stringify(config)}, ${JSON.stringify(CACHE_PREFIX)});`;
+  const { code, errors } = minifySync(WORKER_FILE, source, { compress: { target: 'es2022' }, mangle: true });
+  if (errors.length > 0) throw new Error(`${WORKER_FILE}: ${errors.map((error) => error.message).join('; ')}`);
+  return `${code}\n`;
 }
 
 export function write_shell_worker(dist_dir: string): void {

@@ -4,7 +4,7 @@ import type { PageEntry } from '../shell/page_table';
 import type { Shell } from '../shell/shell';
 import { deferred_page } from '../shell/deferred_pages';
 import { splash } from './splash';
-import { home } from './home/page';
+import { home, home_early } from './home/page';
 import { favorites } from './favorites';
 import { about } from './about';
 import { beach } from './beach';
@@ -32,7 +32,7 @@ const deferred = {
 
 export const pages: readonly PageEntry[] = [
   { id: 'splash', handler: splash(Object.values(deferred)) },
-  { id: 'home', handler: home },
+  { id: 'home', handler: home, early: home_early },
   { id: 'favorites', handler: favorites },
   { id: 'map', handler: deferred.map.handler },
   { id: 'map_region', handler: deferred.map_region.handler },

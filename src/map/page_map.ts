@@ -54,6 +54,10 @@ export interface PageMap {
 const CYPRUS_CENTRE: [number, number] = [33.211771, 35.036053];
 const CYPRUS_ZOOM = 8;
 const CROSS_ORIGIN = 'anonymous';
+// Tiles asked for at once while the view is still: enough for the page's tile layers and every
+// coarser level of the base map's preload in one round, where the engine's 16 would leave them
+// for two more frames. While the map moves the engine keeps its own lower limits.
+const TILES_LOADING = 64;
 /** The standard gestures without the two that rotate, so the map never rotates. */
 const NO_ROTATION = { altShiftDragRotate: false, pinchRotate: false };
 
@@ -106,6 +110,7 @@ export function open_map(display: Display, target: string, options: PageMapOptio
   layers.l.push(position, ...base_layers(settings), ...(options.layers?.() ?? []));
   const map = new OlMap({
     target,
+    maxTilesLoading: TILES_LOADING,
     controls: [user_location_control(position)],
     interactions: default_interactions(NO_ROTATION),
     layers: layers.reverse(),

@@ -8,6 +8,7 @@ import { publish_inspection_surface } from './inspect';
 import { write_app_version } from './version';
 import { install_resize_handling, install_side_panel_behaviour } from './window_events';
 import { register_service_worker } from './service_worker';
+import { send_early_on_press } from './early_requests';
 
 export function boot(pages: readonly PageEntry[]): Shell {
   // The settings first: a missing or malformed settings.js stops start-up here, before anything
@@ -30,6 +31,7 @@ export function boot(pages: readonly PageEntry[]): Shell {
   host.defaults.page_transition = 'fade';
   host.defaults.dialog_transition = 'fade';
   router.build_routes(pages);
+  send_early_on_press(shell, pages);
   // The document's body is all there (module scripts run after the document is read): the steps
   // that need it. Taps act at once: touch-action: manipulation drops the double-tap delay.
   document.body.classList.add('fast-tap');

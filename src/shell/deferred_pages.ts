@@ -7,6 +7,7 @@
 // runs it when the code arrives, unless the user has moved on by then.
 import type { PageHandler } from './page_table';
 import type { Shell } from './shell';
+import { when_idle } from './idle';
 
 /** A deferred page's handler, and the fetch of its code ahead of its first use. */
 export interface DeferredPage {
@@ -44,8 +45,7 @@ export function deferred_page(load: (shell: Shell) => Promise<PageHandler>): Def
 
 /** Fetches the deferred pages' code once the document has loaded and the browser is idle. */
 export function fetch_deferred_pages(shell: Shell, deferred: readonly DeferredPage[]): void {
-  const idle = window.requestIdleCallback ?? ((callback: () => void) => window.setTimeout(callback, 0));
-  const fetch_all = () => idle(() => deferred.forEach((page) => page.fetch(shell).catch(() => undefined)));
+  const fetch_all = () => when_idle(() => deferred.forEach((page) => page.fetch(shell).catch(() => undefined)));
   if (document.readyState === 'complete') fetch_all();
   else window.addEventListener('load', fetch_all, { once: true });
 }

@@ -7,31 +7,31 @@ import type { Shell } from './shell';
 export type Teardown = () => void;
 
 export class Display {
-  private teardowns: Teardown[] = [];
-  private aborter: AbortController | null = null;
-  private over = false;
-  private transition_over = false;
+  #teardowns: Teardown[] = [];
+  #aborter: AbortController | null = null;
+  #over = false;
+  #transition_over = false;
 
   /** `shell`: what the app made at start, which the page's code reaches through its display. */
   constructor(readonly shell: Shell) {}
 
   get ended(): boolean {
-    return this.over;
+    return this.#over;
   }
 
   /** Whether the page's transition into this display has ended (the page is on screen). */
   get shown(): boolean {
-    return this.transition_over;
+    return this.#transition_over;
   }
 
   mark_shown(): void {
-    this.transition_over = true;
+    this.#transition_over = true;
   }
 
   /** Runs `teardown` when this display ends, or at once when it already has. */
   on_end(teardown: Teardown): void {
-    if (this.over) run(teardown);
-    else this.teardowns.push(teardown);
+    if (this.#over) run(teardown);
+    else this.#teardowns.push(teardown);
   }
 
   /** Adds a listener that is removed when this display ends. */
@@ -57,12 +57,12 @@ export class Display {
 
   /** Aborted when this display ends: a request given it is dropped with the page it belongs to. */
   get signal(): AbortSignal {
-    if (!this.aborter) {
+    if (!this.#aborter) {
       const aborter = new AbortController();
-      this.aborter = aborter;
+      this.#aborter = aborter;
       this.on_end(() => aborter.abort());
     }
-    return this.aborter.signal;
+    return this.#aborter.signal;
   }
 
   /**
@@ -87,7 +87,7 @@ export class Display {
    */
   guard<A extends unknown[]>(callback: (...args: A) => void): (...args: A) => void {
     return (...args) => {
-      if (!this.over) callback(...args);
+      if (!this.#over) callback(...args);
     };
   }
 
@@ -100,9 +100,9 @@ export class Display {
 
   /** Releases everything, the last thing made first. Runs once. */
   end(): void {
-    if (this.over) return;
-    this.over = true;
-    this.teardowns.splice(0).reverse().forEach(run);
+    if (this.#over) return;
+    this.#over = true;
+    this.#teardowns.splice(0).reverse().forEach(run);
   }
 }
 

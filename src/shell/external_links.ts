@@ -13,40 +13,40 @@ function outside_link(event: Event): HTMLAnchorElement | null {
 /** The app-wide handler and the information pages' handler, which share what a press opened. */
 export class ExternalLinks {
   // A press opens the address; the click that follows it must not open it a second time.
-  private opened_by_press: HTMLAnchorElement | null = null;
+  #opened_by_press: HTMLAnchorElement | null = null;
 
-  private readonly on_press = (event: Event): void => {
+  readonly #on_press = (event: Event): void => {
     const link = outside_link(event);
     if (!link) return;
     event.preventDefault();
-    this.opened_by_press = link;
+    this.#opened_by_press = link;
     open_in_system_browser(link.getAttribute('href')!, is_native_app());
   };
 
-  private readonly on_release = (event: Event): void => {
+  readonly #on_release = (event: Event): void => {
     const link = outside_link(event);
     if (!link) return;
     event.preventDefault();
     event.stopPropagation();
-    const already_opened = this.opened_by_press === link;
-    this.opened_by_press = null;
+    const already_opened = this.#opened_by_press === link;
+    this.#opened_by_press = null;
     // Keyboard activation clicks without a press; only then is the address not open yet.
     if (!already_opened) open_in_system_browser(link.getAttribute('href')!, is_native_app());
   };
 
   /** The app-wide handler, installed once by the start sequence. */
   install_press_handler(): void {
-    document.addEventListener('touchstart', this.on_press, { passive: false });
-    document.addEventListener('mousedown', this.on_press);
+    document.addEventListener('touchstart', this.#on_press, { passive: false });
+    document.addEventListener('mousedown', this.#on_press);
     document.addEventListener('click', cancel_follow);
   }
 
   /** The information pages' handler: each call replaces the one an earlier call installed. */
   replace_release_handler(): void {
-    document.removeEventListener('click', this.on_release);
-    document.removeEventListener('touchend', this.on_release);
-    document.addEventListener('click', this.on_release);
-    document.addEventListener('touchend', this.on_release, { passive: false });
+    document.removeEventListener('click', this.#on_release);
+    document.removeEventListener('touchend', this.#on_release);
+    document.addEventListener('click', this.#on_release);
+    document.addEventListener('touchend', this.#on_release, { passive: false });
   }
 }
 

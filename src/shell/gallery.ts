@@ -30,45 +30,45 @@ interface Viewer {
  * show the previous and the next photo, in a circle, each over 200 ms, one after another.
  */
 export class Gallery {
-  slider: HTMLElement | null = null;
-  slides: HTMLElement | null = null;
-  slide_width = 0;
-  single = false;
-  start_index = 0;
-  private offset = 0;
-  private unbind_swipes: (() => void) | null = null;
+  #slider: HTMLElement | null = null;
+  #slides: HTMLElement | null = null;
+  #slide_width = 0;
+  #single = false;
+  #start_index = 0;
+  #offset = 0;
+  #unbind_swipes: (() => void) | null = null;
   /** Slides queue behind the one running. */
-  private queue: Promise<void> = Promise.resolve();
-  private viewer: Viewer | null = null;
-  private readonly display: Display;
+  #queue: Promise<void> = Promise.resolve();
+  #viewer: Viewer | null = null;
+  readonly #display: Display;
 
   constructor(options: GalleryOptions) {
-    this.display = options.display;
+    this.#display = options.display;
     for (const box of document.querySelectorAll<HTMLElement>(options.selector)) {
-      this.display.listen(box, 'click', (event) => {
+      this.#display.listen(box, 'click', (event) => {
         event.preventDefault();
-        this.start(box);
+        this.#start(box);
       });
-      this.display.listen<KeyboardEvent>(box, 'keydown', (event) => {
+      this.#display.listen<KeyboardEvent>(box, 'keydown', (event) => {
         if (event.key !== 'Enter' && event.key !== ' ') return;
         event.preventDefault();
-        this.start(box);
+        this.#start(box);
       });
     }
   }
 
   move_right(): void {
-    this.slide(-1, (list) => list.appendChild(list.firstElementChild!));
+    this.#slide(-1, (list) => list.appendChild(list.firstElementChild!));
   }
 
   move_left(): void {
-    this.slide(1, (list) => list.prepend(list.lastElementChild!));
+    this.#slide(1, (list) => list.prepend(list.lastElementChild!));
   }
 
-  private start(box: HTMLElement): void {
+  #start(box: HTMLElement): void {
     const name = box.dataset.gallery ?? '';
     const members = [...document.querySelectorAll<HTMLElement>('[data-gallery]')].filter((element) => element.dataset.gallery === name);
-    this.start_index = Math.max(0, members.indexOf(box));
+    this.#start_index = Math.max(0, members.indexOf(box));
     const photos = members.map((member, index) => {
       const copy = member.cloneNode(true) as HTMLElement;
       copy.dataset.index = String(index);
@@ -77,23 +77,23 @@ export class Gallery {
 
     const slider = document.createElement('div');
     slider.className = 'mobile_gallery_slider';
-    this.slider = slider;
+    this.#slider = slider;
     const overlay = new Overlay({ content: slider, class: ['mobile_gallery_content'], label: 'Photo gallery' });
     const top = slider.getBoundingClientRect().top + window.scrollY;
-    this.set_height(top);
+    this.#set_height(top);
 
     const viewer: Viewer = { overlay, photos, top };
     // What the viewer listens to lasts until it closes, or until its page's display ends first.
-    const lifetime = this.display.within();
+    const lifetime = this.#display.within();
     lifetime.on_end(() => {
-      if (this.viewer === viewer) this.end_viewer();
+      if (this.#viewer === viewer) this.#end_viewer();
     });
     // Back closes the viewer silently and leaves the page in view.
     const release = close_on_back(() => {
       overlay.close(true);
       lifetime.end();
     });
-    lifetime.listen(window, 'resize', () => this.rebuild());
+    lifetime.listen(window, 'resize', () => this.#rebuild());
     // Arrow keys do what swipes do, for a keyboard.
     lifetime.listen<KeyboardEvent>(overlay.container, 'keydown', (event) => {
       if (event.key === 'ArrowRight') this.move_right();
@@ -104,78 +104,78 @@ export class Gallery {
       lifetime.end();
       release();
     });
-    this.viewer = viewer;
-    this.build(photos, this.start_index);
+    this.#viewer = viewer;
+    this.#build(photos, this.#start_index);
   }
 
-  private end_viewer(): void {
-    this.unbind_swipes?.();
-    this.unbind_swipes = null;
-    this.viewer = null;
-    this.slides = null;
-    this.slider = null;
+  #end_viewer(): void {
+    this.#unbind_swipes?.();
+    this.#unbind_swipes = null;
+    this.#viewer = null;
+    this.#slides = null;
+    this.#slider = null;
   }
 
-  private set_height(top: number): void {
-    if (!this.slider) return;
+  #set_height(top: number): void {
+    if (!this.#slider) return;
     // The overlay ends above a phone's home indicator (its safe-area inset), not at the screen's edge.
-    const bottom = this.slider.closest('.mobile_expand_scroller')?.getBoundingClientRect().bottom ?? window.innerHeight;
-    this.slider.style.height = `${bottom - top - BOTTOM_ROOM_PX}px`;
+    const bottom = this.#slider.closest('.mobile_expand_scroller')?.getBoundingClientRect().bottom ?? window.innerHeight;
+    this.#slider.style.height = `${bottom - top - BOTTOM_ROOM_PX}px`;
   }
 
   /** Rebuilds the viewer at the photo in view, for the window's new size. */
-  private rebuild(): void {
-    const viewer = this.viewer;
-    if (!viewer || !this.slider || !this.slides) return;
-    const in_view = this.single ? this.slides.firstElementChild : this.slides.children[1];
+  #rebuild(): void {
+    const viewer = this.#viewer;
+    if (!viewer || !this.#slider || !this.#slides) return;
+    const in_view = this.#single ? this.#slides.firstElementChild : this.#slides.children[1];
     const index = Number((in_view as HTMLElement | null)?.dataset.index ?? 0);
-    this.unbind_swipes?.();
-    this.unbind_swipes = null;
-    this.slider.replaceChildren();
-    this.set_height(viewer.top);
-    this.build(viewer.photos, index);
+    this.#unbind_swipes?.();
+    this.#unbind_swipes = null;
+    this.#slider.replaceChildren();
+    this.#set_height(viewer.top);
+    this.#build(viewer.photos, index);
   }
 
-  private build(photos: readonly HTMLElement[], start: number): void {
-    const slider = this.slider;
+  #build(photos: readonly HTMLElement[], start: number): void {
+    const slider = this.#slider;
     if (!slider) return;
-    this.single = photos.length === 1;
+    this.#single = photos.length === 1;
     const ordered = start > 0 ? [...photos.slice(start), ...photos.slice(0, start)] : [...photos];
     const list = document.createElement('ul');
     list.className = 'mobile_gallery_slides';
     const height = slider.clientHeight;
-    this.slide_width = slider.clientWidth;
-    for (const photo of ordered) list.appendChild(slide_for(photo, this.slide_width, height));
-    list.style.width = `${this.slide_width * ordered.length}px`;
+    this.#slide_width = slider.clientWidth;
+    for (const photo of ordered) list.appendChild(slide_for(photo, this.#slide_width, height));
+    list.style.width = `${this.#slide_width * ordered.length}px`;
     slider.replaceChildren(list);
-    this.slides = list;
-    this.queue = Promise.resolve();
-    if (this.single) {
-      this.set_offset(0);
+    this.#slides = list;
+    this.#queue = Promise.resolve();
+    if (this.#single) {
+      this.#set_offset(0);
       return;
     }
-    this.set_offset(-this.slide_width);
+    this.#set_offset(-this.#slide_width);
     list.prepend(list.lastElementChild!);
-    this.unbind_swipes = on_swipe(slider, (direction) => (direction === 'left' ? this.move_right() : this.move_left()));
+    this.#unbind_swipes = on_swipe(slider, (direction) => (direction === 'left' ? this.move_right() : this.move_left()));
   }
 
-  private set_offset(offset: number): void {
-    this.offset = offset;
-    if (this.slides) this.slides.style.left = `${offset}px`;
+  #set_offset(offset: number): void {
+    this.#offset = offset;
+    if (this.#slides) this.#slides.style.left = `${offset}px`;
   }
 
   /** Animates the list one slide width in `direction`, then turns the circle back under it. */
-  private slide(direction: 1 | -1, turn: (list: HTMLElement) => void): void {
-    const list = this.slides;
-    if (!list || this.single) return;
-    this.queue = this.queue.then(async () => {
-      if (this.slides !== list) return;
-      const from = this.offset;
-      const to = from + direction * this.slide_width;
+  #slide(direction: 1 | -1, turn: (list: HTMLElement) => void): void {
+    const list = this.#slides;
+    if (!list || this.#single) return;
+    this.#queue = this.#queue.then(async () => {
+      if (this.#slides !== list) return;
+      const from = this.#offset;
+      const to = from + direction * this.#slide_width;
       await list.animate([{ left: `${from}px` }, { left: `${to}px` }], { duration: SLIDE_MS, easing: 'ease-out' }).finished.catch(() => {});
-      if (this.slides !== list) return;
+      if (this.#slides !== list) return;
       turn(list);
-      this.set_offset(-this.slide_width);
+      this.#set_offset(-this.#slide_width);
     });
   }
 }

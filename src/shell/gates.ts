@@ -8,25 +8,25 @@ import { on_device_ready } from './bridge';
 export const HOST_INIT_EVENT = 'baylume:hostinit';
 
 export class Gate {
-  private opened = false;
-  private waiters: Array<() => void> = [];
-  private resolve_promise!: () => void;
-  readonly promise = new Promise<void>((resolve) => (this.resolve_promise = resolve));
+  #opened = false;
+  #waiters: Array<() => void> = [];
+  #resolve_promise!: () => void;
+  readonly promise = new Promise<void>((resolve) => (this.#resolve_promise = resolve));
 
   get is_open(): boolean {
-    return this.opened;
+    return this.#opened;
   }
 
   open(): void {
-    if (this.opened) return;
-    this.opened = true;
-    this.resolve_promise();
-    this.waiters.splice(0).forEach((waiter) => waiter());
+    if (this.#opened) return;
+    this.#opened = true;
+    this.#resolve_promise();
+    this.#waiters.splice(0).forEach((waiter) => waiter());
   }
 
   when_open(waiter: () => void): void {
-    if (this.opened) waiter();
-    else this.waiters.push(waiter);
+    if (this.#opened) waiter();
+    else this.#waiters.push(waiter);
   }
 }
 

@@ -30,8 +30,8 @@ const DONE_EVENT = 'Overlay:done';
 export class Overlay {
   readonly container: HTMLElement;
   readonly doneEvents: Array<() => void> = [];
-  private readonly opener: Element | null = document.activeElement;
-  private open = true;
+  readonly #opener: Element | null = document.activeElement;
+  #open = true;
 
   constructor(options: OverlayOptions = {}) {
     const settings = { ...overlay_defaults, ...options };
@@ -53,7 +53,7 @@ export class Overlay {
     // Reachable by keyboard and named for a screen reader, like the button it is.
     close_image.tabIndex = 0;
     close_image.setAttribute('role', 'button');
-    close_image.addEventListener('click', this.on_close_click, { once: true });
+    close_image.addEventListener('click', this.#on_close_click, { once: true });
     close_image.addEventListener('keydown', on_key_activate);
     const content = document.createElement('div');
     content.classList.add('mobile_expand_content', ...settings.class);
@@ -64,7 +64,7 @@ export class Overlay {
     document.body.appendChild(this.container);
     document.body.classList.add('no_scroll');
     document.documentElement.classList.add('no_scroll');
-    this.container.addEventListener(DONE_EVENT, this.on_done, { once: true });
+    this.container.addEventListener(DONE_EVENT, this.#on_done, { once: true });
     // Escape closes it as the close image does, callbacks and all.
     this.container.addEventListener('keydown', (event) => {
       if (event.key === 'Escape') close_image.click();
@@ -79,22 +79,22 @@ export class Overlay {
   }
 
   close(silent = false): void {
-    if (!this.open) return;
-    this.open = false;
+    if (!this.#open) return;
+    this.#open = false;
     if (!silent) this.container.dispatchEvent(new Event(DONE_EVENT));
     document.body.classList.remove('no_scroll');
     document.documentElement.classList.remove('no_scroll');
     this.container.remove();
-    if (this.opener instanceof HTMLElement && this.opener.isConnected) this.opener.focus({ preventScroll: true });
+    if (this.#opener instanceof HTMLElement && this.#opener.isConnected) this.#opener.focus({ preventScroll: true });
   }
 
-  private readonly on_close_click = (event: Event): void => {
+  readonly #on_close_click = (event: Event): void => {
     event.preventDefault();
     event.stopPropagation();
     this.close();
   };
 
-  private readonly on_done = (): void => {
+  readonly #on_done = (): void => {
     for (const callback of this.doneEvents) window.setTimeout(callback, 0);
   };
 }

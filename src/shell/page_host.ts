@@ -50,23 +50,23 @@ export class PageHost {
     dialog_transition: 'fade',
   };
 
-  private readonly page_listeners = new Map<PageEventName, Set<Listener>>();
-  private readonly panel_listeners = new Map<PanelEventName, Set<() => void>>();
-  private active_page: HTMLElement | null = null;
-  private pending_transition_end: (() => void) | null = null;
+  readonly #page_listeners = new Map<PageEventName, Set<Listener>>();
+  readonly #panel_listeners = new Map<PanelEventName, Set<() => void>>();
+  #active_page: HTMLElement | null = null;
+  #pending_transition_end: (() => void) | null = null;
   /** The ids of the app's pages, from the page table; the first is the document's first page. */
-  private page_ids: readonly string[] = [];
-  private silent_until_frame = false;
+  #page_ids: readonly string[] = [];
+  #silent_until_frame = false;
   // Where focus was when the panel opened, so a keyboard user comes back to the same control.
-  private panel_opener: Element | null = null;
+  #panel_opener: Element | null = null;
 
   on_page_event(name: PageEventName, listener: Listener): void {
-    if (!this.page_listeners.has(name)) this.page_listeners.set(name, new Set());
-    this.page_listeners.get(name)!.add(listener);
+    if (!this.#page_listeners.has(name)) this.#page_listeners.set(name, new Set());
+    this.#page_listeners.get(name)!.add(listener);
   }
 
   off_page_event(name: PageEventName, listener: Listener): void {
-    this.page_listeners.get(name)?.delete(listener);
+    this.#page_listeners.get(name)?.delete(listener);
   }
 
   /** A listener that removes itself after its first call; returns its removal, for a page left before. */
@@ -79,35 +79,35 @@ export class PageHost {
     return () => this.off_page_event(name, once);
   }
 
-  private emit(name: PageEventName, change: PageChange): void {
-    [...(this.page_listeners.get(name) ?? [])].forEach((listener) => listener(change));
+  #emit(name: PageEventName, change: PageChange): void {
+    [...(this.#page_listeners.get(name) ?? [])].forEach((listener) => listener(change));
   }
 
-  private page_for(url: string): HTMLElement | null {
+  #page_for(url: string): HTMLElement | null {
     const id = page_id_of(url);
     // A URL without a fragment stands for the document's first page.
-    if (id === '') return page_element(this.page_ids[0] ?? '');
+    if (id === '') return page_element(this.#page_ids[0] ?? '');
     // Any page of the document is shown; the router sends one that has no route to the splash page.
     return page_element(id);
   }
 
-  private finish_transition(): void {
-    const finish = this.pending_transition_end;
-    this.pending_transition_end = null;
+  #finish_transition(): void {
+    const finish = this.#pending_transition_end;
+    this.#pending_transition_end = null;
     finish?.();
   }
 
-  private show(page: HTMLElement, change: PageChange): void {
+  #show(page: HTMLElement, change: PageChange): void {
     // To the top before the swap: the swap itself may move the scroll position, also silently.
     this.silent_scroll(0);
-    const previous = this.active_page;
+    const previous = this.#active_page;
     previous?.classList.remove('page-active', 'page-fade-in');
     page.classList.add('page-active');
-    this.active_page = page;
+    this.#active_page = page;
     const end = () => {
       page.classList.remove('page-fade-in');
-      this.emit('transitionend', change);
-      this.emit('change', change);
+      this.#emit('transitionend', change);
+      this.#emit('change', change);
     };
     if (this.defaults.page_transition === 'fade') {
       page.classList.add('page-fade-in');
@@ -115,7 +115,7 @@ export class PageHost {
       const done = () => {
         window.clearTimeout(timer);
         page.removeEventListener('animationend', on_animation_end);
-        if (this.pending_transition_end === done) this.pending_transition_end = null;
+        if (this.#pending_transition_end === done) this.#pending_transition_end = null;
         end();
       };
       const on_animation_end = (event: AnimationEvent) => {
@@ -124,34 +124,34 @@ export class PageHost {
       page.addEventListener('animationend', on_animation_end);
       // The animation does not run in a hidden tab; the timer keeps the page lifecycle going.
       timer = window.setTimeout(done, FADE_MS + 150);
-      this.pending_transition_end = done;
+      this.#pending_transition_end = done;
     } else {
       const timer = window.setTimeout(() => {
-        if (this.pending_transition_end === done) this.pending_transition_end = null;
+        if (this.#pending_transition_end === done) this.#pending_transition_end = null;
         end();
       }, 0);
       const done = () => {
         window.clearTimeout(timer);
         end();
       };
-      this.pending_transition_end = done;
+      this.#pending_transition_end = done;
     }
   }
 
   /** Moves to the page that `url` names, raising the page events around the transition. */
   change_page(url: string): void {
-    const page = this.page_for(url);
+    const page = this.#page_for(url);
     if (!page) return;
     const change: PageChange = { url, page };
     // A transition still running ends first, so its end event never follows the next page's events.
-    this.finish_transition();
+    this.#finish_transition();
     // The panel belongs to the page it was opened on: a Back from one of its choices must not show
     // the next page under it.
-    this.hide_panel(false);
-    this.emit('beforechange', change);
-    this.emit('beforetransition', change);
-    this.emit('beforeshow', change);
-    this.show(page, change);
+    this.#hide_panel(false);
+    this.#emit('beforechange', change);
+    this.#emit('beforetransition', change);
+    this.#emit('beforeshow', change);
+    this.#show(page, change);
   }
 
   /** Navigates to a fragment ("#page?query"), adding a history entry. */
@@ -164,58 +164,58 @@ export class PageHost {
   /** Scrolls without letting the page's own scroll listeners act on it: its one event is swallowed. */
   silent_scroll(y: number): void {
     if (window.scrollY === y) return;
-    this.silent_until_frame = true;
+    this.#silent_until_frame = true;
     window.scrollTo({ top: y, behavior: 'instant' });
     // Without an event to swallow (the browser folded the scroll away), two frames end the wait.
-    requestAnimationFrame(() => requestAnimationFrame(() => (this.silent_until_frame = false)));
+    requestAnimationFrame(() => requestAnimationFrame(() => (this.#silent_until_frame = false)));
   }
 
   /** Installed on the window before any page listens: a silent scroll's event goes no further. */
-  private readonly swallow_silent_scroll = (event: Event): void => {
-    if (!this.silent_until_frame) return;
-    this.silent_until_frame = false;
+  readonly #swallow_silent_scroll = (event: Event): void => {
+    if (!this.#silent_until_frame) return;
+    this.#silent_until_frame = false;
     event.stopImmediatePropagation();
   };
 
   // Side panel --------------------------------------------------------------------------------
 
   on_panel_event(name: PanelEventName, listener: () => void): void {
-    if (!this.panel_listeners.has(name)) this.panel_listeners.set(name, new Set());
-    this.panel_listeners.get(name)!.add(listener);
+    if (!this.#panel_listeners.has(name)) this.#panel_listeners.set(name, new Set());
+    this.#panel_listeners.get(name)!.add(listener);
   }
 
   open_panel(): void {
     const element = panel();
     if (!element || panel_is_open()) return;
-    this.panel_listeners.get('panelbeforeopen')?.forEach((listener) => listener());
+    this.#panel_listeners.get('panelbeforeopen')?.forEach((listener) => listener());
     element.classList.add('side-panel-open');
     element.setAttribute('aria-hidden', 'false');
     element.inert = false;
     document.body.classList.add('side-panel-shown');
-    this.panel_opener = document.activeElement;
+    this.#panel_opener = document.activeElement;
     element.querySelector<HTMLElement>('.close')?.focus({ preventScroll: true });
   }
 
   /** Closes the side panel; focus goes back to the control that opened it. */
   readonly close_panel = (): void => {
-    this.hide_panel(true);
+    this.#hide_panel(true);
   };
 
   // On a page change the control that opened the panel is leaving with its page: focus stays put.
-  private hide_panel(return_focus: boolean): void {
+  #hide_panel(return_focus: boolean): void {
     const element = panel();
     if (!element || !panel_is_open()) return;
-    this.panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
+    this.#panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
     element.classList.remove('side-panel-open');
     element.setAttribute('aria-hidden', 'true');
     element.inert = true;
     document.body.classList.remove('side-panel-shown');
-    const opener = this.panel_opener;
+    const opener = this.#panel_opener;
     if (return_focus && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
-    this.panel_opener = null;
+    this.#panel_opener = null;
   }
 
-  private readonly on_panel_key = (event: KeyboardEvent): void => {
+  readonly #on_panel_key = (event: KeyboardEvent): void => {
     if (!panel_is_open()) return;
     if (event.key === 'Escape') this.close_panel();
     else if ((event.key === 'Enter' || event.key === ' ') && (event.target as Element | null)?.matches('#side-menu .close')) {
@@ -234,7 +234,7 @@ export class PageHost {
     const element = panel();
     // Closed, the panel is out of reach of the keyboard and the screen reader alike.
     if (element) element.inert = !panel_is_open();
-    document.addEventListener('keydown', this.on_panel_key);
+    document.addEventListener('keydown', this.#on_panel_key);
     document.addEventListener(OPEN_PANEL_EVENT, () => this.open_panel());
   }
 
@@ -247,14 +247,14 @@ export class PageHost {
   start(ids: readonly string[]): void {
     const missing = ids.filter((id) => !page_element(id));
     if (missing.length > 0) throw new Error(`The document has no page for ${missing.map((id) => `"${id}"`).join(', ')}.`);
-    this.page_ids = ids;
-    window.addEventListener('scroll', this.swallow_silent_scroll, { capture: true });
+    this.#page_ids = ids;
+    window.addEventListener('scroll', this.#swallow_silent_scroll, { capture: true });
     window.addEventListener('hashchange', () => this.change_page(location.href));
     // Until the router makes its first navigation the document shows its first page as written.
     const first_page = page_element(ids[0] ?? '');
     if (first_page) {
       first_page.classList.add('page-active');
-      this.active_page = first_page;
+      this.#active_page = first_page;
     }
     document.dispatchEvent(new Event(HOST_INIT_EVENT));
   }

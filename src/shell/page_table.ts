@@ -3,6 +3,7 @@
 // adding a page is one entry. Pure, so the rules are checked in Node as in the app.
 
 import type { Display } from './display';
+import type { Requests } from './requests';
 
 /** Builds one display of its page; what the page makes for it belongs to `display`. */
 export type PageHandler = (display: Display) => void;
@@ -11,6 +12,8 @@ export interface PageEntry {
   /** The id of the page's element in the document, and its hash without the "#". */
   id: string;
   handler: PageHandler;
+  /** Sends early (`Requests.early`) what the handler asks for first: on the press of a link to the page. */
+  early?: (requests: Requests) => void;
 }
 
 /** The route table from page hash to handler; a page without a handler, or twice, stops start-up. */

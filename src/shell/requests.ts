@@ -23,28 +23,66 @@ const NO_REPLY = { ok: false } as const;
 
 /** The app's requests to the deployment's servers, made by start-up over its settings. */
 export class Requests {
-  constructor(private readonly settings: Settings) {}
+  readonly #settings: Settings;
+
+  constructor(settings: Settings) {
+    this.#settings = settings;
+  }
 
   /** The address `get_json` requests for a request key or a full URL. */
   request_address(request: string): string {
     if (request.startsWith('http')) return proxy() + request;
-    return `${proxy()}${this.settings.data_server_url}get_data.php?version=${version}&rnd=${rnd()}&url=${request}`;
+    return `${proxy()}${this.#settings.data_server_url}get_data.php?version=${version}&rnd=${rnd()}&url=${request}`;
   }
 
   /** The address as it may be logged: the weather service's key never appears in the clear. */
   loggable(address: string): string {
-    return masked(address, this.settings.weather_api_key);
+    return masked(address, this.#settings.weather_api_key);
   }
 
   /**
    * Asks for `request` and calls `callback` with the parsed reply. A request dropped through
    * `signal` (its page has gone) calls nothing and reports nothing; pages send through their
-   * display (`Display.get_json`), which gives its own.
+   * display (`Display.get_json`), which gives its own. A request sent `early` for the same key is
+   * taken in place of a new one.
    */
   get_json<T = unknown>(request: string, callback: (reply: T) => void, signal?: AbortSignal): void {
+    const outcome = (this.#take_early(request) as Promise<Outcome<T>> | undefined) ?? this.#outcome_of<T>(request, signal);
+    // Outside the request's own chain, so a fault in the page's own callback is not reported as a failed request.
+    void outcome.then((result) => {
+      if (result.ok && !signal?.aborted) callback(result.reply);
+    });
+  }
+
+  /**
+   * Sends `request` now, ahead of the page that will ask for it: the press on a link starts the
+   * request while the page before is still being taken down and the transition runs. The next
+   * `get_json` of the same key takes its reply; `drop_early` forgets one that no page took.
+   * `then` gets the reply first, to send early what the page will ask for next.
+   */
+  early<T = unknown>(request: string, then?: (reply: T) => void): void {
+    const outcome = this.#outcome_of<T>(request);
+    this.#early_outcomes.set(request, outcome);
+    if (then) void outcome.then((result) => result.ok && then(result.reply));
+  }
+
+  /** Forgets the early requests no page took, so that a later visit asks afresh. */
+  drop_early(): void {
+    this.#early_outcomes.clear();
+  }
+
+  readonly #early_outcomes = new Map<string, Promise<Outcome<unknown>>>();
+
+  #take_early(request: string): Promise<Outcome<unknown>> | undefined {
+    const outcome = this.#early_outcomes.get(request);
+    this.#early_outcomes.delete(request);
+    return outcome;
+  }
+
+  #outcome_of<T>(request: string, signal?: AbortSignal): Promise<Outcome<T>> {
     const address = this.request_address(request);
     console.log(`Get URL:${this.loggable(address)}`);
-    fetch(address, { signal })
+    return fetch(address, { signal })
       .then(async (response): Promise<Outcome<T>> => {
         if (!response.ok) {
           report_failure('error', `${response.status} ${response.statusText}`.trim());
@@ -61,10 +99,6 @@ export class Requests {
       .catch((error: unknown): Outcome<T> => {
         if (!signal?.aborted) report_failure('error', this.loggable(error instanceof Error ? error.message : String(error)));
         return NO_REPLY;
-      })
-      // Outside the chain above, so a fault in the page's own callback is not reported as a failed request.
-      .then((outcome) => {
-        if (outcome.ok) callback(outcome.reply);
       });
   }
 

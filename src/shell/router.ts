@@ -13,77 +13,80 @@ import type { Shell } from './shell';
 const SECOND_SPLASH_HIDE_MS = 3000;
 
 export class Router {
-  private last_handled_url = '';
-  private routes: Record<string, PageHandler> = {};
+  #last_handled_url = '';
+  #routes: Record<string, PageHandler> = {};
   /** The display of the page on screen: each rebuild ends it and begins the next. */
-  private display: Display;
+  #display: Display;
 
-  constructor(private readonly shell: Shell) {
-    this.display = new Display(shell);
+  readonly #shell: Shell;
+
+  constructor(shell: Shell) {
+    this.#shell = shell;
+    this.#display = new Display(shell);
   }
 
   /** Navigates to a page, adding a history entry so that the back button returns. */
   readonly go = (page_id: string, query?: Record<string, QueryValue>): void => {
-    this.shell.host.navigate(fragment_for(page_id, query));
+    this.#shell.host.navigate(fragment_for(page_id, query));
   };
 
   /** Builds the route table from the page table. */
   build_routes(pages: readonly PageEntry[]): Record<string, PageHandler> {
-    this.routes = route_table(pages);
-    return this.routes;
+    this.#routes = route_table(pages);
+    return this.#routes;
   }
 
   /** The route table in use: empty until start-up builds it. */
   route_table_in_use(): Readonly<Record<string, PageHandler>> {
-    return this.routes;
+    return this.#routes;
   }
 
   current_display(): Display {
-    return this.display;
+    return this.#display;
   }
 
   readonly route = (): void => {
-    const { params } = this.shell;
-    const handler = this.routes[params.hash];
+    const { params } = this.#shell;
+    const handler = this.#routes[params.hash];
     if (handler) {
       params.active_menu = a_menu.find((entry) => `#${entry.id}` === params.hash) ?? {};
-      handler(this.display);
+      handler(this.#display);
     } else {
       location.hash = 'splash';
     }
   };
 
   /** Ends the current display and begins the next; once per page rebuild. */
-  private begin_visit(): void {
-    this.display.end();
-    this.display = new Display(this.shell);
+  #begin_visit(): void {
+    this.#display.end();
+    this.#display = new Display(this.#shell);
   }
 
-  private template_of(page_id: string): Element | null {
-    return this.shell.snapshot.shadow_dom()?.querySelector(`[id="${CSS.escape(page_id)}"]`) ?? null;
+  #template_of(page_id: string): Element | null {
+    return this.#shell.snapshot.shadow_dom()?.querySelector(`[id="${CSS.escape(page_id)}"]`) ?? null;
   }
 
-  private before_transition({ url, page }: PageChange): void {
-    if (url === this.last_handled_url) return;
-    this.last_handled_url = url;
-    process_hash(this.shell.params, url);
-    this.begin_visit();
+  #before_transition({ url, page }: PageChange): void {
+    if (url === this.#last_handled_url) return;
+    this.#last_handled_url = url;
+    process_hash(this.#shell.params, url);
+    this.#begin_visit();
     if (page) {
-      const template = this.template_of(page.id);
+      const template = this.#template_of(page.id);
       if (template) page.innerHTML = template.innerHTML;
     }
     this.route();
-    if (page) set_page_url(page, this.shell.params.hash);
+    if (page) set_page_url(page, this.#shell.params.hash);
   }
 
   readonly init = (): void => {
-    const { host } = this.shell;
+    const { host } = this.#shell;
     host.on_page_event('beforetransition', () => document.documentElement.classList.add('no_scroll'));
     host.on_page_event('transitionend', () => document.documentElement.classList.remove('no_scroll'));
     // First of the transition's listeners: a handler that runs late (its code loaded after the
     // transition) can tell that its page is already on screen.
-    host.on_page_event('transitionend', () => this.display.mark_shown());
-    host.on_page_event('beforetransition', (change) => this.before_transition(change));
+    host.on_page_event('transitionend', () => this.#display.mark_shown());
+    host.on_page_event('beforetransition', (change) => this.#before_transition(change));
     document.addEventListener('click', make_inert, true);
     document.addEventListener('touchend', make_inert, true);
     this.go('splash');

@@ -1,13 +1,13 @@
 // The pristine copy of the document body that every page template is read from.
 export class Snapshot {
-  private copy: HTMLElement | null = null;
+  #copy: HTMLElement | null = null;
 
   take(): void {
-    if (this.copy) return;
-    this.copy = document.body.cloneNode(true) as HTMLElement;
+    if (this.#copy) return;
+    this.#copy = document.body.cloneNode(true) as HTMLElement;
   }
 
   shadow_dom(): HTMLElement | null {
-    return this.copy;
+    return this.#copy;
   }
 }

@@ -1,13 +1,13 @@
 // Hours added to UTC for the local time of the coast, for the app's run. 3, the summer offset,
 // until the data server says otherwise at start.
 export class LocalClock {
-  private offset = 3;
+  #offset = 3;
 
   utc_diff(): number {
-    return this.offset;
+    return this.#offset;
   }
 
   set_utc_diff(hours: number): void {
-    if (Number.isFinite(hours)) this.offset = hours;
+    if (Number.isFinite(hours)) this.#offset = hours;
   }
 }

@@ -3,6 +3,7 @@ import { content_footer, content_header } from '../../shell/chrome';
 import { humanise } from '../../shell/text';
 import type { Display } from '../../shell/display';
 import type { PageHandler } from '../../shell/page_table';
+import type { Requests } from '../../shell/requests';
 import { by_character_code, text_list } from './keys';
 
 interface RegionsReply { regions: unknown }
@@ -42,8 +43,10 @@ function display_beaches(region: string, beaches: string[]): void {
   list.append(...by_character_code(beaches).map((beach) => beach_entry(region, beach)));
 }
 
+const beaches_request = (region: string) => `list_beaches/${region}`;
+
 function get_beaches(display: Display, region: string): void {
-  display.get_json<BeachesReply>(`list_beaches/${region}`, (reply) => display_beaches(region, text_list(reply.beaches)));
+  display.get_json<BeachesReply>(beaches_request(region), (reply) => display_beaches(region, text_list(reply.beaches)));
 }
 
 function display_regions(display: Display, regions: string[]): void {
@@ -58,6 +61,14 @@ function display_regions(display: Display, regions: string[]): void {
 
 function read_regions(display: Display): void {
   display.get_json<RegionsReply>('list_regions', (reply) => display_regions(display, text_list(reply.regions)));
+}
+
+/**
+ * The page's requests as sent on the press of the Beaches tab: the regions, and each region's
+ * beaches as soon as the regions are in, while the page before may still be being taken down.
+ */
+export function home_early(requests: Requests): void {
+  requests.early<RegionsReply>('list_regions', (reply) => text_list(reply.regions).forEach((region) => requests.early(beaches_request(region))));
 }
 
 export const home: PageHandler = (display) => {
