@@ -119,7 +119,7 @@ export function create_handler(options: HandlerOptions): RequestListener {
     res.end(request.method === 'HEAD' ? undefined : body);
   }
 
-  function write(request: RouteRequest, res: ServerResponse, reply: Reply): void | Promise<void> {
+  function write(request: RouteRequest, res: ServerResponse, reply: Reply): Promise<void> | undefined {
     if ('relay' in reply) {
       for (const [header, value] of Object.entries(common)) res.setHeader(header, value);
       reply.relay(res);
@@ -158,26 +158,25 @@ export function create_handler(options: HandlerOptions): RequestListener {
       return;
     }
     const request = new Request(req, res);
+    const fail = (error: unknown): void => answer_error(request, res, error);
+    const answer = (reply: Reply | null): void => {
+      try {
+        write(request, res, reply ?? not_found(request))?.catch(fail);
+      } catch (error) {
+        fail(error);
+      }
+    };
     // Most replies are at hand (a held file, a refusal): written at once, without a turn of the
     // event loop's queues in between; a route that waits is awaited.
     let reply: Reply | null | Promise<Reply | null>;
     try {
       reply = route(request);
     } catch (error) {
-      answer_error(request, res, error);
+      fail(error);
       return;
     }
-    const done = (reply: Reply | null): void | Promise<void> => write(request, res, reply ?? not_found(request));
-    if (!is_promise(reply)) {
-      try {
-        const writing = done(reply);
-        if (writing) writing.catch((error: unknown) => answer_error(request, res, error));
-      } catch (error) {
-        answer_error(request, res, error);
-      }
-      return;
-    }
-    reply.then(done).catch((error: unknown) => answer_error(request, res, error));
+    if (is_promise(reply)) reply.then(answer, fail);
+    else answer(reply);
   };
 }
 

@@ -1,11 +1,5 @@
 // The local beach map: one beach marked and zoomed in on, with the region labels, and the only
 // choice of base map in the app (street map or bathymetry) in the side panel.
-import type { FeatureCollection, Point as GeoPoint } from 'geojson';
-import Feature from 'ol/Feature';
-import Point from 'ol/geom/Point';
-import VectorLayer from 'ol/layer/Vector';
-import VectorSource from 'ol/source/Vector';
-import { fromLonLat } from 'ol/proj';
 import { content_footer, content_header } from '../shell/chrome';
 import { beach_title } from '../shell/beach_title';
 import { param } from '../shell/params';
@@ -15,7 +9,8 @@ import type { SideMenuEntry } from '../shell/menus';
 import { build_after_transition, open_map, type PageMap } from '../map/page_map';
 import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
-import { beach_icon, region_labels, regions_wms } from '../map/region_layers';
+import { region_labels, regions_wms } from '../map/region_layers';
+import { beach_marker, beach_position, type Beaches } from '../map/beach_marker';
 import { flag, prop } from '../map/layer_props';
 
 const BEACH_RESOLUTION = 150;
@@ -25,7 +20,6 @@ const base_entries: SideMenuEntry[] = [
   { target: '', label: 'EMODnet Bathymetry', class: 'activate_base', data: { m_key: 'emodnet_mean_land' } },
 ];
 
-type Beaches = FeatureCollection<GeoPoint, { beach?: string }>;
 
 function entries(): HTMLAnchorElement[] {
   return [...document.querySelectorAll<HTMLAnchorElement>('#side_menu_list a.activate_base')];
@@ -46,14 +40,8 @@ function choose_base(layers: Registry, event: Event): void {
   show_base(layers, m_key);
 }
 
-function beach_position(reply: Beaches, beach: string): number[] | null {
-  const coordinates = reply.features?.find((feature) => feature.properties?.beach === beach)?.geometry?.coordinates;
-  return coordinates ? fromLonLat([coordinates[0], coordinates[1]]) : null;
-}
-
 function mark_beach({ layers }: PageMap, position: number[]): void {
-  const marker = new Feature(new Point(position));
-  layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
+  layers.add_layer(beach_marker(position));
 }
 
 /** The map, at the beach when its place is known already, else at the island's overview. */

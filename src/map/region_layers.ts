@@ -62,15 +62,25 @@ function text_width(text: string, font = LABEL_FONT): number {
 const LABEL_HEIGHT = 20;
 
 /**
+ * The features' styles at a resolution, laid out again only when the resolution or the number of
+ * the source's features has changed since the last layout.
+ */
+function laid_out_per_resolution(source: VectorSource, lay_out: (features: FeatureLike[], resolution: number) => Map<FeatureLike, Style>): (resolution: number) => Map<FeatureLike, Style> {
+  let laid_out: { resolution: number; count: number; styles: Map<FeatureLike, Style> } | null = null;
+  return (resolution) => {
+    const features = source.getFeatures();
+    if (laid_out?.resolution !== resolution || laid_out.count !== features.length) laid_out = { resolution, count: features.length, styles: lay_out(features, resolution) };
+    return laid_out.styles;
+  };
+}
+
+/**
  * Each region drawn only as its humanised name, the names laid out at each zoom level so that
  * none is cut at the ends of the island and none covers another.
  */
 export function region_labels(settings: Settings, fill: 'white' | 'black', props: LayerProps = {}): VectorLayer {
   const source = geojson_source(settings, 'geo_json_regions');
-  let laid_out: { resolution: number; count: number; places: Map<FeatureLike, { style: Style }> } | null = null;
-  const layout = (resolution: number): Map<FeatureLike, { style: Style }> => {
-    const features = source.getFeatures();
-    if (laid_out && laid_out.resolution === resolution && laid_out.count === features.length) return laid_out.places;
+  const layout = laid_out_per_resolution(source, (features, resolution) => {
     const labelled = features.flatMap((feature) => {
       const point = label_point(feature);
       return point ? [{ feature, point, text: humanise(String(feature.get('name') ?? '')) }] : [];
@@ -79,11 +89,10 @@ export function region_labels(settings: Settings, fill: 'white' | 'black', props
       const [x, y] = point.getCoordinates();
       return { x: x! / resolution, y: -y! / resolution, width: text_width(text), height: LABEL_HEIGHT };
     }));
-    const styles = new Map<FeatureLike, { style: Style }>();
+    const styles = new Map<FeatureLike, Style>();
     labelled.forEach(({ feature, point, text }, index) => {
       const place = places[index]!;
-      styles.set(feature, {
-        style: new Style({
+      styles.set(feature, new Style({
           geometry: point,
           text: new Text({
             text,
@@ -95,14 +104,11 @@ export function region_labels(settings: Settings, fill: 'white' | 'black', props
             // A region narrower than its name at this zoom still shows it.
             overflow: true,
           }),
-        }),
-      });
+        }));
     });
-    laid_out = { resolution, count: features.length, places: styles };
     return styles;
-  };
-  const style = (feature: FeatureLike, resolution: number): Style | undefined => layout(resolution).get(feature)?.style;
-  return with_props(new VectorLayer({ source, style }), props);
+  });
+  return with_props(new VectorLayer({ source, style: (feature, resolution) => layout(resolution).get(feature) }), props);
 }
 
 /**
@@ -153,10 +159,7 @@ function pin_box(x: number, y: number): Box {
  */
 export function beach_markers(settings: Settings, region: string): VectorLayer {
   const source = geojson_source(settings, `geo_json_beach&region=${region}`);
-  let laid_out: { resolution: number; count: number; styles: Map<FeatureLike, Style> } | null = null;
-  const layout = (resolution: number): Map<FeatureLike, Style> => {
-    const features = source.getFeatures();
-    if (laid_out && laid_out.resolution === resolution && laid_out.count === features.length) return laid_out.styles;
+  const layout = laid_out_per_resolution(source, (features, resolution) => {
     const pins = features.map((feature) => {
       const geometry = feature.getGeometry();
       const [x, y] = geometry instanceof Point ? geometry.getCoordinates() : [0, 0];
@@ -187,8 +190,7 @@ export function beach_markers(settings: Settings, region: string): VectorLayer {
         }),
       }));
     });
-    laid_out = { resolution, count: features.length, styles };
     return styles;
-  };
+  });
   return new VectorLayer({ source, style: (feature, resolution) => layout(resolution).get(feature) ?? beach_icon });
 }

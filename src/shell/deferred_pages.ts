@@ -8,6 +8,7 @@
 import type { PageHandler } from './page_table';
 import type { Shell } from './shell';
 import { when_idle } from './idle';
+import { error_message } from './error_message';
 
 /** A deferred page's handler, and the fetch of its code ahead of its first use. */
 export interface DeferredPage {
@@ -37,7 +38,7 @@ export function deferred_page(load: (shell: Shell) => Promise<PageHandler>): Def
     }
     fetch(display.shell).then(
       display.guard((loaded: PageHandler) => loaded(display)),
-      (error: unknown) => console.log(`Loading the page failed: ${error instanceof Error ? error.message : String(error)}`),
+      (error: unknown) => console.log(`Loading the page failed: ${error_message(error)}`),
     );
   };
   return { handler: run, fetch };

@@ -4,6 +4,7 @@ import { close_on_back } from './back_closes';
 import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
 import type { Display } from './display';
+import { click_on_key } from './press';
 
 export interface GalleryOptions {
   /** The photo boxes to bind, as found when the gallery is made. */
@@ -49,11 +50,7 @@ export class Gallery {
         event.preventDefault();
         this.#start(box);
       });
-      this.#display.listen<KeyboardEvent>(box, 'keydown', (event) => {
-        if (event.key !== 'Enter' && event.key !== ' ') return;
-        event.preventDefault();
-        this.#start(box);
-      });
+      this.#display.listen<KeyboardEvent>(box, 'keydown', click_on_key);
     }
   }
 

@@ -1,6 +1,7 @@
 // A full-screen layer over whatever page is showing, closed by its own close image. It stays
 // until closed, also when the page beneath changes.
 import { safe_fragment } from './markup';
+import { click_on_key } from './press';
 
 export interface OverlayOptions {
   /** An element, or markup (it goes through the sanitiser). */
@@ -54,7 +55,7 @@ export class Overlay {
     close_image.tabIndex = 0;
     close_image.setAttribute('role', 'button');
     close_image.addEventListener('click', this.#on_close_click, { once: true });
-    close_image.addEventListener('keydown', on_key_activate);
+    close_image.addEventListener('keydown', click_on_key);
     const content = document.createElement('div');
     content.classList.add('mobile_expand_content', ...settings.class);
     content.append(typeof settings.content === 'string' ? safe_fragment(settings.content) : settings.content);
@@ -97,10 +98,4 @@ export class Overlay {
   readonly #on_done = (): void => {
     for (const callback of this.doneEvents) window.setTimeout(callback, 0);
   };
-}
-
-function on_key_activate(event: KeyboardEvent): void {
-  if (event.key !== 'Enter' && event.key !== ' ') return;
-  event.preventDefault();
-  (event.currentTarget as HTMLElement).click();
 }

@@ -109,33 +109,25 @@ export class PageHost {
       this.#emit('transitionend', change);
       this.#emit('change', change);
     };
-    if (this.defaults.page_transition === 'fade') {
+    const fade = this.defaults.page_transition === 'fade';
+    let timer = 0;
+    const done = () => {
+      window.clearTimeout(timer);
+      page.removeEventListener('animationend', on_animation_end);
+      if (this.#pending_transition_end === done) this.#pending_transition_end = null;
+      end();
+    };
+    const on_animation_end = (event: AnimationEvent) => {
+      if (event.target === page) done();
+    };
+    if (fade) {
       page.classList.add('page-fade-in');
-      let timer = 0;
-      const done = () => {
-        window.clearTimeout(timer);
-        page.removeEventListener('animationend', on_animation_end);
-        if (this.#pending_transition_end === done) this.#pending_transition_end = null;
-        end();
-      };
-      const on_animation_end = (event: AnimationEvent) => {
-        if (event.target === page) done();
-      };
       page.addEventListener('animationend', on_animation_end);
-      // The animation does not run in a hidden tab; the timer keeps the page lifecycle going.
-      timer = window.setTimeout(done, FADE_MS + 150);
-      this.#pending_transition_end = done;
-    } else {
-      const timer = window.setTimeout(() => {
-        if (this.#pending_transition_end === done) this.#pending_transition_end = null;
-        end();
-      }, 0);
-      const done = () => {
-        window.clearTimeout(timer);
-        end();
-      };
-      this.#pending_transition_end = done;
     }
+    // Without a fade the page is shown at the next task; with one, as the animation does not run
+    // in a hidden tab, the timer keeps the page lifecycle going.
+    timer = window.setTimeout(done, fade ? FADE_MS + 150 : 0);
+    this.#pending_transition_end = done;
   }
 
   /** Moves to the page that `url` names, raising the page events around the transition. */
@@ -184,14 +176,19 @@ export class PageHost {
     this.#panel_listeners.get(name)!.add(listener);
   }
 
+  /** Raises the panel event before the change, then opens or closes the panel. */
+  #set_panel_open(element: HTMLElement, open: boolean): void {
+    this.#panel_listeners.get(open ? 'panelbeforeopen' : 'panelbeforeclose')?.forEach((listener) => listener());
+    element.classList.toggle('side-panel-open', open);
+    element.setAttribute('aria-hidden', String(!open));
+    element.inert = !open;
+    document.body.classList.toggle('side-panel-shown', open);
+  }
+
   open_panel(): void {
     const element = panel();
     if (!element || panel_is_open()) return;
-    this.#panel_listeners.get('panelbeforeopen')?.forEach((listener) => listener());
-    element.classList.add('side-panel-open');
-    element.setAttribute('aria-hidden', 'false');
-    element.inert = false;
-    document.body.classList.add('side-panel-shown');
+    this.#set_panel_open(element, true);
     this.#panel_opener = document.activeElement;
     element.querySelector<HTMLElement>('.close')?.focus({ preventScroll: true });
   }
@@ -205,11 +202,7 @@ export class PageHost {
   #hide_panel(return_focus: boolean): void {
     const element = panel();
     if (!element || !panel_is_open()) return;
-    this.#panel_listeners.get('panelbeforeclose')?.forEach((listener) => listener());
-    element.classList.remove('side-panel-open');
-    element.setAttribute('aria-hidden', 'true');
-    element.inert = true;
-    document.body.classList.remove('side-panel-shown');
+    this.#set_panel_open(element, false);
     const opener = this.#panel_opener;
     if (return_focus && opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
     this.#panel_opener = null;

@@ -25,3 +25,10 @@ export function on_press(element: HTMLElement, handler: (event: Event) => void):
     element.removeEventListener('click', keyboard);
   };
 }
+
+/** A keydown listener that makes Enter and Space click the element it listens on, as a button does. */
+export function click_on_key(event: KeyboardEvent): void {
+  if (event.key !== 'Enter' && event.key !== ' ') return;
+  event.preventDefault();
+  (event.currentTarget as HTMLElement).click();
+}

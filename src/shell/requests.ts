@@ -4,6 +4,7 @@ import { is_native_app } from './namespace';
 import type { Settings } from '../../rules/settings';
 import { rnd } from './cache_buster';
 import { masked } from '../../rules/masked';
+import { error_message } from './error_message';
 
 /** The data server interface version sent with every request. */
 export const version = '1.1';
@@ -92,12 +93,12 @@ export class Requests {
         try {
           return { ok: true, reply: JSON.parse(body) as T };
         } catch (error) {
-          report_failure('parsererror', error instanceof Error ? error.message : String(error));
+          report_failure('parsererror', error_message(error));
           return NO_REPLY;
         }
       })
       .catch((error: unknown): Outcome<T> => {
-        if (!signal?.aborted) report_failure('error', this.loggable(error instanceof Error ? error.message : String(error)));
+        if (!signal?.aborted) report_failure('error', this.loggable(error_message(error)));
         return NO_REPLY;
       });
   }
@@ -110,7 +111,7 @@ export class Requests {
     return fetch(address, { signal })
       .then((response) => (response.ok ? response.text() : Promise.reject(new Error(`${response.status} ${response.statusText}`.trim()))))
       .catch((error: unknown) => {
-        if (!signal?.aborted) report_failure('error', this.loggable(error instanceof Error ? error.message : String(error)));
+        if (!signal?.aborted) report_failure('error', this.loggable(error_message(error)));
         return undefined;
       });
   }

@@ -1,6 +1,8 @@
 // The local store: JSON texts under text keys in the web view's persistent storage. The app keeps
 // only its favourites here. Storage that throws or holds a text that is not JSON reads as
 // nothing stored, and a refused write leaves the page working: the next change writes again.
+import { error_message } from './error_message';
+
 function storage(): Storage | null {
   try {
     return window.localStorage;
@@ -16,7 +18,7 @@ export const database = {
       const text = storage()?.getItem(key) ?? null;
       item = text === null ? null : (JSON.parse(text) as T);
     } catch (error) {
-      console.log(`Stored "${key}" could not be read: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`Stored "${key}" could not be read: ${error_message(error)}`);
       item = null;
     }
     callback(item);
@@ -26,7 +28,7 @@ export const database = {
     try {
       storage()?.setItem(key, JSON.stringify(item));
     } catch (error) {
-      console.log(`"${key}" could not be stored: ${error instanceof Error ? error.message : String(error)}`);
+      console.log(`"${key}" could not be stored: ${error_message(error)}`);
     }
     callback?.(item);
   },

@@ -12,6 +12,7 @@ import {
   column_of, date_groups, read_forecast, shown, sky_icon, sky_words, TIME_LABEL, unbroken, VALUE_ROWS, WEATHER_LABEL,
   type ForecastEntry,
 } from './table';
+import { cell, row_of } from '../../shell/table_cells';
 
 interface BeachReply {
   Beach?: { Latitude?: unknown; Longitude?: unknown };
@@ -20,20 +21,6 @@ interface BeachReply {
 /** The forecast request for a point; the service reads its keys in this order, none encoded. */
 export function forecast_address(settings: Settings, lon: string, lat: string): string {
   return `${settings.weather_url}/data/2.5/forecast?APPID=${settings.weather_api_key}&rnd=${rnd()}&units=metric&lon=${lon}&lat=${lat}`;
-}
-
-function cell(tag: 'td' | 'th', text: string, scope?: string): HTMLTableCellElement {
-  const element = document.createElement(tag);
-  element.textContent = text;
-  if (scope) element.scope = scope;
-  return element;
-}
-
-function row_of(label: HTMLTableCellElement, cells: HTMLTableCellElement[], class_name?: string): HTMLTableRowElement {
-  const row = document.createElement('tr');
-  if (class_name) row.className = class_name;
-  row.append(label, ...cells);
-  return row;
 }
 
 function sky_cell(entry: ForecastEntry): HTMLTableCellElement {
@@ -56,21 +43,20 @@ function weather_table(entries: readonly ForecastEntry[], offset: number): HTMLT
     heading.colSpan = span;
     return heading;
   });
-  const time_label = cell('th', TIME_LABEL, 'row');
-  time_label.className = 'time-label';
+  const time_label = cell('th', TIME_LABEL, 'row', 'time-label');
 
   const head = document.createElement('thead');
   head.append(
-    row_of(cell('td', ''), headings, 'heading'),
-    row_of(time_label, columns.map(({ time }) => cell('th', time, 'col')), 'time'),
+    row_of([cell('td', ''), ...headings], 'heading'),
+    row_of([time_label, ...columns.map(({ time }) => cell('th', time, 'col'))], 'time'),
   );
   const body = document.createElement('tbody');
-  body.append(row_of(cell('th', unbroken(WEATHER_LABEL), 'row'), entries.map(sky_cell)));
+  body.append(row_of([cell('th', unbroken(WEATHER_LABEL), 'row'), ...entries.map(sky_cell)]));
   for (const { label, value } of VALUE_ROWS) {
-    body.append(row_of(cell('th', unbroken(label), 'row'), entries.map((entry) => {
+    body.append(row_of([cell('th', unbroken(label), 'row'), ...entries.map((entry) => {
       const number = value(entry);
       return cell('td', number === null ? '\u00a0' : shown(number));
-    })));
+    })]));
   }
   const table = document.createElement('table');
   table.className = 'weather_table';

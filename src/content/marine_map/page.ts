@@ -1,12 +1,7 @@
 // The marine forecast map: forecast parameters of the forecast server as coloured layers between
 // the map's sea and land, for a date and hour in the local time of the coast, with their legend
 // in the side panel, the value at a tapped point, and an animation through the hours.
-import Feature from 'ol/Feature';
-import Point from 'ol/geom/Point';
-import VectorLayer from 'ol/layer/Vector';
-import VectorSource from 'ol/source/Vector';
 import { fromLonLat } from 'ol/proj';
-import type { FeatureCollection, Point as GeoPoint } from 'geojson';
 import { content_footer, content_header } from '../../shell/chrome';
 import { beach_title } from '../../shell/beach_title';
 import { param } from '../../shell/params';
@@ -14,7 +9,7 @@ import { fill_select, type SelectItem } from '../../shell/device';
 import type { PageHandler } from '../../shell/page_table';
 import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
 import { osm_marine_layers } from '../../map/overlays';
-import { beach_icon } from '../../map/region_layers';
+import { beach_marker, beach_position, type Beaches } from '../../map/beach_marker';
 import { scroll_up_control } from '../../map/scroll_up';
 import { layers_mapping, parameter_items } from './catalogue';
 import { DEFAULT_RANGE_HOURS, format_dates_select, format_time_select, get_timerange } from './times';
@@ -31,7 +26,6 @@ const BEACH_RESOLUTION = 150;
 const SCROLL_UP_DELAY_MS = 200;
 
 interface BeachReply { Beach?: { Latitude?: string; Longitude?: string } }
-type Beaches = FeatureCollection<GeoPoint, { beach?: string }>;
 
 function select(id: string): HTMLSelectElement {
   return document.getElementById(id) as HTMLSelectElement;
@@ -81,11 +75,8 @@ function follow(shown: string, range: readonly string[]): void {
 }
 
 function mark_beach({ layers }: PageMap, reply: Beaches, beach: string): void {
-  const found = reply.features?.find((feature) => feature.properties?.beach === beach);
-  const coordinates = found?.geometry?.coordinates;
-  if (!coordinates) return;
-  const marker = new Feature(new Point(fromLonLat([coordinates[0], coordinates[1]])));
-  layers.add_layer(new VectorLayer({ source: new VectorSource({ features: [marker] }), style: beach_icon }));
+  const position = beach_position(reply, beach);
+  if (position) layers.add_layer(beach_marker(position));
 }
 
 function beach_start_up(state: MarineState, page_map: PageMap, { Beach: beach }: BeachReply): void {

@@ -12,8 +12,11 @@ import { fire_resize } from '../../shell/window_events';
 import { close_on_back } from '../../shell/back_closes';
 import { Overlay } from '../../shell/overlay';
 import { report_failure } from '../../shell/requests';
+import { click_on_key } from '../../shell/press';
 import type { Chart } from './chart';
 import { hour_labels, series_for, series_values, type BeachVarReply, type SeriesName } from './series';
+import { error_message } from '../../shell/error_message';
+import { cell, row_of } from '../../shell/table_cells';
 
 interface MarineTableReply {
   header?: unknown;
@@ -31,26 +34,12 @@ function markup_rows(markup: string): HTMLTableRowElement[] {
   return [...fragment.querySelectorAll('tr')];
 }
 
-/** A cell a screen reader announces as the heading of its column or its row. */
-function header_cell(scope: 'col' | 'row', text: string, class_name = ''): HTMLTableCellElement {
-  const cell = document.createElement('th');
-  cell.scope = scope;
-  if (class_name) cell.className = class_name;
-  cell.textContent = text;
-  return cell;
-}
-
 function time_row(labels: readonly string[]): HTMLTableRowElement {
-  const row = document.createElement('tr');
-  row.append(...labels.map((label) => header_cell('col', label, 'time-label')));
-  return row;
+  return row_of(labels.map((label) => cell('th', label, 'col', 'time-label')));
 }
 
 function data_row([label, ...values]: readonly string[]): HTMLTableRowElement {
-  const row = document.createElement('tr');
-  row.appendChild(header_cell('row', label));
-  for (const value of values) row.insertCell().textContent = value;
-  return row;
+  return row_of([cell('th', label!, 'row'), ...values.map((value) => cell('td', value))]);
 }
 
 export function build_marine_table(reply: MarineTableReply): HTMLTableElement {
@@ -105,7 +94,7 @@ async function open_chart(namespace: MApplication, series: ChartSeries, label: s
 
 /** The chart's module or component failing (a lost connection, an engine it refuses) is logged as a failed load is. */
 function chart_failed(error: unknown): void {
-  report_failure('chart', error instanceof Error ? error.message : String(error));
+  report_failure('chart', error_message(error));
 }
 
 function wire_row_labels(namespace: MApplication, table: HTMLTableElement, series: ChartSeries): void {
@@ -121,12 +110,7 @@ function wire_row_labels(namespace: MApplication, table: HTMLTableElement, serie
     label.setAttribute('role', 'button');
     const open = () => void open_chart(namespace, series, label.textContent ?? '', name).catch(chart_failed);
     label.addEventListener('click', open);
-    label.addEventListener('keydown', (event) => {
-      if (event.key === 'Enter' || event.key === ' ') {
-        event.preventDefault();
-        open();
-      }
-    });
+    label.addEventListener('keydown', click_on_key);
   }
 }
 

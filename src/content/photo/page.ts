@@ -1,11 +1,9 @@
 // The photo upload page: a picture from the camera or the library, a name and a description,
 // the beach checked on a small map, sent as a multipart upload through the container.
-import type { FeatureCollection, Point as GeoPoint } from 'geojson';
 import Feature from 'ol/Feature';
 import Point from 'ol/geom/Point';
-import VectorLayer from 'ol/layer/Vector';
 import VectorSource from 'ol/source/Vector';
-import { fromLonLat, toLonLat } from 'ol/proj';
+import { toLonLat } from 'ol/proj';
 import type { Coordinate } from 'ol/coordinate';
 import { is_native_app } from '../../shell/namespace';
 import { content_footer, content_header } from '../../shell/chrome';
@@ -22,14 +20,13 @@ import type { Display } from '../../shell/display';
 import type { PageHandler } from '../../shell/page_table';
 import { build_after_transition, open_map, type PageMap } from '../../map/page_map';
 import { osm_extra_layers } from '../../map/overlays';
-import { beach_icon } from '../../map/region_layers';
+import { beach_marker_layer, beach_position, type Beaches } from '../../map/beach_marker';
 import { scroll_up_control } from '../../map/scroll_up';
 import { form_errors, type PhotoForm } from './form';
 
 const BEACH_RESOLUTION = 150;
 const BROWSER_CAMERA_TEXT = 'Photos are sent from the Baylume app on your phone: the camera and the photo library are not available in the browser.';
 
-type Beaches = FeatureCollection<GeoPoint, { beach?: string }>;
 
 interface UserPos {
   point_lng: number;
@@ -56,12 +53,6 @@ function element<T extends HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function beach_position(state: PageState, beach: string): Coordinate | undefined {
-  const found = state.beaches?.features?.find((feature) => feature.properties?.beach === beach);
-  const coordinates = found?.geometry?.coordinates;
-  return coordinates ? fromLonLat([coordinates[0], coordinates[1]]) : undefined;
-}
-
 /** The one marker at `position`, and the map centred on it. */
 function mark(state: PageState, position: Coordinate): void {
   state.marker.clear();
@@ -77,7 +68,7 @@ function set_user_pos(state: PageState, position: Coordinate): void {
 }
 
 function set_location(state: PageState, beach: string): void {
-  const position = beach_position(state, beach);
+  const position = beach_position(state.beaches, beach);
   if (!position) return;
   mark(state, position);
   set_user_pos(state, position);
@@ -109,10 +100,10 @@ function build_map(state: PageState): void {
   state.display.get_json<Beaches>('geo_json_beach', (reply) => {
     state.beaches = reply;
     setup_dropdown(state, reply);
-    const position = beach_position(state, beach);
+    const position = beach_position(state.beaches, beach);
     if (!position) return;
     mark(state, position);
-    page_map.layers.add_layer(new VectorLayer({ source: state.marker, style: beach_icon }));
+    page_map.layers.add_layer(beach_marker_layer(state.marker));
   });
 }
 
@@ -155,7 +146,7 @@ function reset_form(state: PageState): void {
   state.to_upload = undefined;
   state.user_pos = { ...ZERO_POS };
   const dropdown = element<HTMLSelectElement>('beach_dropdown');
-  const position = beach_position(state, param(params, 'beach'));
+  const position = beach_position(state.beaches, param(params, 'beach'));
   if (!dropdown || !state.beaches || !position) return;
   dropdown.value = param(params, 'beach');
   mark(state, position);
