@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { fail, is_main } from '../server/cli';
 
-export const APP_CODE_BUDGET_BYTES = 41 * 1024;
+export const APP_CODE_BUDGET_BYTES = 40 * 1024;
 const VENDOR_CHUNK = /^(ol|uplot)-[\w-]+\.js$/;
 
 export interface FileSize { file: string; bytes: number; gzip: number }

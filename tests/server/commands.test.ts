@@ -102,7 +102,7 @@ describe('commands as a user types them', () => {
     const { code, output } = await run_as_user('npm run size', in_repo);
     expect(code, output).toBe(0);
     expect(first_line(output)).toMatch(/^assets\/\S+\.(js|css) +\d+ B {2}gzip +\d+ B$/);
-    expect(output).toMatch(/app's own code: \d+\.\d KB gzip of a 41 KB budget/);
+    expect(output).toMatch(/app's own code: \d+\.\d KB gzip of a 40 KB budget/);
     // The budget itself, read here rather than beside the unit tests: this file is the one that
     // rebuilds dist/, and a reader in another file could catch it half-written.
     const sizes = dist_sizes(path.join(repo_root, 'dist'));
