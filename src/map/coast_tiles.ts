@@ -20,7 +20,7 @@ import XYZ from 'ol/source/XYZ';
 import type ImageTile from 'ol/ImageTile';
 import type { LoadFunction } from 'ol/Tile';
 import type TileGrid from 'ol/tilegrid/TileGrid';
-import type Polygon from 'ol/geom/Polygon';
+import { fromExtent, type default as Polygon } from 'ol/geom/Polygon';
 import type { FrameState } from 'ol/Map';
 import { getArea, getIntersection, intersects, type Extent } from 'ol/extent';
 import { createCanvasContext2D } from 'ol/dom';
@@ -38,14 +38,6 @@ export interface Coast {
 
 type Context = CanvasRenderingContext2D;
 
-/** The box in the tile's pixels, as a clip path. */
-function trace_box(context: Context, box: Extent, extent: Extent, size: number): void {
-  const [min_x, , max_x, max_y] = extent;
-  const scale = size / (max_x - min_x);
-  context.beginPath();
-  context.rect((box[0] - min_x) * scale, (max_y - box[3]) * scale, (box[2] - box[0]) * scale, (box[3] - box[1]) * scale);
-}
-
 /** One tile of the coast: the street map, the colour inside the ring, the land inside ring and box. */
 function compose(coast: Coast, extent: Extent, size: number, street: HTMLImageElement | null, land: HTMLImageElement | null): HTMLCanvasElement {
   const context = createCanvasContext2D(size, size) as Context;
@@ -55,7 +47,7 @@ function compose(coast: Coast, extent: Extent, size: number, street: HTMLImageEl
   context.fillStyle = coast.colour;
   context.fillRect(0, 0, size, size);
   if (land) {
-    trace_box(context, coast.box, extent, size);
+    trace_in_tile(context, fromExtent(coast.box), extent, size);
     context.clip();
     context.drawImage(land, 0, 0, size, size);
   }

@@ -6,7 +6,7 @@ import TileState from 'ol/TileState';
 import type Polygon from 'ol/geom/Polygon';
 import type { Extent } from 'ol/extent';
 import { load } from 'ol/Image';
-import { covers } from './clip';
+import { covers, trace_rings } from './clip';
 
 /** How much of a tile's extent lies inside the polygon. */
 export type Share = 'none' | 'all' | 'part';
@@ -23,15 +23,7 @@ export function share_inside(polygon: Polygon, extent: Extent): Share {
 export function trace_in_tile(context: CanvasRenderingContext2D, polygon: Polygon, extent: Extent, size: number): void {
   const [min_x, , max_x, max_y] = extent;
   const scale = size / (max_x - min_x);
-  context.beginPath();
-  for (const ring of polygon.getCoordinates()) {
-    ring.forEach(([x, y], index) => {
-      const at: [number, number] = [(x! - min_x) * scale, (max_y - y!) * scale];
-      if (index === 0) context.moveTo(...at);
-      else context.lineTo(...at);
-    });
-    context.closePath();
-  }
+  trace_rings(context, polygon, ([x, y]) => [(x! - min_x) * scale, (max_y - y!) * scale]);
 }
 
 /** An image loaded beside a tile's own, which the engine watches and would show as it is. */
