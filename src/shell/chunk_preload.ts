@@ -3,10 +3,13 @@
 // of the bundler's own, a generic one four times its size in the first script). The scripts the
 // chunk imports are fetched at once beside it, not after it has been read; its style sheets are
 // in place before its code runs, so a chart is never drawn unstyled.
-const files = new Map<string, Promise<unknown> | undefined>();
+import { new_element } from './element';
+
+// Each file once for the run: a second import of a chunk waits on the same style sheets.
+const file_cache = new Map<string, Promise<unknown> | undefined>();
 
 function fetch_file(href: string): Promise<unknown> | undefined {
-  const link = document.createElement('link');
+  const link = new_element('link');
   const style = href.endsWith('.css');
   link.rel = style ? 'stylesheet' : link.relList.supports('modulepreload') ? 'modulepreload' : 'preload';
   if (!style) link.as = 'script';
@@ -19,7 +22,7 @@ function fetch_file(href: string): Promise<unknown> | undefined {
     link.onload = resolve;
     link.onerror = () => {
       // The next import of the chunk asks again.
-      files.delete(href);
+      file_cache.delete(href);
       link.remove();
       reject(new Error(`Unable to load ${href}`));
     };
@@ -29,7 +32,7 @@ function fetch_file(href: string): Promise<unknown> | undefined {
 export function __vitePreload<T>(load: () => Promise<T>, deps: readonly string[] | undefined, importer: string): Promise<T> {
   return Promise.all((deps ?? []).map((dep) => {
     const href = new URL(dep, importer).href;
-    if (!files.has(href)) files.set(href, fetch_file(href));
-    return files.get(href);
+    if (!file_cache.has(href)) file_cache.set(href, fetch_file(href));
+    return file_cache.get(href);
   })).then(load);
 }

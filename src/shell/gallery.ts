@@ -5,6 +5,7 @@ import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
 import type { Display } from './display';
 import { click_on_key } from './press';
+import { new_element } from './element';
 
 export interface GalleryOptions {
   /** The photo boxes to bind, as found when the gallery is made. */
@@ -72,8 +73,7 @@ export class Gallery {
       return copy;
     });
 
-    const slider = document.createElement('div');
-    slider.className = 'mobile_gallery_slider';
+    const slider = new_element('div', 'mobile_gallery_slider');
     this.#slider = slider;
     const overlay = new Overlay({ content: slider, class: ['mobile_gallery_content'], label: 'Photo gallery' });
     const top = slider.getBoundingClientRect().top + window.scrollY;
@@ -138,8 +138,7 @@ export class Gallery {
     if (!slider) return;
     this.#single = photos.length === 1;
     const ordered = start > 0 ? [...photos.slice(start), ...photos.slice(0, start)] : [...photos];
-    const list = document.createElement('ul');
-    list.className = 'mobile_gallery_slides';
+    const list = new_element('ul', 'mobile_gallery_slides');
     const height = slider.clientHeight;
     this.#slide_width = slider.clientWidth;
     for (const photo of ordered) list.appendChild(slide_for(photo, this.#slide_width, height));
@@ -178,23 +177,19 @@ export class Gallery {
 }
 
 function slide_for(photo: HTMLElement, width: number, height: number): HTMLLIElement {
-  const item = document.createElement('li');
+  const item = new_element('li');
   item.dataset.index = photo.dataset.index;
   item.style.width = `${width}px`;
-  const block = document.createElement('div');
-  block.className = 'mobile_gallery_photo';
+  const block = new_element('div', 'mobile_gallery_photo');
   block.style.height = `${height}px`;
   // The figure shrinks to the picture, so the caption lies over the picture's bottom edge.
-  const figure = document.createElement('figure');
+  const figure = new_element('figure');
   const picture = new Image();
   picture.alt = '';
   picture.style.maxWidth = `${width}px`;
   picture.style.maxHeight = `${height}px`;
   picture.src = photo.dataset.href ?? '';
-  const caption = document.createElement('figcaption');
-  caption.className = 'photo-box-description';
-  caption.textContent = photo.dataset.description ?? '';
-  figure.append(picture, caption);
+  figure.append(picture, new_element('figcaption', 'photo-box-description', photo.dataset.description ?? ''));
   block.appendChild(figure);
   item.appendChild(block);
   return item;
