@@ -17,9 +17,8 @@ export interface GalleryOptions {
 const SLIDE_MS = 200;
 const BOTTOM_ROOM_PX = 20;
 
-/** One open viewer: its overlay, the history entry and the resize following. */
+/** One open viewer: what its rebuild for a new window size starts from. */
 interface Viewer {
-  overlay: Overlay;
   photos: HTMLElement[];
   /** The slider's distance from the top of the page, measured once at start. */
   top: number;
@@ -36,7 +35,6 @@ export class Gallery {
   #slides: HTMLElement | null = null;
   #slide_width = 0;
   #single = false;
-  #start_index = 0;
   #offset = 0;
   #unbind_swipes: (() => void) | null = null;
   /** Slides queue behind the one running. */
@@ -66,7 +64,7 @@ export class Gallery {
   #start(box: HTMLElement): void {
     const name = box.dataset.gallery ?? '';
     const members = [...document.querySelectorAll<HTMLElement>('[data-gallery]')].filter((element) => element.dataset.gallery === name);
-    this.#start_index = Math.max(0, members.indexOf(box));
+    const start = Math.max(0, members.indexOf(box));
     const photos = members.map((member, index) => {
       const copy = member.cloneNode(true) as HTMLElement;
       copy.dataset.index = String(index);
@@ -79,7 +77,7 @@ export class Gallery {
     const top = slider.getBoundingClientRect().top + window.scrollY;
     this.#set_height(top);
 
-    const viewer: Viewer = { overlay, photos, top };
+    const viewer: Viewer = { photos, top };
     // What the viewer listens to lasts until it closes, or until its page's display ends first.
     const lifetime = this.#display.within();
     lifetime.on_end(() => {
@@ -102,7 +100,7 @@ export class Gallery {
       release();
     });
     this.#viewer = viewer;
-    this.#build(photos, this.#start_index);
+    this.#build(photos, start);
   }
 
   #end_viewer(): void {
