@@ -24,6 +24,20 @@ function copy_static_assets(): Plugin {
   };
 }
 
+// Every `import()` of a chunk goes through the bundler's preload helper; ours does the same work
+// for the files this build makes, in a quarter of the bytes (src/shell/chunk_preload.ts).
+function chunk_preload(): Plugin {
+  const helper = '\0vite/preload-helper.js';
+  return {
+    name: 'baylume-chunk-preload',
+    apply: 'build',
+    enforce: 'pre',
+    resolveId(id) {
+      return id === helper ? `${root}src/shell/chunk_preload.ts` : null;
+    },
+  };
+}
+
 export default defineConfig({
   // Relative addresses, so dist/ works from any folder, over HTTP and from file://.
   base: './',
@@ -49,5 +63,5 @@ export default defineConfig({
       },
     },
   },
-  plugins: [copy_static_assets()],
+  plugins: [chunk_preload(), copy_static_assets()],
 });

@@ -256,7 +256,39 @@ async function render(item: Job): Promise<{ bytes: Buffer; kind: string }> {
   // the image library dithers them into one at its highest quality, often a third of the size.
   const quantised = await sharp(full).png({ palette: true, quality: 100, effort: 10, compressionLevel: 9 }).toBuffer();
   candidates.push({ bytes: quantised, kind: 'quantised' });
+  const near = await nearly_lossless(full, pixels);
+  if (near) candidates.push({ bytes: near, kind: 'near' });
   return candidates.reduce((best, candidate) => (candidate.bytes.length < best.bytes.length ? candidate : best));
+}
+
+// A quantiser aiming a little below its highest quality often halves a large picture again. It
+// is taken only while it looks the same: a channel (with its colour weighted by its opacity) off
+// by more than 16 in at most one value in 5,000, which leaves a few edge pixels of flat drawings.
+const NEAR_QUALITIES = [95, 90, 85];
+const VISIBLE_DIFFERENCE = 16;
+const MAX_VISIBLE_SHARE = 2e-4;
+
+async function nearly_lossless(full: Buffer, pixels: Uint8ClampedArray): Promise<Buffer | undefined> {
+  let kept: Buffer | undefined;
+  for (const quality of NEAR_QUALITIES) {
+    const bytes = await sharp(full).png({ palette: true, quality, effort: 10, compressionLevel: 9 }).toBuffer();
+    const drawn = await sharp(bytes).ensureAlpha().raw().toBuffer();
+    if (visible_share(pixels, drawn) > MAX_VISIBLE_SHARE) break;
+    if (!kept || bytes.length < kept.length) kept = bytes;
+  }
+  return kept;
+}
+
+function visible_share(a: Uint8ClampedArray, b: Uint8Array): number {
+  let visible = 0;
+  for (let i = 0; i < a.length; i += 4) {
+    for (let c = 0; c < 4; c++) {
+      const va = c < 3 ? (a[i + c] * a[i + 3]) / 255 : a[i + 3];
+      const vb = c < 3 ? (b[i + c] * b[i + 3]) / 255 : b[i + 3];
+      if (Math.abs(va - vb) > VISIBLE_DIFFERENCE) visible++;
+    }
+  }
+  return visible / a.length;
 }
 
 // ---- icon file -----------------------------------------------------------------------------

@@ -1,6 +1,7 @@
 // A beach's hub: its menu of pages and the heart that keeps it as a favourite.
 import type { PageHandler } from '../shell/page_table';
-import { content_footer, content_header } from '../shell/chrome';
+import { content_footer, content_header, icon_button } from '../shell/chrome';
+import { by_id, link_item, new_element } from '../shell/element';
 import { beach_title } from '../shell/beach_title';
 import { param, type Params } from '../shell/params';
 import { read_favorites, save_favorites } from './favorite_store';
@@ -18,16 +19,11 @@ const beach_menu: readonly MenuEntry[] = [
 ];
 
 function link_entry(params: Readonly<Params>, entry: MenuLink): HTMLLIElement {
-  const item = document.createElement('li');
-  const link = document.createElement('a');
-  link.setAttribute('href', `#${entry.page}?region=${param(params, 'region')}&beach=${param(params, 'beach')}`);
-  link.textContent = entry.label;
-  item.appendChild(link);
-  return item;
+  return link_item(`#${entry.page}?region=${param(params, 'region')}&beach=${param(params, 'beach')}`, entry.label);
 }
 
 function build_beach_list(params: Readonly<Params>): void {
-  const list = document.getElementById('beach_info');
+  const list = by_id('beach_info');
   if (!list) return;
   list.replaceChildren();
   for (const entry of beach_menu) {
@@ -35,14 +31,11 @@ function build_beach_list(params: Readonly<Params>): void {
       list.appendChild(link_entry(params, entry));
       continue;
     }
-    const item = document.createElement('li');
-    item.className = 'menu-group';
-    const group = document.createElement('details');
-    const heading = document.createElement('summary');
-    heading.textContent = entry.label;
-    const children = document.createElement('ul');
+    const item = new_element('li', 'menu-group');
+    const group = new_element('details');
+    const children = new_element('ul');
     children.append(...entry.children.map((child) => link_entry(params, child)));
-    group.append(heading, children);
+    group.append(new_element('summary', '', entry.label), children);
     item.appendChild(group);
     list.appendChild(item);
   }
@@ -72,16 +65,7 @@ function add_or_remove(params: Readonly<Params>): void {
 function add_favorite_button(params: Readonly<Params>): void {
   const bar = document.querySelector('#beach > .bar-header');
   if (!bar) return;
-  const button = document.createElement('a');
-  button.href = '#';
-  button.className = 'bar-button favorite_btn icon-heart';
-  button.setAttribute('role', 'button');
-  button.setAttribute('aria-label', 'Favorite');
-  button.addEventListener('click', (event) => {
-    event.preventDefault();
-    add_or_remove(params);
-  });
-  bar.appendChild(button);
+  bar.appendChild(icon_button('favorite_btn icon-heart', 'Favorite', () => add_or_remove(params)));
 }
 
 export const beach: PageHandler = ({ shell: { params } }) => {

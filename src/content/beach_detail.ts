@@ -8,6 +8,7 @@ import { safe_fragment } from '../shell/markup';
 import { humanise } from '../shell/text';
 import type { Display } from '../shell/display';
 import type { PageHandler } from '../shell/page_table';
+import { by_id, new_element } from '../shell/element';
 
 interface BeachReply {
   Beach?: { Description?: unknown; Facilities?: unknown };
@@ -26,14 +27,11 @@ function present_facilities(facilities: unknown): string[] {
 
 /** One facility: its icon over its caption; the caption names it, so the image itself is not read out again. */
 function facility(name: string, retina: boolean): HTMLLIElement {
-  const item = document.createElement('li');
-  item.className = 'facility';
+  const item = new_element('li', 'facility');
   const image = new Image(75, 75);
   image.src = facility_icon(name, retina);
   image.alt = '';
-  const caption = document.createElement('span');
-  caption.className = 'facility_caption';
-  caption.textContent = humanise(name);
+  const caption = new_element('span', 'facility_caption', humanise(name));
   // A facility the package has no icon for keeps its caption, without a broken image above it.
   image.addEventListener('error', () => image.replaceWith(placeholder()), { once: true });
   item.append(image, caption);
@@ -41,8 +39,7 @@ function facility(name: string, retina: boolean): HTMLLIElement {
 }
 
 function placeholder(): HTMLSpanElement {
-  const box = document.createElement('span');
-  box.className = 'facility_label';
+  const box = new_element('span', 'facility_label');
   box.setAttribute('aria-hidden', 'true');
   return box;
 }
@@ -50,8 +47,7 @@ function placeholder(): HTMLSpanElement {
 /** The facilities as a list whose grid fills the width evenly; nothing when none is present. */
 function facility_list(names: readonly string[], retina: boolean): HTMLUListElement[] {
   if (names.length === 0) return [];
-  const list = document.createElement('ul');
-  list.className = 'facilities';
+  const list = new_element('ul', 'facilities');
   list.setAttribute('aria-label', 'Facilities');
   list.append(...names.map((name) => facility(name, retina)));
   return [list];
@@ -60,11 +56,11 @@ function facility_list(names: readonly string[], retina: boolean): HTMLUListElem
 function get_detail(display: Display): void {
   const { params } = display.shell;
   display.get_json<BeachReply>(`get_beach/${param(params, 'region')}/${param(params, 'beach')}`, (reply) => {
-    const description = document.createElement('p');
+    const description = new_element('p');
     const text = reply.Beach?.Description;
     description.appendChild(safe_fragment(typeof text === 'string' ? text : ''));
     const icons = facility_list(present_facilities(reply.Beach?.Facilities), display.shell.density.retina);
-    document.getElementById('beach_detail_content')?.replaceChildren(description, ...icons);
+    by_id('beach_detail_content')?.replaceChildren(description, ...icons);
   });
 }
 

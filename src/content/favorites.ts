@@ -3,21 +3,17 @@ import type { PageHandler } from '../shell/page_table';
 import { content_footer, content_header } from '../shell/chrome';
 import { humanise } from '../shell/text';
 import { read_favorites, save_favorites, type Favorite } from './favorite_store';
+import { by_id, link_item } from '../shell/element';
 
 const MAX_FAVORITES = 10;
 
 function favorite_entry(favorite: Favorite): HTMLLIElement {
-  const item = document.createElement('li');
-  const link = document.createElement('a');
-  link.setAttribute('href', `#beach?region=${favorite.region}&beach=${favorite.beach}`);
-  link.textContent = humanise(favorite.beach);
-  item.appendChild(link);
-  return item;
+  return link_item(`#beach?region=${favorite.region}&beach=${favorite.beach}`, humanise(favorite.beach));
 }
 
 function favorites_list(): void {
   const favorites = read_favorites();
-  const list = document.getElementById('favorites_list');
+  const list = by_id('favorites_list');
   list?.replaceChildren();
   Object.keys(favorites).forEach((key, index) => {
     if (index < MAX_FAVORITES) {

@@ -2,11 +2,12 @@
 import { content_footer, content_header } from '../shell/chrome';
 import { param, type Params } from '../shell/params';
 import type { PageHandler } from '../shell/page_table';
+import { by_id } from '../shell/element';
 
 function section(params: Readonly<Params>): HTMLElement | null {
   const id = param(params, 'html');
   if (!id) return null;
-  const page = document.getElementById('html');
+  const page = by_id('html');
   return page?.querySelector<HTMLElement>(`.hide-html[id="${CSS.escape(id)}"]`) ?? null;
 }
 

@@ -2,7 +2,7 @@
 // route table. The router, the page host and `content` are all made from this one list.
 import type { PageEntry } from '../shell/page_table';
 import type { Shell } from '../shell/shell';
-import { deferred_page } from '../shell/deferred_pages';
+import { deferred_pages } from '../shell/deferred_pages';
 import { splash } from './splash';
 import { home, home_early } from './home/page';
 import { favorites } from './favorites';
@@ -17,33 +17,25 @@ import { publish_map_views } from '../shell/inspect';
 
 // The map pages' code, with the map engine, loads once the splash is shown; with it come the
 // map framework's names on the namespace.
-const map_pages = (shell: Shell) => import('./map_pages').then((module) => {
+const map_pages = deferred_pages((shell: Shell) => import('./map_pages').then((module) => {
   publish_map_views(shell.namespace, module.map_views(shell));
   return module;
-});
-
-const deferred = {
-  map: deferred_page((shell) => map_pages(shell).then((module) => module.map)),
-  map_region: deferred_page((shell) => map_pages(shell).then((module) => module.map_region)),
-  marine_map: deferred_page((shell) => map_pages(shell).then((module) => module.marine_map)),
-  beach_map: deferred_page((shell) => map_pages(shell).then((module) => module.beach_map)),
-  photo: deferred_page((shell) => map_pages(shell).then((module) => module.photo)),
-};
+}));
 
 export const pages: readonly PageEntry[] = [
-  { id: 'splash', handler: splash(Object.values(deferred)) },
+  { id: 'splash', handler: splash(map_pages) },
   { id: 'home', handler: home, early: home_early },
   { id: 'favorites', handler: favorites },
-  { id: 'map', handler: deferred.map.handler },
-  { id: 'map_region', handler: deferred.map_region.handler },
+  { id: 'map', handler: map_pages.page((module) => module.map) },
+  { id: 'map_region', handler: map_pages.page((module) => module.map_region) },
   { id: 'about', handler: about },
   { id: 'beach', handler: beach },
   { id: 'beach_detail', handler: beach_detail },
   { id: 'marine_table', handler: marine_table },
-  { id: 'marine_map', handler: deferred.marine_map.handler },
+  { id: 'marine_map', handler: map_pages.page((module) => module.marine_map) },
   { id: 'beach_weather', handler: beach_weather },
-  { id: 'beach_map', handler: deferred.beach_map.handler },
+  { id: 'beach_map', handler: map_pages.page((module) => module.beach_map) },
   { id: 'html', handler: html },
-  { id: 'photo', handler: deferred.photo.handler },
+  { id: 'photo', handler: map_pages.page((module) => module.photo) },
   { id: 'photos', handler: photos },
 ];

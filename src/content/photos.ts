@@ -5,6 +5,7 @@ import type { Settings } from '../../rules/settings';
 import { Gallery } from '../shell/gallery';
 import type { Display } from '../shell/display';
 import type { PageHandler } from '../shell/page_table';
+import { new_element } from '../shell/element';
 
 interface PhotoRecord {
   image?: unknown;
@@ -21,8 +22,7 @@ export function photo_address(settings: Settings, image: string): string {
 function tile(settings: Settings, record: PhotoRecord): HTMLElement {
   const image = typeof record.image === 'string' ? record.image : '';
   const description = typeof record.description === 'string' ? record.description : '';
-  const box = document.createElement('div');
-  box.className = 'photo-box mobile_gallery';
+  const box = new_element('div', 'photo-box mobile_gallery');
   // Attribute values and text only: a caption's markup characters stay characters.
   box.dataset.href = photo_address(settings, image);
   box.dataset.gallery = GALLERY_NAME;
@@ -30,8 +30,7 @@ function tile(settings: Settings, record: PhotoRecord): HTMLElement {
   box.tabIndex = 0;
   box.setAttribute('role', 'button');
   box.setAttribute('aria-label', description === '' ? 'Photo' : description);
-  const preview = document.createElement('div');
-  preview.className = 'photo-box-preview';
+  const preview = new_element('div', 'photo-box-preview');
   preview.style.backgroundImage = `url("${CSS.escape(box.dataset.href)}")`;
   box.appendChild(preview);
   return box;

@@ -2,12 +2,12 @@
 import type { PageHandler } from '../shell/page_table';
 import { content_footer } from '../shell/chrome';
 import { fire_resize } from '../shell/window_events';
-import { fetch_deferred_pages, type DeferredPage } from '../shell/deferred_pages';
+import { fetch_deferred_pages, type DeferredPages } from '../shell/deferred_pages';
 
 interface UtcDiffReply { utc_diff: number }
 
 /** The splash page's handler; `deferred` are the pages whose code it fetches once it is shown. */
-export function splash(deferred: readonly DeferredPage[]): PageHandler {
+export function splash(deferred: DeferredPages<unknown>): PageHandler {
   return ({ shell }) => {
     const { params } = shell;
     // The offset is the run's, not this display's: a user who leaves the splash before the reply

@@ -6,6 +6,7 @@ import BaseTileLayer from 'ol/layer/BaseTile';
 import type Polygon from 'ol/geom/Polygon';
 import type RenderEvent from 'ol/render/Event';
 import type { FrameState } from 'ol/Map';
+import type { Coordinate } from 'ol/coordinate';
 import { containsExtent, type Extent } from 'ol/extent';
 import { asArray } from 'ol/color';
 import { apply } from 'ol/transform';
@@ -29,6 +30,19 @@ export function covers(polygon: Polygon, extent: Extent): boolean {
   return !polygon.getCoordinates().some((ring) => ring.some(([x, y]) => x > min_x && x < max_x && y > min_y && y < max_y));
 }
 
+/** Traces the polygon's rings as the context's new path, each coordinate put in pixels by `to_pixel`. */
+export function trace_rings(context: Context, polygon: Polygon, to_pixel: (coordinate: Coordinate) => number[]): void {
+  context.beginPath();
+  for (const ring of polygon.getCoordinates()) {
+    ring.forEach((coordinate, index) => {
+      const [x, y] = to_pixel(coordinate);
+      if (index === 0) context.moveTo(x!, y!);
+      else context.lineTo(x!, y!);
+    });
+    context.closePath();
+  }
+}
+
 /**
  * Traces the polygon's rings, given in map coordinates, as the context's current path; when the
  * polygon holds the whole view, the canvas's own rectangle, which clips and fills the same pixels
@@ -38,19 +52,12 @@ function trace(event: RenderEvent, polygon: Polygon): Context {
   const context = event.context as Context;
   const frame = event.frameState as FrameState;
   const to_canvas = event.inversePixelTransform!;
-  context.beginPath();
   if (covers(polygon, frame.extent!)) {
+    context.beginPath();
     context.rect(0, 0, context.canvas.width, context.canvas.height);
     return context;
   }
-  for (const ring of polygon.getCoordinates()) {
-    ring.forEach((coordinate, index) => {
-      const [x, y] = apply(to_canvas, apply(frame.coordinateToPixelTransform, [coordinate[0], coordinate[1]]));
-      if (index === 0) context.moveTo(x, y);
-      else context.lineTo(x, y);
-    });
-    context.closePath();
-  }
+  trace_rings(context, polygon, (coordinate) => apply(to_canvas, apply(frame.coordinateToPixelTransform, [coordinate[0]!, coordinate[1]!])));
   return context;
 }
 

@@ -15,6 +15,7 @@ import { current_position } from '../shell/bridge';
 import { call } from '../shell/call';
 import type OlMap from 'ol/Map';
 import { with_props } from './layer_props';
+import { new_element } from '../shell/element';
 
 const PAN_MS = 250;
 
@@ -65,8 +66,7 @@ function mark_position(layer: VectorLayer, position: Coordinate): void {
  * listeners with the element.
  */
 export function user_location_control(marks: VectorLayer): Control {
-  const note = document.createElement('p');
-  note.className = 'user_location_note';
+  const note = new_element('p', 'user_location_note');
   note.setAttribute('role', 'status');
   note.hidden = true;
   const hide_note = (): void => {
@@ -85,9 +85,8 @@ export function user_location_control(marks: VectorLayer): Control {
     const map = control.getMap();
     if (map) find_my_current_location(map, (position) => mark_position(marks, position), (message) => show_note(map, message));
   };
-  const element = document.createElement('div');
-  element.className = 'user_location_btn ol-unselectable ol-control';
-  const link = document.createElement('a');
+  const element = new_element('div', 'user_location_btn ol-unselectable ol-control');
+  const link = new_element('a');
   link.href = '#';
   link.setAttribute('role', 'button');
   link.setAttribute('aria-label', 'My location');

@@ -5,15 +5,15 @@ import TileLayer from 'ol/layer/Tile';
 import XYZ from 'ol/source/XYZ';
 import Polygon from 'ol/geom/Polygon';
 import type BaseLayer from 'ol/layer/Base';
-import Layer, { inView } from 'ol/layer/Layer';
+import Layer from 'ol/layer/Layer';
 import type { FrameState } from 'ol/Map';
-import { getArea, getIntersection } from 'ol/extent';
 import { transformExtent } from 'ol/proj';
 import type { Settings } from '../../rules/settings';
 import { with_props } from './layer_props';
 import type { Registry } from './registry';
 import { remote } from './remote';
 import { clip_to_nothing, covers } from './clip';
+import { compose_coast, drawn } from './coast_tiles';
 import { MAP_AREA } from '../../rules/map_area';
 
 /** Longitudes 32.130 to 34.772 E, latitudes 34.497 to 35.751 N. */
@@ -58,12 +58,6 @@ function coast_pair(settings: Settings, no_sea_key?: string): CoastPair {
   return { admin: overlay(settings, 'OSM Admin', '/tiles/osm/osm-noadmin/{z}/{x}/{y}.png'), no_sea };
 }
 
-/** Whether "OSM Admin" is drawn in the frame, and with it the flat colour over the ring. */
-function masks_in(frame: FrameState, admin: TileLayer<XYZ>): boolean {
-  const state = frame.layerStatesArray.find((layer_state) => layer_state.layer === admin);
-  return state !== undefined && inView(state, frame.viewState) && admin.getSourceState() === 'ready' && getArea(getIntersection(frame.extent!, overlay_box)) > 0;
-}
-
 /**
  * Inside the ring the opaque flat colour, painted at the depth of "OSM Admin", covers the street
  * map. In a frame where the ring holds the whole view and the colour is painted, the street map
@@ -74,7 +68,7 @@ function skip_street_under_mask(street: BaseLayer, admin: TileLayer<XYZ>): void 
   let skipped = false;
   street.on('prerender', (event) => {
     const frame = event.frameState as FrameState;
-    skipped = masks_in(frame, admin) && covers(clip_ring, frame.extent!);
+    skipped = drawn(frame.layerStatesArray.find((state) => state.layer === admin), frame) && covers(clip_ring, frame.extent!);
     if (!skipped) return;
     const context = event.context as CanvasRenderingContext2D;
     context.save();
@@ -111,6 +105,10 @@ export function osm_extra_layers(settings: Settings, layers: Registry, key?: str
     layers.add_layer(pair.no_sea);
   }
   bind_pair(layers, street, pair);
+  // The marine map's forecast images lie between its overlays; on these pages nothing does.
+  if (street instanceof TileLayer && street.getSource() instanceof XYZ) {
+    compose_coast({ street, ...pair, ring: clip_ring, box: overlay_box, colour: FLAT_COAST_COLOUR });
+  }
 }
 
 /**

@@ -3,12 +3,12 @@
 // its top, without raising scroll events.
 import Control from 'ol/control/Control';
 import type { PageHost } from '../shell/page_host';
+import { new_element } from '../shell/element';
 
 export function scroll_up_control(host: PageHost): Control {
-  const button = document.createElement('button');
+  const button = new_element('button', 'scroll_up_btn ol-unselectable');
   button.type = 'button';
   button.id = 'scroll_up_btn';
-  button.className = 'scroll_up_btn ol-unselectable';
   button.setAttribute('aria-label', 'Scroll to the top');
   button.addEventListener('click', () => host.silent_scroll(0));
   return new Control({ element: button });

@@ -3,6 +3,7 @@
 import type { Params } from './params';
 import { a_menu, a_side_menu, is_tab_page, type SideMenuEntry } from './menus';
 import { OPEN_PANEL_EVENT } from './page_host';
+import { by_id, new_element } from './element';
 
 export interface HeaderOptions {
   header?: string;
@@ -17,13 +18,13 @@ const header_defaults: Required<Omit<HeaderOptions, 'header' | 'sidebar_items'>>
 };
 
 function current_page_element(params: Readonly<Params>): HTMLElement | null {
-  return document.getElementById(params.hash.replace(/^#/, ''));
+  return by_id(params.hash.replace(/^#/, ''));
 }
 
-function icon_button(class_name: string, label: string, action: () => void): HTMLAnchorElement {
-  const button = document.createElement('a');
+/** A button of the header bar, an image named by `label` for a screen reader. */
+export function icon_button(class_name: string, label: string, action: () => void): HTMLAnchorElement {
+  const button = new_element('a', `bar-button ${class_name}`);
   button.href = '#';
-  button.className = `bar-button ${class_name}`;
   button.setAttribute('aria-label', label);
   button.setAttribute('role', 'button');
   button.addEventListener('click', (event) => {
@@ -40,16 +41,11 @@ export function content_header(params: Readonly<Params>, options: HeaderOptions 
   const text = settings.header || params.active_menu.title || '';
   const light = is_tab_page(page.id);
 
-  const bar = document.createElement('div');
-  bar.className = `bar bar-header ${light ? 'bar-light' : 'bar-dark'}`;
+  const bar = new_element('div', `bar bar-header ${light ? 'bar-light' : 'bar-dark'}`);
   bar.setAttribute('role', 'banner');
-  const title = document.createElement('h1');
-  title.className = 'bar-title';
-  title.textContent = text;
-  bar.appendChild(title);
+  bar.appendChild(new_element('h1', 'bar-title', text));
   if (light) {
-    const logo = document.createElement('img');
-    logo.className = 'bar-logo';
+    const logo = new_element('img', 'bar-logo');
     logo.src = 'grfx/logo.jpg';
     logo.width = 70;
     logo.height = 40;
@@ -70,20 +66,15 @@ export function content_header(params: Readonly<Params>, options: HeaderOptions 
 export function content_footer(params: Readonly<Params>): void {
   const page = current_page_element(params);
   if (!page) return;
-  const bar = document.createElement('div');
+  const bar = new_element('div', 'bar bar-footer');
   bar.id = 'footer';
-  bar.className = 'bar bar-footer';
-  const nav = document.createElement('nav');
-  nav.className = 'navbar';
-  const list = document.createElement('ul');
+  const nav = new_element('nav', 'navbar');
+  const list = new_element('ul');
   for (const entry of a_menu) {
-    const item = document.createElement('li');
-    item.className = entry.id;
     const active = `#${entry.id}` === params.hash;
-    if (active) item.classList.add('active');
-    const link = document.createElement('a');
+    const item = new_element('li', active ? `${entry.id} active` : entry.id);
+    const link = new_element('a', '', entry.label);
     link.href = `#${entry.id}`;
-    link.textContent = entry.label;
     // A screen reader tells the active tab as the current page, as the bold type does on screen.
     if (active) link.setAttribute('aria-current', 'page');
     item.appendChild(link);
@@ -96,18 +87,15 @@ export function content_footer(params: Readonly<Params>): void {
 }
 
 export function side_menu(items?: readonly SideMenuEntry[]): void {
-  const container = document.getElementById('sidemenu_content');
+  const container = by_id('sidemenu_content');
   if (!container) return;
   const entries = items ?? a_side_menu;
-  const list = document.createElement('ul');
+  const list = new_element('ul', 'listview');
   list.id = 'side_menu_list';
-  list.className = 'listview';
   for (const entry of entries) {
-    const item = document.createElement('li');
-    const link = document.createElement('a');
+    const item = new_element('li');
+    const link = new_element('a', entry.class, entry.label);
     link.href = `#${entry.target}`;
-    link.textContent = entry.label;
-    if (entry.class) link.className = entry.class;
     for (const [key, value] of Object.entries(entry.data ?? {})) link.dataset[key] = value;
     item.appendChild(link);
     list.appendChild(item);

@@ -10,19 +10,20 @@ import type { Shell } from './shell';
 import { when_idle } from './idle';
 import { error_message } from './error_message';
 
-/** A deferred page's handler, and the fetch of its code ahead of its first use. */
-export interface DeferredPage {
-  handler: PageHandler;
-  fetch(shell: Shell): Promise<PageHandler>;
+/** A module of deferred pages: the fetch of its code, and a handler for each of its pages. */
+export interface DeferredPages<Module> {
+  fetch(shell: Shell): Promise<Module>;
+  /** The handler that stands for the one `pick` takes from the module. */
+  page(pick: (module: Module) => PageHandler): PageHandler;
 }
 
-/** A handler that stands for the one `load` gives, loading it on first use or ahead of it. */
-export function deferred_page(load: (shell: Shell) => Promise<PageHandler>): DeferredPage {
-  let handler: PageHandler | null = null;
-  let loading: Promise<PageHandler> | null = null;
-  const fetch = (shell: Shell): Promise<PageHandler> => {
+/** The pages of the module `load` gives, loading it on the first use of one or ahead of it. */
+export function deferred_pages<Module>(load: (shell: Shell) => Promise<Module>): DeferredPages<Module> {
+  let loaded: Module | null = null;
+  let loading: Promise<Module> | null = null;
+  const fetch = (shell: Shell): Promise<Module> => {
     loading ??= load(shell).then(
-      (loaded) => (handler = loaded),
+      (module) => (loaded = module),
       (error: unknown) => {
         // Asked again on the next visit: the file may be there by then.
         loading = null;
@@ -31,22 +32,22 @@ export function deferred_page(load: (shell: Shell) => Promise<PageHandler>): Def
     );
     return loading;
   };
-  const run: PageHandler = (display) => {
-    if (handler) {
-      handler(display);
+  const page = (pick: (module: Module) => PageHandler): PageHandler => (display) => {
+    if (loaded) {
+      pick(loaded)(display);
       return;
     }
     fetch(display.shell).then(
-      display.guard((loaded: PageHandler) => loaded(display)),
+      display.guard((module: Module) => pick(module)(display)),
       (error: unknown) => console.log(`Loading the page failed: ${error_message(error)}`),
     );
   };
-  return { handler: run, fetch };
+  return { fetch, page };
 }
 
 /** Fetches the deferred pages' code once the document has loaded and the browser is idle. */
-export function fetch_deferred_pages(shell: Shell, deferred: readonly DeferredPage[]): void {
-  const fetch_all = () => when_idle(() => deferred.forEach((page) => page.fetch(shell).catch(() => undefined)));
+export function fetch_deferred_pages(shell: Shell, deferred: DeferredPages<unknown>): void {
+  const fetch_all = () => when_idle(() => deferred.fetch(shell).catch(() => undefined));
   if (document.readyState === 'complete') fetch_all();
   else window.addEventListener('load', fetch_all, { once: true });
 }

@@ -5,6 +5,7 @@ import { Overlay } from './overlay';
 import { on_swipe } from './gestures';
 import type { Display } from './display';
 import { click_on_key } from './press';
+import { new_element } from './element';
 
 export interface GalleryOptions {
   /** The photo boxes to bind, as found when the gallery is made. */
@@ -16,9 +17,8 @@ export interface GalleryOptions {
 const SLIDE_MS = 200;
 const BOTTOM_ROOM_PX = 20;
 
-/** One open viewer: its overlay, the history entry and the resize following. */
+/** One open viewer: what its rebuild for a new window size starts from. */
 interface Viewer {
-  overlay: Overlay;
   photos: HTMLElement[];
   /** The slider's distance from the top of the page, measured once at start. */
   top: number;
@@ -35,7 +35,6 @@ export class Gallery {
   #slides: HTMLElement | null = null;
   #slide_width = 0;
   #single = false;
-  #start_index = 0;
   #offset = 0;
   #unbind_swipes: (() => void) | null = null;
   /** Slides queue behind the one running. */
@@ -65,21 +64,20 @@ export class Gallery {
   #start(box: HTMLElement): void {
     const name = box.dataset.gallery ?? '';
     const members = [...document.querySelectorAll<HTMLElement>('[data-gallery]')].filter((element) => element.dataset.gallery === name);
-    this.#start_index = Math.max(0, members.indexOf(box));
+    const start = Math.max(0, members.indexOf(box));
     const photos = members.map((member, index) => {
       const copy = member.cloneNode(true) as HTMLElement;
       copy.dataset.index = String(index);
       return copy;
     });
 
-    const slider = document.createElement('div');
-    slider.className = 'mobile_gallery_slider';
+    const slider = new_element('div', 'mobile_gallery_slider');
     this.#slider = slider;
     const overlay = new Overlay({ content: slider, class: ['mobile_gallery_content'], label: 'Photo gallery' });
     const top = slider.getBoundingClientRect().top + window.scrollY;
     this.#set_height(top);
 
-    const viewer: Viewer = { overlay, photos, top };
+    const viewer: Viewer = { photos, top };
     // What the viewer listens to lasts until it closes, or until its page's display ends first.
     const lifetime = this.#display.within();
     lifetime.on_end(() => {
@@ -102,7 +100,7 @@ export class Gallery {
       release();
     });
     this.#viewer = viewer;
-    this.#build(photos, this.#start_index);
+    this.#build(photos, start);
   }
 
   #end_viewer(): void {
@@ -138,8 +136,7 @@ export class Gallery {
     if (!slider) return;
     this.#single = photos.length === 1;
     const ordered = start > 0 ? [...photos.slice(start), ...photos.slice(0, start)] : [...photos];
-    const list = document.createElement('ul');
-    list.className = 'mobile_gallery_slides';
+    const list = new_element('ul', 'mobile_gallery_slides');
     const height = slider.clientHeight;
     this.#slide_width = slider.clientWidth;
     for (const photo of ordered) list.appendChild(slide_for(photo, this.#slide_width, height));
@@ -178,23 +175,19 @@ export class Gallery {
 }
 
 function slide_for(photo: HTMLElement, width: number, height: number): HTMLLIElement {
-  const item = document.createElement('li');
+  const item = new_element('li');
   item.dataset.index = photo.dataset.index;
   item.style.width = `${width}px`;
-  const block = document.createElement('div');
-  block.className = 'mobile_gallery_photo';
+  const block = new_element('div', 'mobile_gallery_photo');
   block.style.height = `${height}px`;
   // The figure shrinks to the picture, so the caption lies over the picture's bottom edge.
-  const figure = document.createElement('figure');
+  const figure = new_element('figure');
   const picture = new Image();
   picture.alt = '';
   picture.style.maxWidth = `${width}px`;
   picture.style.maxHeight = `${height}px`;
   picture.src = photo.dataset.href ?? '';
-  const caption = document.createElement('figcaption');
-  caption.className = 'photo-box-description';
-  caption.textContent = photo.dataset.description ?? '';
-  figure.append(picture, caption);
+  figure.append(picture, new_element('figcaption', 'photo-box-description', photo.dataset.description ?? ''));
   block.appendChild(figure);
   item.appendChild(block);
   return item;

@@ -17,36 +17,38 @@ import { content_footer, content_header, side_menu, type HeaderOptions } from '.
 import { humanise } from './text';
 import { beach_title } from './beach_title';
 
-const value = (held: unknown): PropertyDescriptor => ({ value: held, enumerable: true, writable: true, configurable: true });
 const view = (read: () => unknown): PropertyDescriptor => ({ get: read, enumerable: true, configurable: true });
 
 export function publish_inspection_surface({ namespace, router, gates, snapshot, clock, params }: Shell): void {
+  Object.assign(namespace, {
+    call,
+    mobile_alert,
+    fill_select,
+    img_load,
+    is_retina: () => is_retina(),
+    on_swipe,
+    orientation,
+    is_landscape,
+    database,
+    sticky_column,
+    Overlay,
+    Gallery,
+    content_header: (options?: HeaderOptions) => content_header(params, options),
+    content_footer: () => content_footer(params),
+    side_menu,
+    humanise,
+    beach_title: () => beach_title(params),
+    params,
+    route: router.route,
+    init: router.init,
+    bridgeReady: gates.bridge.promise,
+    uiReady: gates.ui.promise,
+    appLoading: gates.app_loading.promise,
+  });
+  // Read at every access: they change as the app runs.
   Object.defineProperties(namespace, {
-    call: value(call),
-    mobile_alert: value(mobile_alert),
-    fill_select: value(fill_select),
-    img_load: value(img_load),
-    is_retina: value(() => is_retina()),
-    on_swipe: value(on_swipe),
-    orientation: value(orientation),
-    is_landscape: value(is_landscape),
-    database: value(database),
-    sticky_column: value(sticky_column),
-    Overlay: value(Overlay),
-    Gallery: value(Gallery),
-    content_header: value((options?: HeaderOptions) => content_header(params, options)),
-    content_footer: value(() => content_footer(params)),
-    side_menu: value(side_menu),
-    humanise: value(humanise),
-    beach_title: value(() => beach_title(params)),
-    params: value(params),
-    route: value(router.route),
-    init: value(router.init),
     routes: view(() => router.route_table_in_use()),
     utc_diff: view(() => clock.utc_diff()),
-    bridgeReady: value(gates.bridge.promise),
-    uiReady: value(gates.ui.promise),
-    appLoading: value(gates.app_loading.promise),
     ShadowDOM: view(() => snapshot.shadow_dom()),
   });
 }

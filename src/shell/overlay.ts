@@ -2,6 +2,7 @@
 // until closed, also when the page beneath changes.
 import { safe_fragment } from './markup';
 import { click_on_key } from './press';
+import { new_element } from './element';
 
 export interface OverlayOptions {
   /** An element, or markup (it goes through the sanitiser). */
@@ -38,13 +39,11 @@ export class Overlay {
     const settings = { ...overlay_defaults, ...options };
     if (options.done) this.doneEvents.push(options.done);
 
-    this.container = document.createElement('div');
-    this.container.className = 'mobile-expand';
+    this.container = new_element('div', 'mobile-expand');
     this.container.setAttribute('role', 'dialog');
     this.container.setAttribute('aria-modal', 'true');
     this.container.setAttribute('aria-label', settings.label);
-    const scroller = document.createElement('div');
-    scroller.className = 'mobile_expand_scroller';
+    const scroller = new_element('div', 'mobile_expand_scroller');
     const close_image = new Image(30, 30);
     close_image.className = 'mobile-expand-close';
     close_image.src = 'grfx/close_overlay.png';
@@ -56,8 +55,7 @@ export class Overlay {
     close_image.setAttribute('role', 'button');
     close_image.addEventListener('click', this.#on_close_click, { once: true });
     close_image.addEventListener('keydown', click_on_key);
-    const content = document.createElement('div');
-    content.classList.add('mobile_expand_content', ...settings.class);
+    const content = new_element('div', ['mobile_expand_content', ...settings.class].join(' '));
     content.append(typeof settings.content === 'string' ? safe_fragment(settings.content) : settings.content);
     scroller.append(close_image, content);
     this.container.appendChild(scroller);

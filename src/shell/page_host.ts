@@ -18,6 +18,8 @@ export type PanelEventName = 'panelbeforeopen' | 'panelbeforeclose';
 export type Listener = (change: PageChange) => void;
 
 const FADE_MS = 200;
+// How long a page change waits for the first reply of the page a pressed link leads to.
+const HOLD_MS = 60;
 
 /** Asks the page host for its side panel: the chrome's menu button raises it on the document. */
 export const OPEN_PANEL_EVENT = 'baylume:openpanel';
@@ -98,8 +100,6 @@ export class PageHost {
   }
 
   #show(page: HTMLElement, change: PageChange): void {
-    // To the top before the swap: the swap itself may move the scroll position, also silently.
-    this.silent_scroll(0);
     const previous = this.#active_page;
     previous?.classList.remove('page-active', 'page-fade-in');
     page.classList.add('page-active');
@@ -135,6 +135,10 @@ export class PageHost {
     const page = this.#page_for(url);
     if (!page) return;
     const change: PageChange = { url, page };
+    // To the top, silently, before the swap and before the listeners below refill a page: reading
+    // the scroll position after that would lay the document out at once, only for the next frame
+    // to do so again.
+    this.silent_scroll(0);
     // A transition still running ends first, so its end event never follows the next page's events.
     this.#finish_transition();
     // The panel belongs to the page it was opened on: a Back from one of its choices must not show
@@ -145,6 +149,13 @@ export class PageHost {
     this.#emit('beforeshow', change);
     this.#show(page, change);
   }
+
+  /**
+   * What the next fragment change waits for, at most HOLD_MS: the first reply of the page a pressed
+   * link leads to. The page then shows with that reply's content in its first frame, and the work
+   * of the change no longer runs between the reply and the requests that follow from it.
+   */
+  held?: Promise<unknown>;
 
   /** Navigates to a fragment ("#page?query"), adding a history entry. */
   navigate(fragment: string): void {
@@ -242,7 +253,14 @@ export class PageHost {
     if (missing.length > 0) throw new Error(`The document has no page for ${missing.map((id) => `"${id}"`).join(', ')}.`);
     this.#page_ids = ids;
     window.addEventListener('scroll', this.#swallow_silent_scroll, { capture: true });
-    window.addEventListener('hashchange', () => this.change_page(location.href));
+    window.addEventListener('hashchange', () => {
+      const url = location.href;
+      // A navigation made while held (Back, another tab) has had its own change.
+      const show = () => location.href === url && this.change_page(url);
+      if (this.held) void Promise.race([this.held, new Promise((resolve) => setTimeout(resolve, HOLD_MS))]).then(show);
+      else show();
+      this.held = undefined;
+    });
     // Until the router makes its first navigation the document shows its first page as written.
     const first_page = page_element(ids[0] ?? '');
     if (first_page) {

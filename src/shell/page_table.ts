@@ -12,8 +12,11 @@ export interface PageEntry {
   /** The id of the page's element in the document, and its hash without the "#". */
   id: string;
   handler: PageHandler;
-  /** Sends early (`Requests.early`) what the handler asks for first: on the press of a link to the page. */
-  early?: (requests: Requests) => void;
+  /**
+   * Sends early (`Requests.early`) what the handler asks for first: on the press of a link to the
+   * page. Resolves once the first reply is in, which the page change may wait for (`PageHost.held`).
+   */
+  early?: (requests: Requests) => Promise<unknown>;
 }
 
 /** The route table from page hash to handler; a page without a handler, or twice, stops start-up. */

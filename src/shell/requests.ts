@@ -48,7 +48,9 @@ export class Requests {
    * taken in place of a new one.
    */
   get_json<T = unknown>(request: string, callback: (reply: T) => void, signal?: AbortSignal): void {
-    const outcome = (this.#take_early(request) as Promise<Outcome<T>> | undefined) ?? this.#outcome_of<T>(request, signal);
+    const early = this.#early_outcomes.get(request) as Promise<Outcome<T>> | undefined;
+    this.#early_outcomes.delete(request);
+    const outcome = early ?? this.#outcome_of<T>(request, signal);
     // Outside the request's own chain, so a fault in the page's own callback is not reported as a failed request.
     void outcome.then((result) => {
       if (result.ok && !signal?.aborted) callback(result.reply);
@@ -59,12 +61,14 @@ export class Requests {
    * Sends `request` now, ahead of the page that will ask for it: the press on a link starts the
    * request while the page before is still being taken down and the transition runs. The next
    * `get_json` of the same key takes its reply; `drop_early` forgets one that no page took.
-   * `then` gets the reply first, to send early what the page will ask for next.
+   * `then` gets the reply first, to send early what the page will ask for next. Resolves once the
+   * reply is in (or the request has failed), after `then` has run.
    */
-  early<T = unknown>(request: string, then?: (reply: T) => void): void {
+  early<T = unknown>(request: string, then?: (reply: T) => void): Promise<unknown> {
     const outcome = this.#outcome_of<T>(request);
     this.#early_outcomes.set(request, outcome);
     if (then) void outcome.then((result) => result.ok && then(result.reply));
+    return outcome;
   }
 
   /** Forgets the early requests no page took, so that a later visit asks afresh. */
@@ -73,12 +77,6 @@ export class Requests {
   }
 
   readonly #early_outcomes = new Map<string, Promise<Outcome<unknown>>>();
-
-  #take_early(request: string): Promise<Outcome<unknown>> | undefined {
-    const outcome = this.#early_outcomes.get(request);
-    this.#early_outcomes.delete(request);
-    return outcome;
-  }
 
   #outcome_of<T>(request: string, signal?: AbortSignal): Promise<Outcome<T>> {
     const address = this.request_address(request);

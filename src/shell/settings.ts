@@ -1,6 +1,7 @@
 // Reads the deployment's settings.js. A missing or malformed value stops start-up here, with one
 // message in the page and the console, before anything could send a request.
 import { check_settings, type Settings } from '../../rules/settings';
+import { new_element } from './element';
 
 declare global {
   interface Window { baylume_settings?: unknown }
@@ -8,10 +9,8 @@ declare global {
 
 function refuse(message: string): never {
   console.error(message);
-  const box = document.createElement('div');
-  box.className = 'settings_error';
+  const box = new_element('div', 'settings_error', message);
   box.setAttribute('role', 'alert');
-  box.textContent = message;
   document.body.replaceChildren(box);
   throw new Error(message);
 }

@@ -1,11 +1,11 @@
 // Keeps a wide table's first column in view while its container scrolls sideways: a copy of the
 // table showing only its first column lies over the table and does not scroll with it.
+import { new_element } from './element';
 
 export function sticky_column(container: HTMLElement): void {
   const tables = [...container.querySelectorAll<HTMLTableElement>(':scope table')].filter((table) => !table.closest('.sticky_header'));
   for (const table of tables) {
-    const partition = document.createElement('div');
-    partition.className = 'hidden-partition';
+    const partition = new_element('div', 'hidden-partition');
     table.replaceWith(partition);
     partition.appendChild(table);
   }

@@ -1,5 +1,6 @@
 // The home list's first request leaves on the press of the Beaches tab, in both modes: before
 // the finger lifts, and so before the page before is taken down and the transition runs.
+// The page change then waits a moment for that reply, so that the page shows with its regions.
 import { describe, expect, it } from 'vitest';
 import { file_browser, open_app, visit, settled, type Mode } from '../support/browser';
 
@@ -49,6 +50,85 @@ describe.each(['browser', 'packaged'] as Mode[])('the Beaches tab (%s)', (mode) 
         filled: document.querySelectorAll('#regions li[data-region] ul.beaches li').length > 0,
       }));
       expect(asked).toEqual({ beaches_requests: asked.regions, regions: asked.regions, filled: true });
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+// Holds the region list's reply back until `gate` opens: the fragment's change, or the test's
+// `__release()`. Writes down whether the home page was on screen when the fragment changed, and
+// how many regions its list held in the first frame that showed it.
+const held_reply_probe = (gate: 'fragment change' | 'release') => `(() => {
+  let open;
+  const opened = new Promise((resolve) => (open = resolve));
+  window.__release = open;
+  window.__shown = {};
+  const fetch_before = window.fetch;
+  window.fetch = function (address, ...rest) {
+    const reply = fetch_before.call(this, address, ...rest);
+    return String(address).includes('list_regions') ? Promise.all([reply, opened]).then(([response]) => response) : reply;
+  };
+  const home = document.getElementById('home');
+  window.addEventListener('hashchange', () => {
+    window.__shown.at_fragment_change = home.classList.contains('page-active');
+    if (${JSON.stringify(gate)} === 'fragment change') open();
+  });
+  new MutationObserver(() => {
+    if (!home.classList.contains('page-active') || 'first_frame' in window.__shown) return;
+    window.__shown.first_frame = null;
+    requestAnimationFrame(() => (window.__shown.first_frame = home.querySelectorAll('#regions > li').length));
+  }).observe(home, { attributes: true, attributeFilter: ['class'] });
+})()`;
+
+interface Shown { at_fragment_change?: boolean; first_frame?: number | null }
+
+describe('the Beaches tab pressed while the region list is on its way', () => {
+  it.each([
+    { case: 'a reply that comes during the wait: the page shows with its regions in place', gate: 'fragment change' as const, with_regions: true },
+    { case: 'a reply that keeps the page waiting: the page shows all the same, and its list fills later', gate: 'release' as const, with_regions: false },
+  ])('$case', async ({ gate, with_regions }) => {
+    const app = await open_app(browser, { mode: 'browser' });
+    const { page } = app;
+    try {
+      await visit(page, '#about');
+      await page.evaluate(held_reply_probe(gate));
+      const tab = (await page.locator('#about #footer li.home a').boundingBox())!;
+      await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      const shown = () => page.evaluate(() => (window as unknown as { __shown: Shown }).__shown);
+      await page.waitForFunction(() => typeof (window as unknown as { __shown: Shown }).__shown.first_frame === 'number');
+      const first = await shown();
+      expect(first.at_fragment_change).toBe(false);
+      expect((first.first_frame ?? 0) > 0).toBe(with_regions);
+      await page.evaluate(() => (window as unknown as { __release: () => void }).__release());
+      await page.waitForFunction(() => document.querySelectorAll('#regions > li[data-region] ul.beaches li').length > 0);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe('the Beaches tab pressed while the page before is still fading in', () => {
+  it('takes the replies of its press: the region list is asked for once', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    const { page } = app;
+    try {
+      await page.evaluate(order_probe);
+      await visit(page, '#about');
+      await page.evaluate(() => {
+        (window as unknown as { __order: string[] }).__order.length = 0;
+        location.hash = '#favorites';
+      });
+      await page.waitForSelector('#favorites.page-fade-in #footer li.home a');
+      const tab = (await page.locator('#favorites #footer li.home a').boundingBox())!;
+      await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
+      await page.mouse.down();
+      await page.mouse.up();
+      await page.waitForFunction(() => document.querySelectorAll('#regions li[data-region] ul.beaches li').length > 0);
+      await settled(page);
+      expect((await order(page)).filter((step) => step === 'request')).toEqual(['request']);
     } finally {
       await app.close();
     }

@@ -15,7 +15,7 @@ const WORLD_RESOLUTION = 156543.03392804097;
 const TILE = /\/osm\/(?:([\w-]+)\/)?(\d+)\/\d+\/\d+\.png$/;
 
 describe('the local beach map', () => {
-  it('asks for its first view of every tile layer and the street map’s coarser levels before any tile has come back', async () => {
+  it('asks for its first view of the street map with its coarser levels and of the land before any tile has come back', async () => {
     const app = await open_app(browser, { mode: 'browser' });
     const { page } = app;
     const held: Route[] = [];
@@ -30,10 +30,12 @@ describe('the local beach map', () => {
       await map_built(page, 'map_div_beach_map');
       const resolution = await with_app(page, (a) => a.map!.getView().getResolution());
       const zoom = Math.round(Math.log2(WORLD_RESOLUTION / resolution));
-      // Every level from the whole world down to the view's, and the view's tiles of all three layers.
+      // Every level from the whole world down to the view's, and the view's tiles of the street
+      // map and the land. "OSM Admin" is painted over by the flat colour wherever it would show:
+      // while the coast is drawn as one picture per tile its tiles are never asked for.
       const levels = Array.from({ length: zoom + 1 }, (_, z) => z);
       const complete = () => levels.every((z) => asked.some((tile) => tile.layer === 'street' && tile.z === z))
-        && ['street', 'osm-noadmin', 'osmnosea-bright'].every((layer) => asked.some((tile) => tile.layer === layer && tile.z === zoom));
+        && ['street', 'osmnosea-bright'].every((layer) => asked.some((tile) => tile.layer === layer && tile.z === zoom));
       await expect.poll(complete, { timeout: 20_000 }).toBe(true);
     } finally {
       await Promise.all(held.map((route) => route.continue()));

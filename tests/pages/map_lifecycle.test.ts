@@ -59,7 +59,7 @@ function framework_state(page: Page) {
 }
 
 describe('a map page\'s display', () => {
-  it('a map page opened before its code has arrived is built, header and map, when the code comes', async () => {
+  it('a map page opened before its code has arrived is built, header and map, when the code comes; the map engine is fetched beside that code', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     let release = () => undefined as void;
@@ -68,7 +68,10 @@ describe('a map page\'s display', () => {
       await released;
       await route.continue();
     });
+    // Asked for while the map pages' code is still held: not only once that code has been read.
+    const engine_asked = page.waitForRequest(/\/assets\/ol-[\w-]+\.js$/, { timeout: 10_000 });
     await page.goto(servers().app_url);
+    await engine_asked;
     await page.waitForFunction(() => document.querySelector('#splash #footer') !== null);
     await visit(page, '#map');
     const header = () => page.evaluate(() => document.querySelector('#map .bar-title')?.textContent ?? null);

@@ -4,7 +4,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { file_browser, open_app, servers, visit, type Mode } from '../support/browser';
 import { route_key } from '../support/data_routes';
-import { map_built, rendered, until_app, with_app } from '../support/app';
+import { map_built, rendered, until_app, with_app, type App, type LayerLike } from '../support/app';
 import { colour_at, expect_colour, expect_not_colour, mercator, page_point, tap_at } from '../support/map_points';
 import { island_fit } from '../../src/map/island_view';
 
@@ -141,6 +141,32 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
     await tap_at(app.page, IN_LIMASSOL);
     await app.page.waitForFunction(() => location.hash === '#map_region?region=Limassol');
     expect(requests).toHaveLength(2);
+    await app.close();
+  });
+});
+
+describe('region map: the coast drawn one layer at a time', () => {
+  // The street map, the colour and the land are one picture per tile only in frames where the
+  // three layers would draw just that; each case below breaks that, and each layer draws itself.
+  it.each([
+    ['"OSM No Sea" hidden: the colour without the land', (app: App) => app.layers.l.find((layer) => layer.get('title') === 'OSM No Sea')!.setVisible(false),
+      [[SEA_IN_BOX, FLAT_COAST, 'sea in the box'], [LAND_INLAND, FLAT_COAST, 'land, under the colour'], [SEA_OUTSIDE_RING_SOUTH, STREET_SEA, 'outside the ring']]],
+    ['"OSM Admin" hidden: the land on the street map, no colour', (app: App) => app.layers.l.find((layer) => layer.get('title') === 'OSM Admin')!.setVisible(false),
+      [[SEA_IN_BOX, STREET_SEA, 'sea in the box'], [LAND_INLAND, NO_SEA_LAND, 'land'], [SEA_OUTSIDE_RING_SOUTH, STREET_SEA, 'outside the ring']]],
+    ['the regions image moved below "OSM Admin": the colour and the land cover it', (app: App) => {
+      const list = app.map!.getLayers() as unknown as { remove(layer: LayerLike): void; insertAt(index: number, layer: LayerLike): void };
+      const regions = app.layers.l[app.layers.find_m_key('regions')]!;
+      list.remove(regions);
+      list.insertAt(app.layers.find_m_key('osm') + 1, regions);
+    }, [[IN_LIMASSOL, NO_SEA_LAND, 'land in a region'], [SEA_IN_BOX, FLAT_COAST, 'sea in the box']]],
+  ] as [string, (app: App) => void, [number[], number[], string][]][])('%s', async (_name, change, expected) => {
+    const app = await open_app(browser, { mode: 'packaged' });
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await default_view(app.page);
+    await with_app(app.page, change);
+    await rendered(app.page);
+    for (const [point, colour, what] of expected) expect_colour(await colour_at(app.page, point), colour, what);
     await app.close();
   });
 });

@@ -162,6 +162,33 @@ describe('marine table: taps and the web service', () => {
     await close();
   });
 
+  it('the chart component\'s style sheet is in place as the chart is drawn; one that failed to load is asked for again on the next tap', async () => {
+    const { page, close, logs } = await open_table('browser', {});
+    let asked = 0;
+    // Refused the first time; the second time held back, so a chart drawn before it would show.
+    await page.route(/\/assets\/uplot-[\w-]+\.css$/, async (route) => {
+      if (asked++ === 0) return route.abort('connectionrefused');
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      return route.continue();
+    });
+    await label_cell(page, 'Current speed (m/s)').tap();
+    await expect.poll(() => logs.filter((line) => line.startsWith('Request Failed: chart, '))).toHaveLength(1);
+    expect(await page.locator('.mobile-expand').count()).toBe(0);
+    // Read in the frame the chart appears in: the component's title is bold by its own sheet.
+    const title_weight = page.evaluate(() => new Promise<string>((resolve) => {
+      new MutationObserver((_, observer) => {
+        const title = document.querySelector('.mobile-expand #chart_container .u-title');
+        if (!title) return;
+        observer.disconnect();
+        resolve(getComputedStyle(title).fontWeight);
+      }).observe(document.body, { childList: true, subtree: true });
+    }));
+    await label_cell(page, 'Current speed (m/s)').tap();
+    expect(await title_weight).toBe('700');
+    expect(asked).toBe(2);
+    await close();
+  });
+
   it('headings, categories and the time row do not open a chart; the sticky copy lets taps through', async () => {
     const { page, close } = await open_table('browser', {});
     for (const text of ['Forecast', '0:00', 'Currents']) {

@@ -2,7 +2,7 @@
 // the app's own files (and nothing else), a shared address that opens its page after the splash,
 // and a first screen that browsers can measure.
 import { afterEach, describe, expect, it } from 'vitest';
-import { appendFileSync, cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { appendFileSync, cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
@@ -168,6 +168,10 @@ describe('the service worker', () => {
     const next = shell_config(host.dir).cache;
     expect(next).not.toBe(first);
     expect(next.startsWith(CACHE_PREFIX)).toBe(true);
+    // The host sees the new files by a watch, a moment after they are written; a reload before
+    // that would be given the old worker, and the browser would rightly keep the old cache.
+    const written = readFileSync(path.join(host.dir, 'service_worker.js'), 'utf8');
+    await expect.poll(async () => (await fetch(`${host.url}service_worker.js`)).text(), { timeout: 10_000 }).toBe(written);
     await page.reload();
     await expect.poll(async () => Object.keys(await kept(page)), { timeout: 30_000 }).toEqual([next]);
     expect((await kept(page))[next]).toContain(`${host.url}grfx/next_build.png`);

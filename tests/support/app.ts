@@ -5,7 +5,7 @@ import type { JSHandle, Page } from 'playwright-core';
 
 export interface ViewLike { getResolution(): number; getCenter(): number[]; setCenter(c: number[]): void; setZoom(z: number): void; calculateExtent(): number[] }
 export interface FeatureLike { get(key: string): unknown; getGeometry(): { getCoordinates(): number[] } }
-export interface LayerLike { get(key: string): unknown; getVisible(): boolean; getSource(): { getFeatures?(): FeatureLike[] } | null }
+export interface LayerLike { get(key: string): unknown; getVisible(): boolean; setVisible(visible: boolean): void; getSource(): { getFeatures?(): FeatureLike[] } | null }
 export interface MapLike {
   getTargetElement(): HTMLElement | null; getPixelFromCoordinate(c: number[]): number[];
   once(type: string, listener: () => void): void; render(): void; getView(): ViewLike;

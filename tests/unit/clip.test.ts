@@ -1,8 +1,10 @@
-// Whether a clip polygon holds a whole view: then its clip is the canvas's own rectangle.
+// Whether a clip polygon holds a whole view (then its clip is the canvas's own rectangle), and how
+// much of a tile it holds (a tile beside it is never asked for, one inside it is not clipped).
 import { describe, expect, it } from 'vitest';
 import Polygon from 'ol/geom/Polygon';
 import type { Extent } from 'ol/extent';
 import { covers } from '../../src/map/clip';
+import { share_inside } from '../../src/map/tile_pictures';
 
 // A notched square: 0..10 both ways, with a notch from the top reaching down to (5, 6).
 const notched = new Polygon([[[0, 0], [10, 0], [10, 10], [6, 10], [5, 6], [4, 10], [0, 10], [0, 0]]]);
@@ -22,5 +24,17 @@ describe('covers', () => {
     ['the polygon within the extent', notched, [-1, -1, 11, 11], false],
   ] as [string, Polygon, Extent, boolean][])('%s: %s', (_name, polygon, extent, expected) => {
     expect(covers(polygon, extent)).toBe(expected);
+  });
+});
+
+describe('share_inside', () => {
+  it.each([
+    ['wholly inside', [1, 1, 4, 4], 'all'],
+    ['beside it', [11, 0, 12, 1], 'none'],
+    ['in the notch, touching no edge', [4.8, 8, 5.2, 9.5], 'none'],
+    ['across the outline', [8, 8, 12, 9], 'part'],
+    ['corners inside, the notch reaching in', [2, 5, 8, 9], 'part'],
+  ] as [string, Extent, string][])('%s: %s', (_name, extent, expected) => {
+    expect(share_inside(notched, extent)).toBe(expected);
   });
 });

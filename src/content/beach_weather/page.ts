@@ -13,6 +13,7 @@ import {
   type ForecastEntry,
 } from './table';
 import { cell, row_of } from '../../shell/table_cells';
+import { by_id, new_element } from '../../shell/element';
 
 interface BeachReply {
   Beach?: { Latitude?: unknown; Longitude?: unknown };
@@ -27,7 +28,7 @@ function sky_cell(entry: ForecastEntry): HTMLTableCellElement {
   const image = new Image(44, 44);
   image.src = sky_icon(entry.icon);
   image.alt = sky_words(entry.icon);
-  const element = document.createElement('td');
+  const element = new_element('td');
   element.appendChild(image);
   return element;
 }
@@ -36,21 +37,18 @@ function weather_table(entries: readonly ForecastEntry[], offset: number): HTMLT
   const columns = entries.map((entry) => column_of(entry.dt, offset));
   const headings = date_groups(columns).map(({ date, span }) => {
     const heading = cell('th', '', 'colgroup');
-    const text = document.createElement('span');
-    text.className = 'date';
-    text.textContent = date;
-    heading.append(text);
+    heading.append(new_element('span', 'date', date));
     heading.colSpan = span;
     return heading;
   });
   const time_label = cell('th', TIME_LABEL, 'row', 'time-label');
 
-  const head = document.createElement('thead');
+  const head = new_element('thead');
   head.append(
     row_of([cell('td', ''), ...headings], 'heading'),
     row_of([time_label, ...columns.map(({ time }) => cell('th', time, 'col'))], 'time'),
   );
-  const body = document.createElement('tbody');
+  const body = new_element('tbody');
   body.append(row_of([cell('th', unbroken(WEATHER_LABEL), 'row'), ...entries.map(sky_cell)]));
   for (const { label, value } of VALUE_ROWS) {
     body.append(row_of([cell('th', unbroken(label), 'row'), ...entries.map((entry) => {
@@ -58,8 +56,7 @@ function weather_table(entries: readonly ForecastEntry[], offset: number): HTMLT
       return cell('td', number === null ? '\u00a0' : shown(number));
     })]));
   }
-  const table = document.createElement('table');
-  table.className = 'weather_table';
+  const table = new_element('table', 'weather_table');
   table.append(head, body);
   return table;
 }
@@ -75,7 +72,7 @@ function hide_covered_dates(container: HTMLElement, label_end: number): void {
 /** Puts the table into the page, whole or not at all, and keeps its label column in view. */
 export function display_weather_table(reply: unknown, offset: number): void {
   const entries = read_forecast(reply);
-  const container = document.getElementById('beach_weather_content');
+  const container = by_id('beach_weather_content');
   if (entries === null || !container) return;
   const table = weather_table(entries, offset);
   container.replaceChildren(table);

@@ -52,11 +52,12 @@ function get_beaches(display: Display, region: string): void {
 function display_regions(display: Display, regions: string[]): void {
   const list = regions_list();
   if (!list) return;
-  list.replaceChildren();
-  for (const region of by_character_code(regions)) {
-    list.appendChild(region_entry(region));
+  // The entries go in at once, in one change of the list; each region's beaches are asked for as
+  // its entry is made, before any reply is in.
+  list.replaceChildren(...by_character_code(regions).map((region) => {
     get_beaches(display, region);
-  }
+    return region_entry(region);
+  }));
 }
 
 function read_regions(display: Display): void {
@@ -67,8 +68,8 @@ function read_regions(display: Display): void {
  * The page's requests as sent on the press of the Beaches tab: the regions, and each region's
  * beaches as soon as the regions are in, while the page before may still be being taken down.
  */
-export function home_early(requests: Requests): void {
-  requests.early<RegionsReply>('list_regions', (reply) => text_list(reply.regions).forEach((region) => requests.early(beaches_request(region))));
+export function home_early(requests: Requests): Promise<unknown> {
+  return requests.early<RegionsReply>('list_regions', (reply) => text_list(reply.regions).forEach((region) => requests.early(beaches_request(region))));
 }
 
 export const home: PageHandler = (display) => {

@@ -2,6 +2,7 @@
 // its high end, with the range's values and the parameter's unit, in a corner of the map, so the
 // colours mean something without opening the side panel (which keeps the full legend).
 import Control from 'ol/control/Control';
+import { new_element } from '../../shell/element';
 
 /** A value as the bar writes it: three significant digits, no trailing zeros. */
 export function bar_number(value: number): string {
@@ -23,20 +24,16 @@ export interface ColourBar {
 }
 
 export function colour_bar(): ColourBar {
-  const element = document.createElement('div');
-  element.className = 'colour_bar ol-unselectable';
+  const element = new_element('div', 'colour_bar ol-unselectable');
   element.setAttribute('role', 'img');
   element.hidden = true;
-  const strip = document.createElement('span');
-  strip.className = 'colour_bar_strip';
-  const values = document.createElement('span');
-  values.className = 'colour_bar_values';
-  const ticks = [0, 1, 2].map(() => values.appendChild(document.createElement('span')));
-  const unit = document.createElement('span');
-  unit.className = 'colour_bar_unit';
-  element.append(strip, values, unit);
+  const values = new_element('span', 'colour_bar_values');
+  const ticks = [0, 1, 2].map(() => values.appendChild(new_element('span')));
+  const unit = new_element('span', 'colour_bar_unit');
+  const parts = [new_element('span', 'colour_bar_strip'), values, unit];
   // The parts are read as one, through the label.
-  for (const part of [strip, values, unit]) part.setAttribute('aria-hidden', 'true');
+  for (const part of parts) part.setAttribute('aria-hidden', 'true');
+  element.append(...parts);
   return {
     control: new Control({ element }),
     show(name, units, colorscalerange) {

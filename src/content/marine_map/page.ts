@@ -20,6 +20,7 @@ import { set_map_height, show_scroll_up } from './height';
 import { tap_mark } from './tap_mark';
 import { colour_bar } from './colour_bar';
 import { animation_running } from './running';
+import { by_id, new_element } from '../../shell/element';
 
 /** Map units (metres) per pixel around the beach. */
 const BEACH_RESOLUTION = 150;
@@ -28,7 +29,7 @@ const SCROLL_UP_DELAY_MS = 200;
 interface BeachReply { Beach?: { Latitude?: string; Longitude?: string } }
 
 function select(id: string): HTMLSelectElement {
-  return document.getElementById(id) as HTMLSelectElement;
+  return by_id<HTMLSelectElement>(id)!;
 }
 
 /** The parameter and the hour the selectors hold now. */
@@ -54,14 +55,12 @@ function fill_dates_and_times(range: readonly string[]): void {
 
 /** The legend block, in the side panel right after its (empty) menu list; returns its holder. */
 function add_legend_block(): HTMLElement {
-  const container = document.createElement('div');
+  const container = new_element('div');
   container.id = 'marine_map_legend_container';
-  const heading = document.createElement('h3');
-  heading.textContent = 'Legend';
-  const holder = document.createElement('div');
+  const holder = new_element('div');
   holder.id = 'marine_map_legend_holder';
-  container.append(heading, holder);
-  document.getElementById('side_menu_list')?.after(container);
+  container.append(new_element('h3', '', 'Legend'), holder);
+  by_id('side_menu_list')?.after(container);
   return holder;
 }
 
@@ -125,7 +124,7 @@ function build(state: MarineState, page: HTMLElement): void {
 
 export const marine_map: PageHandler = (display) => {
   const { params } = display.shell;
-  const page = document.getElementById('marine_map')!;
+  const page = by_id('marine_map')!;
   content_header(params, { header: beach_title(params), back: true, sidebar: true, sidebar_items: [] });
   const legend_holder = add_legend_block();
   content_footer(params);
@@ -138,11 +137,11 @@ export const marine_map: PageHandler = (display) => {
     stop_animation: () => animation.stop_animation(),
     legend_loading: null,
     legend_holder,
-    point_info: document.getElementById('info_at_resp'),
+    point_info: by_id('info_at_resp'),
     tap_mark: tap_mark(),
     colour_bar: colour_bar(),
   };
-  const running = animation_running(document.getElementById('tmp_play'), document.getElementById('map_div_marine_map'));
+  const running = animation_running(by_id('tmp_play'), by_id('map_div_marine_map'));
   const animation = marine_animation({
     selected_time: () => select('time_combo').value,
     follow,
@@ -158,7 +157,7 @@ export const marine_map: PageHandler = (display) => {
   });
 
   select('date_combo').addEventListener('change', () => fill_times(time_range(state), select('date_combo').value));
-  document.getElementById('view_btn')?.addEventListener('click', () => load_map(state, selection()));
-  document.getElementById('tmp_play')?.addEventListener('click', () => animation.press());
+  by_id('view_btn')?.addEventListener('click', () => load_map(state, selection()));
+  by_id('tmp_play')?.addEventListener('click', () => animation.press());
   build_after_transition(state.display, () => build(state, page));
 };

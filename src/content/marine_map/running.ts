@@ -1,5 +1,6 @@
 // What shows that the animation runs: the "Animation" button pressed (its text stays), and a
 // note over the map that says so and how to stop it.
+import { new_element } from '../../shell/element';
 
 export const RUNNING_NOTE = 'Animation running: press Animation to stop';
 
@@ -9,8 +10,7 @@ export interface AnimationRunning {
 
 export function animation_running(button: HTMLElement | null, map_element: HTMLElement | null): AnimationRunning {
   button?.setAttribute('aria-pressed', 'false');
-  const note = document.createElement('p');
-  note.className = 'animation_note';
+  const note = new_element('p', 'animation_note');
   note.setAttribute('role', 'status');
   note.hidden = true;
   map_element?.appendChild(note);

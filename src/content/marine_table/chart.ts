@@ -5,6 +5,7 @@ import uPlot from 'uplot';
 import 'uplot/dist/uPlot.min.css';
 import { hour_labels } from './series';
 import { value_range, value_ticks } from './ticks';
+import { new_element } from '../../shell/element';
 
 export interface Chart {
   /** Gives the chart its box's present size. */
@@ -19,9 +20,8 @@ const FURNITURE_HEIGHT = 70;
 
 /** The element the chart is drawn in, sized to the overlay's content block. */
 export function chart_container(): HTMLDivElement {
-  const box = document.createElement('div');
+  const box = new_element('div', 'chart_container');
   box.id = 'chart_container';
-  box.className = 'chart_container';
   box.style.minWidth = `${MIN_WIDTH}px`;
   box.style.minHeight = `${MIN_HEIGHT}px`;
   return box;

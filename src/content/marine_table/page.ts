@@ -17,6 +17,7 @@ import type { Chart } from './chart';
 import { hour_labels, series_for, series_values, type BeachVarReply, type SeriesName } from './series';
 import { error_message } from '../../shell/error_message';
 import { cell, row_of } from '../../shell/table_cells';
+import { by_id, new_element } from '../../shell/element';
 
 interface MarineTableReply {
   header?: unknown;
@@ -43,8 +44,7 @@ function data_row([label, ...values]: readonly string[]): HTMLTableRowElement {
 }
 
 export function build_marine_table(reply: MarineTableReply): HTMLTableElement {
-  const table = document.createElement('table');
-  table.className = 'marine_table';
+  const table = new_element('table', 'marine_table');
   table.setAttribute('border', '0');
   const body = table.createTBody();
   body.append(...markup_rows(typeof reply.header === 'string' ? reply.header : ''));
@@ -124,7 +124,7 @@ function display_marine_table(display: Display): void {
     display.get_json<BeachVarReply>(`${display.shell.settings.web_service_url}BaylumeWebServices/api/get_params/BeachVar?date=${utc_date()}&beach=${param(params, 'beach')}`, resolve);
   });
   display.get_json<MarineTableReply>(`get_marine_table&region=${param(params, 'region')}&beach=${param(params, 'beach')}`, (reply) => {
-    const container = document.getElementById('marine_table_content');
+    const container = by_id('marine_table_content');
     if (!container) return;
     const table = build_marine_table(reply);
     container.replaceChildren(table);

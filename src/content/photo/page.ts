@@ -23,6 +23,7 @@ import { osm_extra_layers } from '../../map/overlays';
 import { beach_marker_layer, beach_position, type Beaches } from '../../map/beach_marker';
 import { scroll_up_control } from '../../map/scroll_up';
 import { form_errors, type PhotoForm } from './form';
+import { by_id } from '../../shell/element';
 
 const BEACH_RESOLUTION = 150;
 const BROWSER_CAMERA_TEXT = 'Photos are sent from the Baylume app on your phone: the camera and the photo library are not available in the browser.';
@@ -49,10 +50,6 @@ interface PageState {
   page_map?: PageMap;
 }
 
-function element<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 /** The one marker at `position`, and the map centred on it. */
 function mark(state: PageState, position: Coordinate): void {
   state.marker.clear();
@@ -76,7 +73,7 @@ function set_location(state: PageState, beach: string): void {
 
 function setup_dropdown(state: PageState, beaches: Beaches): void {
   const { params } = state.display.shell;
-  const dropdown = element<HTMLSelectElement>('beach_dropdown');
+  const dropdown = by_id<HTMLSelectElement>('beach_dropdown');
   if (!dropdown) return;
   const keys = (beaches.features ?? []).map((feature) => feature.properties?.beach).filter((key): key is string => typeof key === 'string');
   const lower = (key: string) => key.toLowerCase();
@@ -114,7 +111,7 @@ function on_picture(state: PageState, file_address: string | undefined): void {
 }
 
 function bind_picture_button(state: PageState, id: string, source: PictureSource): void {
-  const button = element(id);
+  const button = by_id(id);
   if (!button) return;
   on_press(button, () => {
     if (!is_native_app()) {
@@ -128,7 +125,7 @@ function bind_picture_button(state: PageState, id: string, source: PictureSource
 
 /** One handler at most: a press takes it off, so a second press does nothing until it is back. */
 function arm_upload(state: PageState): void {
-  const button = element('photo_submit');
+  const button = by_id('photo_submit');
   if (!button) return;
   const unbind = on_press(button, () => {
     unbind();
@@ -140,12 +137,12 @@ function arm_upload(state: PageState): void {
 function reset_form(state: PageState): void {
   const { params } = state.display.shell;
   for (const id of ['photo_name', 'photo_description']) {
-    const field = element<HTMLInputElement>(id);
+    const field = by_id<HTMLInputElement>(id);
     if (field) field.value = '';
   }
   state.to_upload = undefined;
   state.user_pos = { ...ZERO_POS };
-  const dropdown = element<HTMLSelectElement>('beach_dropdown');
+  const dropdown = by_id<HTMLSelectElement>('beach_dropdown');
   const position = beach_position(state.beaches, param(params, 'beach'));
   if (!dropdown || !state.beaches || !position) return;
   dropdown.value = param(params, 'beach');
@@ -159,9 +156,9 @@ function upload_address(settings: Settings): string {
 function send_form(state: PageState): void {
   const { settings, router } = state.display.shell;
   const form: PhotoForm = {
-    name: element<HTMLInputElement>('photo_name')?.value ?? '',
-    description: element<HTMLInputElement>('photo_description')?.value ?? '',
-    beach: element<HTMLSelectElement>('beach_dropdown')?.value ?? '',
+    name: by_id<HTMLInputElement>('photo_name')?.value ?? '',
+    description: by_id<HTMLInputElement>('photo_description')?.value ?? '',
+    beach: by_id<HTMLSelectElement>('beach_dropdown')?.value ?? '',
     email: settings.upload_email,
   };
   state.photo_form = form;
@@ -197,7 +194,7 @@ export const photo: PageHandler = (display) => {
   arm_upload(state);
   // Enter in a text field submits the form; the upload is the button's alone, and the document
   // must not be left for the form's address.
-  element('photo_form')?.addEventListener('submit', (event) => event.preventDefault());
-  const reset = element('photo_reset');
+  by_id('photo_form')?.addEventListener('submit', (event) => event.preventDefault());
+  const reset = by_id('photo_reset');
   if (reset) on_press(reset, () => reset_form(state));
 };
