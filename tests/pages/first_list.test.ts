@@ -117,15 +117,22 @@ describe('the Beaches tab pressed while the page before is still fading in', () 
     try {
       await page.evaluate(order_probe);
       await visit(page, '#about');
+      // The press is made from the page as soon as the fade starts: a press from outside could
+      // come after the fade on a busy machine, and would then test nothing.
       await page.evaluate(() => {
         (window as unknown as { __order: string[] }).__order.length = 0;
+        const favorites = document.getElementById('favorites')!;
+        const fading = new MutationObserver(() => {
+          if (!favorites.classList.contains('page-fade-in')) return;
+          fading.disconnect();
+          const tab = favorites.querySelector<HTMLAnchorElement>('#footer li.home a')!;
+          tab.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true, isPrimary: true }));
+          tab.dispatchEvent(new PointerEvent('pointerup', { bubbles: true, isPrimary: true }));
+          tab.click();
+        });
+        fading.observe(favorites, { attributes: true, attributeFilter: ['class'] });
         location.hash = '#favorites';
       });
-      await page.waitForSelector('#favorites.page-fade-in #footer li.home a');
-      const tab = (await page.locator('#favorites #footer li.home a').boundingBox())!;
-      await page.mouse.move(tab.x + tab.width / 2, tab.y + tab.height / 2);
-      await page.mouse.down();
-      await page.mouse.up();
       await page.waitForFunction(() => document.querySelectorAll('#regions li[data-region] ul.beaches li').length > 0);
       await settled(page);
       expect((await order(page)).filter((step) => step === 'request')).toEqual(['request']);

@@ -8,7 +8,6 @@ import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { file_browser, open_app, servers, settled, type OpenedApp } from '../support/browser';
 import { CHROMIUM_ARGS, find_chromium } from '../support/chromium';
-import { dist_dir } from '../support/servers';
 import { start_host } from '../../server/host/main';
 import { shell_config, write_shell_worker } from '../../scripts/shell_worker_build';
 import { CACHE_PREFIX } from '../../src/worker/shell_cache';
@@ -45,7 +44,7 @@ function kept(page: Page): Promise<Record<string, string[]>> {
 /** A host of its own over a copy of the build, which a test may change or stop. */
 async function own_host(): Promise<{ url: string; dir: string; stop(): Promise<void> }> {
   const dir = mkdtempSync(path.join(tmpdir(), 'baylume-webapp-'));
-  cpSync(dist_dir, dir, { recursive: true });
+  cpSync(servers().app_dir, dir, { recursive: true });
   const host = await start_host({ port: 0, settings: servers().settings, dist_dir: dir, log: () => {} });
   let stopped = false;
   const stop = async () => {

@@ -1,5 +1,5 @@
 // Starts the project's servers on free loopback ports and the settings that point the app at them.
-import { cpSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +16,8 @@ export interface Running { url: string; close(): Promise<void> }
 
 export interface TestServers {
   app_url: string;
+  /** The copy of dist/ that the host at app_url serves. */
+  app_dir: string;
   data_url: string;
   map_url: string;
   forecast_url: string;
@@ -57,7 +59,11 @@ export async function start_test_servers(options: { now?: () => Date } = {}): Pr
   const weather = await start_weather_service({ port: 0, api_key: TEST_WEATHER_KEY, ...weather_clock });
   running.push(weather);
   const settings = local_settings({ data: data.url, maps: maps.url, forecast: forecast.url, weather: weather.url }, TEST_WEATHER_KEY);
-  const host = await start_host({ port: 0, settings, dist_dir });
+  // The host serves a copy: a command under test that rebuilds dist/ (npm run build, npm start)
+  // empties it for a few seconds, and a page opened then would be given "Not found".
+  const served_dir = mkdtempSync(path.join(tmpdir(), 'baylume-dist-'));
+  cpSync(dist_dir, served_dir, { recursive: true });
+  const host = await start_host({ port: 0, settings, dist_dir: served_dir });
   running.push(host);
 
   const packaged_dir = mkdtempSync(path.join(tmpdir(), 'baylume-packaged-'));
@@ -69,6 +75,7 @@ export async function start_test_servers(options: { now?: () => Date } = {}): Pr
 
   return {
     app_url: host.url,
+    app_dir: served_dir,
     data_url: data.url,
     map_url: maps.url,
     forecast_url: forecast.url,
@@ -78,6 +85,7 @@ export async function start_test_servers(options: { now?: () => Date } = {}): Pr
     settings,
     close: async () => {
       await Promise.all(running.map((server) => server.close()));
+      for (const dir of [served_dir, packaged_dir]) rmSync(dir, { recursive: true, force: true });
     },
   };
 }
