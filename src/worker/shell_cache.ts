@@ -70,7 +70,7 @@ export function shell_cache_worker(scope: WorkerScope, config: ShellCacheConfig,
               const copy = response.clone();
               // Only into a cache that is still there: a newer build's worker may have removed this
               // one while the reply was on its way, and opening it would make it anew, for good.
-              event.waitUntil(scope.caches.has(config.cache).then((kept) => kept && open().then((cache) => cache.put(key, copy))));
+              event.waitUntil(scope.caches.has(config.cache).then((kept) => (kept ? open().then((cache) => cache.put(key, copy)) : undefined)));
             }
             return response;
           })
