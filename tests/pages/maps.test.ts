@@ -171,6 +171,29 @@ describe('region map: the coast drawn one layer at a time', () => {
   });
 });
 
+describe('region map: a tap while the map redraws', () => {
+  it('still asks which region lies there when the layers draw on other canvases between the press and its end', async () => {
+    const app = await open_app(browser, { mode: 'packaged' });
+    const requests = feature_info_requests(app.page);
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await rendered(app.page);
+    // Hiding the street map as the press comes leaves the regions to draw on canvases of their
+    // own: none of the frame the press landed on is on the page when it ends.
+    await with_app(app.page, (baylume) => {
+      const street = baylume.layers.l[baylume.layers.find_m_key('osm')]!;
+      baylume.map!.getTargetElement()!.addEventListener('pointerdown', () => {
+        street.setVisible(false);
+        baylume.map!.render();
+      }, { capture: true, once: true });
+    });
+    await tap_at(app.page, IN_LIMASSOL);
+    await app.page.waitForTimeout(1200);
+    expect(requests).toHaveLength(1);
+    await app.close();
+  });
+});
+
 describe('region map: double tap', () => {
   it('zooms the map and asks nothing', async () => {
     const app = await open_app(browser, { mode: 'packaged' });
