@@ -1,6 +1,5 @@
 // The street map, the flat coast colour and the "OSM No Sea" land drawn as one picture per tile,
 // made once as each tile loads, so that a frame of a pan draws one tile layer where it drew three.
-// The pictures are made only after the map's first full view, which the three layers draw.
 // Traced in a pan, the time of a frame went to the canvas's rasterisation, and it followed the
 // tile layers drawn: "OSM No Sea" under its clip path with smooth edges cost as much again as the
 // street map.
@@ -26,7 +25,6 @@ import type { FrameState } from 'ol/Map';
 import { getArea, getIntersection, intersects, type Extent } from 'ol/extent';
 import { createCanvasContext2D } from 'ol/dom';
 import { fetch_image, set_picture, share_inside, trace_in_tile } from './tile_pictures';
-import { when_idle } from '../shell/idle';
 
 export interface Coast {
   street: TileLayer<XYZ>;
@@ -121,30 +119,10 @@ export function compose_coast(coast: Coast): void {
   const source = new XYZ({ urls: street_source.getUrls() ?? [], tileGrid: grid, crossOrigin: 'anonymous' });
   source.setTileLoadFunction(coast_tiles(coast, grid));
   const composite = new TileLayer({ source, preload: coast.street.getPreload() });
-  // Making the pictures would hold up the map's first full view, so until that view is drawn the
-  // three layers draw themselves. Then, in an idle moment, the composite is drawn off the page in
-  // each frame, which loads its tiles, and it takes over once it has drawn a whole view.
-  let stage: 'first view' | 'loading' | 'drawing' | undefined;
-  const off_page = document.createElement('div');
-  const ready = (frame: FrameState): boolean => {
-    if (!stage) {
-      stage = 'first view';
-      const map = coast.street.getMapInternal();
-      map?.once('rendercomplete', () => when_idle(() => {
-        stage = 'loading';
-        map.render();
-      }));
-    }
-    if (stage === 'loading') {
-      composite.render(frame, off_page);
-      if (composite.getRenderer()?.renderComplete) stage = 'drawing';
-    }
-    return stage === 'drawing';
-  };
   let decided: { frame: FrameState; coast: boolean } | null = null;
   const in_coast_frame = (frame: FrameState | null): boolean => {
     if (!frame) return false;
-    if (decided?.frame !== frame) decided = { frame, coast: coast_frame(coast, composite, frame) && ready(frame) };
+    if (decided?.frame !== frame) decided = { frame, coast: coast_frame(coast, composite, frame) };
     return decided.coast;
   };
   const draw = (layer: Layer, coast_draw: Layer['render']) => {

@@ -31,8 +31,8 @@ describe('the local beach map', () => {
       const resolution = await with_app(page, (a) => a.map!.getView().getResolution());
       const zoom = Math.round(Math.log2(WORLD_RESOLUTION / resolution));
       // Every level from the whole world down to the view's, and the view's tiles of the street
-      // map and the land. "OSM Admin" is painted over by the flat colour wherever it would show,
-      // so its tiles are not waited for.
+      // map and the land. "OSM Admin" is painted over by the flat colour wherever it would show:
+      // while the coast is drawn as one picture per tile its tiles are never asked for.
       const levels = Array.from({ length: zoom + 1 }, (_, z) => z);
       const complete = () => levels.every((z) => asked.some((tile) => tile.layer === 'street' && tile.z === z))
         && ['street', 'osmnosea-bright'].every((layer) => asked.some((tile) => tile.layer === layer && tile.z === zoom));

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page, Request } from 'playwright-core';
 import { file_browser, open_app, servers, visit } from '../support/browser';
-import { at_rest, map_built, rendered, with_app } from '../support/app';
+import { map_built, rendered, with_app } from '../support/app';
 import { dom_counters, expect_level, type Counters } from '../support/dom_counters';
 
 const browser = await file_browser();
@@ -127,8 +127,8 @@ describe('a map page\'s display', () => {
         await visit(app.page, fragment);
         await map_built(app.page, target);
         // All but the last are left after their first frame, with tiles still coming in, so the
-        // take-down meets loads in flight; the last is read once it has drawn all it will.
-        await (index < MAP_PAGES.length - 1 ? drawn(app.page) : at_rest(app.page));
+        // take-down meets loads in flight; the last is read once everything in view has loaded.
+        await (index < MAP_PAGES.length - 1 ? drawn(app.page) : rendered(app.page));
         // Each display is left with its data in (the photo page's beach list fills its selector),
         // so that every round, the first on a busy machine too, counts the same pages.
         await data_answered(app.page, data_in_flight);

@@ -8,8 +8,7 @@ export interface FeatureLike { get(key: string): unknown; getGeometry(): { getCo
 export interface LayerLike { get(key: string): unknown; getVisible(): boolean; setVisible(visible: boolean): void; getSource(): { getFeatures?(): FeatureLike[] } | null }
 export interface MapLike {
   getTargetElement(): HTMLElement | null; getPixelFromCoordinate(c: number[]): number[];
-  once(type: string, listener: () => void): void; on(type: string, listener: () => void): void; un(type: string, listener: () => void): void;
-  render(): void; getView(): ViewLike;
+  once(type: string, listener: () => void): void; render(): void; getView(): ViewLike;
   getLayers(): { getArray(): LayerLike[] };
 }
 export interface OverlayLike { close(silent?: boolean): void; done(callback: () => void): OverlayLike; container: HTMLElement }
@@ -69,27 +68,4 @@ export function rendered(page: Page): Promise<void> {
     app.map!.once('rendercomplete', () => resolve());
     app.map!.render();
   }));
-}
-
-/**
- * Resolves once the map has drawn everything in view and then no frame for `quiet_ms`: the work
- * it does of itself after its first full view (the coast's pictures) is over too.
- */
-export function at_rest(page: Page, quiet_ms = 400): Promise<void> {
-  return with_app(page, (app, ms) => new Promise<void>((resolve) => {
-    const map = app.map!;
-    let timer = 0;
-    const wait = () => {
-      window.clearTimeout(timer);
-      timer = window.setTimeout(() => {
-        map.un('postrender', wait);
-        resolve();
-      }, ms);
-    };
-    map.once('rendercomplete', () => {
-      map.on('postrender', wait);
-      wait();
-    });
-    map.render();
-  }), quiet_ms);
 }
