@@ -33,22 +33,13 @@ export function fetch_image(src: string, tile: ImageTile): Promise<HTMLImageElem
   return load(image, src);
 }
 
-/** The canvas as a bitmap where the web view makes one, else the canvas itself. */
-async function as_bitmap(canvas: HTMLCanvasElement): Promise<HTMLCanvasElement> {
-  try {
-    // The engine's type for a tile's picture leaves out bitmaps, which `drawImage` takes alike.
-    return (await createImageBitmap(canvas)) as unknown as HTMLCanvasElement;
-  } catch {
-    return canvas;
-  }
-}
-
 /**
- * Gives the tile the picture once it is drawn, or fails it. The picture is kept as a bitmap, a
- * finished image like a loaded tile's, rather than as the canvas it was drawn on.
+ * Gives the tile the picture once it is drawn, or fails it. The picture stays the canvas it was
+ * drawn on: a bitmap made of it would copy every pixel on the main thread, about a fifth of the
+ * first view's time on a slow phone.
  */
 export function set_picture(tile: ImageTile, picture: Promise<HTMLCanvasElement>): void {
-  picture.then(as_bitmap).then(
+  picture.then(
     (drawn) => {
       if (tile.getState() === TileState.LOADING) tile.setImage(drawn);
     },
