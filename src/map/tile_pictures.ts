@@ -35,8 +35,8 @@ export function fetch_image(src: string, tile: ImageTile): Promise<HTMLImageElem
 
 /**
  * Gives the tile the picture once it is drawn, or fails it. The picture stays the canvas it was
- * drawn on: a bitmap made of it would copy every pixel on the main thread, about a fifth of the
- * first view's time on a slow phone.
+ * drawn on: a bitmap made of it copies every pixel on the main thread, which was a tenth of the
+ * main thread's time before a map's first full view with the CPU slowed four times.
  */
 export function set_picture(tile: ImageTile, picture: Promise<HTMLCanvasElement>): void {
   picture.then(
