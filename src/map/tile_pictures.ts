@@ -5,7 +5,6 @@ import type ImageTile from 'ol/ImageTile';
 import TileState from 'ol/TileState';
 import type Polygon from 'ol/geom/Polygon';
 import type { Extent } from 'ol/extent';
-import { load } from 'ol/Image';
 import { covers, trace_rings } from './clip';
 
 /** How much of a tile's extent lies inside the polygon. */
@@ -26,11 +25,16 @@ export function trace_in_tile(context: CanvasRenderingContext2D, polygon: Polygo
   trace_rings(context, polygon, ([x, y]) => [(x! - min_x) * scale, (max_y - y!) * scale]);
 }
 
-/** An image loaded beside a tile's own, which the engine watches and would show as it is. */
+/**
+ * An image loaded beside a tile's own, which the engine watches and would show as it is. It is
+ * decoded before it is drawn, as the engine has its own tiles decoded: off the main thread, where
+ * drawing an image not yet decoded decodes it on the main thread.
+ */
 export function fetch_image(src: string, tile: ImageTile): Promise<HTMLImageElement> {
   const image = new Image();
   image.crossOrigin = tile.getCrossOrigin() as HTMLImageElement['crossOrigin'];
-  return load(image, src);
+  image.src = src;
+  return image.decode().then(() => image);
 }
 
 /**
