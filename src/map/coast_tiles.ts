@@ -116,7 +116,10 @@ function coast_frame(coast: Coast, composite: TileLayer<XYZ>, frame: FrameState)
 export function compose_coast(coast: Coast): void {
   const street_source = coast.street.getSource()!;
   const grid = street_source.getTileGrid()!;
-  const source = new XYZ({ urls: street_source.getUrls() ?? [], tileGrid: grid, crossOrigin: 'anonymous' });
+  // A picture is shown whole as soon as it is drawn, without the engine's fade: a fade redraws the
+  // map in every frame for a quarter of a second after each tile, while the rest are still being
+  // composed; with the CPU slowed four times the first full view came about a fifth sooner.
+  const source = new XYZ({ urls: street_source.getUrls() ?? [], tileGrid: grid, crossOrigin: 'anonymous', transition: 0 });
   source.setTileLoadFunction(coast_tiles(coast, grid));
   const composite = new TileLayer({ source, preload: coast.street.getPreload() });
   let decided: { frame: FrameState; coast: boolean } | null = null;
