@@ -26,6 +26,11 @@ const USAGE = [
 // one (a 10 MB photo at 0.7 Mbit/s).
 const UPLOAD_REQUEST_MS = 120_000;
 
+// Handles that take in new connections when the host runs as one process: with eight, 128 clients
+// arriving at once are all taken in within a few turns of the event loop. Several processes have
+// the primary take them in, which does nothing else.
+const ALONE_ACCEPTING = 8;
+
 export interface RunningHost {
   url: string;
   close(): Promise<void>;
@@ -34,13 +39,15 @@ export interface RunningHost {
 export interface StartOptions extends Omit<HostOptions, 'dist_dir'> {
   port?: number;
   dist_dir?: string;
+  /** Handles taking in new connections (`ListenOptions.accepting`). */
+  accepting?: number;
 }
 
 export async function start_host(options: StartOptions): Promise<RunningHost> {
-  const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, ...host_options } = options;
+  const { port = DEFAULT_PORT, dist_dir = DEFAULT_DIST, accepting, ...host_options } = options;
   const handler = create_host({ ...host_options, dist_dir });
   const limits = { ...DEFAULT_CONNECTION_LIMITS, request_ms: UPLOAD_REQUEST_MS };
-  const server = await serve_closing(handler, port, { name: 'host', log: host_options.log, limits });
+  const server = await serve_closing(handler, port, { name: 'host', log: host_options.log, limits, accepting });
   handler.follow();
   return { url: `${server.origin}/`, close: server.close };
 }
@@ -78,7 +85,7 @@ async function main(): Promise<void> {
     run_primary({ name: 'host', count: processes, log: logging.log, on_listening: (origin) => console.log(`app: ${origin}/`) });
     return;
   }
-  const host = await start_host({ port, settings, dist_dir, ...logging });
+  const host = await start_host({ port, settings, dist_dir, ...logging, accepting: is_worker() ? 1 : ALONE_ACCEPTING });
   // A worker's address is told by its primary, once all of them listen.
   if (!is_worker()) console.log(`app: ${host.url}`);
   exit_with_parent();

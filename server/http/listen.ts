@@ -9,6 +9,7 @@ import type { Duplex } from 'node:stream';
 import { DEFAULT_CONNECTION_LIMITS, limit_connections, type ConnectionLimits } from './connection_limits';
 import { limited_log, type LogLimit } from './log_limit';
 import { origin_form } from './request_target';
+import { listen_also } from './listening_copies';
 
 export interface Listening {
   /** http://HOST:PORT (127.0.0.1 by default), without a trailing "/". */
@@ -28,6 +29,12 @@ export interface ListenOptions {
   limits?: ConnectionLimits;
   /** How many lines about requests the client abandoned are written a minute. */
   abandoned_log?: LogLimit;
+  /**
+   * How many handles take in new connections, each one a turn of the event loop: more let a burst
+   * of new clients in sooner (listening_copies.ts). The further ones are added once ready, in the
+   * background; without them the server answers as with one. 1 when absent.
+   */
+  accepting?: number;
 }
 
 export async function listen_on_loopback(handler: RequestListener, port: number, options: ListenOptions = {}): Promise<Listening> {
@@ -81,15 +88,24 @@ export async function listen_on_loopback(handler: RequestListener, port: number,
     });
   });
   const { port: bound } = server.address() as AddressInfo;
+  const further = (options.accepting ?? 1) - 1;
+  const copies = further > 0
+    ? listen_also(server, further).catch((err: Error) => {
+      log(`${name}: takes in connections through one handle only: ${err.message}`);
+      return [];
+    })
+    : Promise.resolve([]);
   return {
     origin: `http://${host.includes(':') ? `[${host}]` : host}:${bound}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      for (const copy of await copies) copy.close();
+      await new Promise<void>((resolve) => {
         server.close(() => {
           Promise.resolve(on_close?.()).finally(resolve);
         });
         server.closeAllConnections();
-      }),
+      });
+    },
   };
 }
 

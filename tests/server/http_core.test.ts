@@ -1,10 +1,13 @@
 // The HTTP core every server answers through: replies and refusals written in one place, errors
 // turned into one log line and a 500, and a refusal sent before its body was read, after which
 // the rest of the body is read within bounds and no further.
+import http from 'node:http';
 import net from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { create_handler, type Around, type HandlerOptions } from '../../server/http/handler';
 import { serve_closing, type Listening } from '../../server/http/listen';
+import { listen_also } from '../../server/http/listening_copies';
+import { limit_connections } from '../../server/http/connection_limits';
 import { HttpError, text } from '../../server/http/reply';
 import { honest_status, trickle, type SlowConnection } from '../support/slow_connections';
 
@@ -174,5 +177,45 @@ describe('the connections a server holds', () => {
     } finally {
       await capped.close();
     }
+  });
+});
+
+describe('further handles taking in connections', () => {
+  const refused = (at: number) => new Promise<boolean>((resolve) => {
+    const socket = net.connect({ port: at, host: '127.0.0.1' });
+    socket.once('connect', () => (socket.destroy(), resolve(false)));
+    socket.once('error', () => resolve(true));
+  });
+
+  it('hand what they take in to the server, its limits applied, and take nothing once closed', async () => {
+    const plain = http.createServer();
+    const answering = limit_connections(plain, { request_ms: 30_000, headers_ms: 10_000, idle_ms: 60_000, connections_per_client: 2, max_connections: 100 });
+    plain.on('request', (req, res) => (answering(req, res), res.end('answered\n')));
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    const at = (plain.address() as net.AddressInfo).port;
+    const copies = await listen_also(plain, 2);
+    // With its own handle closed, the server is reached through the copies alone.
+    plain.close();
+    try {
+      expect(await honest_status(at, '/')).toBe(200);
+      const slow = Array.from({ length: 3 }, () => trickle(at, '127.0.0.2', 500));
+      await Promise.all(slow.map((s) => s.opened));
+      const closed = await Promise.all(slow.map((s) => Promise.race([s.closed.then(() => true), new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 300))])));
+      expect(closed).toEqual([false, false, true]);
+      slow.forEach((s) => s.stop());
+    } finally {
+      copies.forEach((copy) => copy.close());
+      plain.closeAllConnections();
+    }
+    expect(await refused(at)).toBe(true);
+  });
+
+  it('are let go with the server that asked for them', async () => {
+    const served = await serve_closing(create_handler(options), 0, { name: 'accepting', log: (line) => logs.push(line), accepting: 4 });
+    const at = Number(new URL(served.origin).port);
+    expect(await honest_status(at, '/hello')).toBe(200);
+    await served.close();
+    expect(await refused(at)).toBe(true);
+    expect(logs.filter((line) => line.includes('one handle only'))).toEqual([]);
   });
 });
