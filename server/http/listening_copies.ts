@@ -5,12 +5,17 @@
 // Each further handle on the socket takes in one more a turn. Node 20 can neither open a second
 // socket on the port (`reusePort` comes with Node 22.12) nor copy a descriptor itself; a listening
 // server sent to a child process and sent back arrives as a new descriptor of the same socket.
-import { fork } from 'node:child_process';
+import { fork, type SendHandle } from 'node:child_process';
 import type { Server as HttpServer } from 'node:http';
-import { Server, Socket } from 'node:net';
+import { Server, type Socket } from 'node:net';
 import { fileURLToPath } from 'node:url';
 
 const ECHO = fileURLToPath(new URL('./listening_echo.mjs', import.meta.url));
+
+// The listening socket's handle as node:net keeps it: sent bare, it is copied without the child
+// listening on it, where a server sent whole would listen there and take in connections too.
+type Handle = NonNullable<SendHandle>;
+const handle_of = (server: Server): Handle => (server as unknown as { _handle: Handle })._handle;
 
 /**
  * Resolves with `count` servers listening on `server`'s socket, each handing what it takes in to
@@ -23,13 +28,12 @@ export function listen_also(server: HttpServer, count: number): Promise<Server[]
     const take = (socket: Socket) => server.emit('connection', socket);
     const child = fork(ECHO, [String(count)], { execArgv: [], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
     child.on('message', (_message: unknown, handle: unknown) => {
-      if (handle instanceof Server) {
-        handle.on('connection', take);
-        copies.push(handle);
-      } else if (handle instanceof Socket) {
-        // Taken in by the child in the moment it listened too.
-        take(handle);
-      }
+      if (handle === undefined) return;
+      const copy = new Server();
+      copy.on('connection', take);
+      copy.listen({ _handle: handle });
+      copies.push(copy);
+      if (copies.length === count) child.disconnect();
     });
     child.once('error', reject);
     child.once('exit', (code) => {
@@ -39,6 +43,6 @@ export function listen_also(server: HttpServer, count: number): Promise<Server[]
         reject(new Error(`the process copying the listening socket exited with ${code} after ${copies.length} of ${count} copies`));
       }
     });
-    child.send('listening', server);
+    child.send('listening', handle_of(server));
   });
 }
