@@ -4,7 +4,7 @@
 // there are clients: 128 at once took 270–550 ms to be taken in, and were the slowest requests.
 // Each further handle on the socket takes in one more a turn. Node 20 can neither open a second
 // socket on the port (`reusePort` comes with Node 22.12) nor copy a descriptor itself; a listening
-// server sent to a child process and sent back arrives as a new descriptor of the same socket.
+// socket's handle sent to a child process and sent back arrives as a new descriptor of it.
 import { fork, type SendHandle } from 'node:child_process';
 import type { Server as HttpServer } from 'node:http';
 import { Server, type Socket } from 'node:net';
