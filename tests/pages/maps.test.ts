@@ -2,7 +2,7 @@
 // region map and the region beaches map, the base-map switch and locating.
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { file_browser, open_app, servers, visit, type Mode } from '../support/browser';
+import { file_browser, open_app, servers, visit, type Mode, type OpenedApp } from '../support/browser';
 import { route_key } from '../support/data_routes';
 import { map_built, rendered, until_app, with_app, type App, type LayerLike } from '../support/app';
 import { colour_at, expect_colour, expect_not_colour, mercator, page_point, tap_at } from '../support/map_points';
@@ -34,6 +34,16 @@ function feature_info_requests(page: Page): URL[] {
     if (request.url().includes('GetFeatureInfo')) seen.push(new URL(request.url()));
   });
   return seen;
+}
+
+/** The app on the region map, drawn in full, with the feature-info requests it sends from now on. */
+async function open_region_map(mode: Mode): Promise<{ app: OpenedApp; requests: URL[] }> {
+  const app = await open_app(browser, { mode });
+  const requests = feature_info_requests(app.page);
+  await visit(app.page, '#map');
+  await map_built(app.page, 'map_div_map');
+  await rendered(app.page);
+  return { app, requests };
 }
 
 /** The feature-info request's own parameters; in browser mode they sit inside the proxy's target. */
@@ -121,11 +131,7 @@ describe.each(['browser', 'packaged'] as Mode[])('region map (%s)', (mode) => {
   });
 
   it('a tap sends one text/html GetFeatureInfo in EPSG:900913: at sea it stays, in a region it opens that region', async () => {
-    const app = await open_app(browser, { mode });
-    const requests = feature_info_requests(app.page);
-    await visit(app.page, '#map');
-    await map_built(app.page, 'map_div_map');
-    await rendered(app.page);
+    const { app, requests } = await open_region_map(mode);
 
     await tap_at(app.page, SEA_IN_BOX);
     await app.page.waitForTimeout(1200);
@@ -173,11 +179,7 @@ describe('region map: the coast drawn one layer at a time', () => {
 
 describe('region map: a tap while the map redraws', () => {
   it('still asks which region lies there when the layers draw on other canvases between the press and its end', async () => {
-    const app = await open_app(browser, { mode: 'packaged' });
-    const requests = feature_info_requests(app.page);
-    await visit(app.page, '#map');
-    await map_built(app.page, 'map_div_map');
-    await rendered(app.page);
+    const { app, requests } = await open_region_map('packaged');
     // Hiding the street map as the press comes leaves the regions to draw on canvases of their
     // own: none of the frame the press landed on is on the page when it ends.
     await with_app(app.page, (baylume) => {
@@ -196,11 +198,7 @@ describe('region map: a tap while the map redraws', () => {
 
 describe('region map: double tap', () => {
   it('zooms the map and asks nothing', async () => {
-    const app = await open_app(browser, { mode: 'packaged' });
-    const requests = feature_info_requests(app.page);
-    await visit(app.page, '#map');
-    await map_built(app.page, 'map_div_map');
-    await rendered(app.page);
+    const { app, requests } = await open_region_map('packaged');
     const resolution = () => with_app(app.page, (baylume) => baylume.map!.getView().getResolution());
     const before = await resolution();
     const { x, y } = await page_point(app.page, IN_LIMASSOL);
