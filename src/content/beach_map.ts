@@ -9,7 +9,7 @@ import type { SideMenuEntry } from '../shell/menus';
 import { build_after_transition, open_map, type PageMap } from '../map/page_map';
 import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
-import { region_labels, regions_wms } from '../map/region_layers';
+import { labelled_regions } from '../map/region_layers';
 import { beach_marker, beach_position, type Beaches } from '../map/beach_marker';
 import { flag, prop } from '../map/layer_props';
 
@@ -47,7 +47,7 @@ function mark_beach({ layers }: PageMap, position: number[]): void {
 /** The map, at the beach when its place is known already, else at the island's overview. */
 function build(display: Display, position: number[] | null): PageMap {
   const page_map = open_map(display, 'map_div_beach_map', {
-    layers: () => [region_labels(display.shell.settings, 'white'), regions_wms(display.shell.settings, false)],
+    layers: () => labelled_regions(display.shell.settings, false),
     // Identify is on with a handler that asks nothing: a tap on this map only pans and zooms.
     identify: () => {},
     ...(position ? { view: { center: position, resolution: BEACH_RESOLUTION } } : {}),

@@ -8,7 +8,7 @@ import { build_after_transition, open_map, type TapEvent } from '../map/page_map
 import type { Registry } from '../map/registry';
 import { osm_extra_layers } from '../map/overlays';
 import { show_identify_box_url } from '../map/identify';
-import { region_labels, regions_wms } from '../map/region_layers';
+import { labelled_regions } from '../map/region_layers';
 import { show_island } from '../map/island_view';
 
 /** The page's identify handler while its map is up. */
@@ -27,7 +27,7 @@ function choose_region(display: Display, layers: Registry, event: TapEvent): voi
 
 function build(display: Display): void {
   const { map, layers } = open_map(display, 'map_div_map', {
-    layers: () => [region_labels(display.shell.settings, 'white'), regions_wms(display.shell.settings, true)],
+    layers: () => labelled_regions(display.shell.settings, true),
     identify: (event) => choose_region(display, layers, event),
   });
   osm_extra_layers(display.shell.settings, layers, 'regions');

@@ -15,6 +15,9 @@ import ViewHint from 'ol/ViewHint';
 import Point from 'ol/geom/Point';
 import Polygon from 'ol/geom/Polygon';
 import MultiPolygon from 'ol/geom/MultiPolygon';
+import { boundingExtent, isEmpty, type Extent } from 'ol/extent';
+import { apply } from 'ol/transform';
+import type RenderEvent from 'ol/render/Event';
 import { layout_labels, type Box } from './label_layout';
 import { spread_pins } from './pin_spread';
 import type { Settings } from '../../rules/settings';
@@ -125,9 +128,51 @@ function smooth_at_rest(layer: ImageLayer<ImageWMS>): ImageLayer<ImageWMS> {
   return layer;
 }
 
-/** The regions WMS: each image covers exactly the viewport, asked for in EPSG:900913. */
-export function regions_wms(settings: Settings, visible: boolean): ImageLayer<ImageWMS> {
-  return with_props(smooth_at_rest(new ImageLayer({
+// Room beside the regions' extent for their outlines, in CSS pixels.
+const OUTLINE_ROOM_PX = 8;
+
+/** The extent in the canvas's pixels of the frame being drawn, as a box around its corners. */
+function canvas_box(event: RenderEvent, extent: Extent): Extent {
+  const frame = event.frameState!;
+  const [min_x, min_y, max_x, max_y] = extent as [number, number, number, number];
+  const corners = [[min_x, min_y], [min_x, max_y], [max_x, min_y], [max_x, max_y]];
+  return boundingExtent(corners.map((corner) => apply(event.inversePixelTransform!, apply(frame.coordinateToPixelTransform, corner))));
+}
+
+/**
+ * The image is drawn only within the regions' extent, as the region outlines give it: it draws
+ * nothing beyond them, and drawn half-transparent over the whole canvas in every frame of a pan
+ * it cost as much to rasterise as the coast below it. Until the outlines are in, it is drawn
+ * whole.
+ */
+function drawn_within(layer: ImageLayer<ImageWMS>, regions: VectorSource): ImageLayer<ImageWMS> {
+  let clipped = false;
+  layer.on('prerender', (event) => {
+    const extent = regions.isEmpty() ? null : regions.getExtent();
+    clipped = extent !== null && !isEmpty(extent);
+    if (extent === null || !clipped) return;
+    const [left, top, right, bottom] = canvas_box(event, extent) as [number, number, number, number];
+    const room = OUTLINE_ROOM_PX * event.frameState!.pixelRatio;
+    const context = event.context as CanvasRenderingContext2D;
+    context.save();
+    context.beginPath();
+    context.rect(Math.floor(left - room), Math.floor(top - room), Math.ceil(right - left + 2 * room), Math.ceil(bottom - top + 2 * room));
+    context.clip();
+  });
+  layer.on('postrender', (event) => {
+    if (clipped) (event.context as CanvasRenderingContext2D).restore();
+    clipped = false;
+  });
+  return layer;
+}
+
+/**
+ * The regions WMS: each image covers exactly the viewport, asked for in EPSG:900913, and is drawn
+ * within the extent of `regions`, the region outlines of the labels layer.
+ */
+export function regions_wms(settings: Settings, visible: boolean, regions: VectorSource): ImageLayer<ImageWMS> {
+  // Clipped first: its save and restore enclose the smoothing's change and change back.
+  return with_props(smooth_at_rest(drawn_within(new ImageLayer({
     visible,
     opacity: 0.5,
     source: new ImageWMS({
@@ -138,7 +183,13 @@ export function regions_wms(settings: Settings, visible: boolean): ImageLayer<Im
       crossOrigin: 'anonymous',
       imageLoadFunction: load_remote_image,
     }),
-  })), { title: 'Regions', m_key: 'regions', info_format_type: 'text/html', is_query_layer: true });
+  }), regions)), { title: 'Regions', m_key: 'regions', info_format_type: 'text/html', is_query_layer: true });
+}
+
+/** The region labels and, above them, the regions WMS drawn within the labels' regions. */
+export function labelled_regions(settings: Settings, wms_visible: boolean): [VectorLayer, ImageLayer<ImageWMS>] {
+  const labels = region_labels(settings, 'white');
+  return [labels, regions_wms(settings, wms_visible, labels.getSource()!)];
 }
 
 const PIN_NAME_FONT = '600 13px helvetica,sans-serif';

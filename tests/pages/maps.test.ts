@@ -177,6 +177,39 @@ describe('region map: the coast drawn one layer at a time', () => {
   });
 });
 
+describe('region map: the regions image', () => {
+  // Inside the sample regions, each near one end of their extent: the image is drawn only within
+  // that extent, and nothing of a region near its edge may be cut off.
+  const ENDS: [number[], string][] = [
+    [mercator(32.235, 35.07), 'west, in Polis Chrysochous'],
+    [mercator(34.11, 35.0), 'east, in Protaras Paralimni'],
+    [mercator(32.6, 35.19), 'north, in Polis Chrysochous'],
+    [mercator(33.0, 34.535), 'south, in Limassol'],
+  ];
+  const regions_shown = (page: Page, visible: boolean) => with_app(page, (app, shown) => {
+    app.layers.l.find((layer) => layer.get('title') === 'Regions')!.setVisible(shown);
+  }, visible);
+
+  it('covers the ends of the regions, at the default view and moved', async () => {
+    const app = await open_app(browser, { mode: 'packaged' });
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    for (const centre of [mercator(33.211771, 35.036053), mercator(33.211771, 34.95)]) {
+      await with_app(app.page, (baylume, at) => {
+        baylume.map!.getView().setCenter(at);
+        baylume.map!.getView().setZoom(8);
+      }, centre);
+      await rendered(app.page);
+      const shown = await Promise.all(ENDS.map(([point]) => colour_at(app.page, point)));
+      await regions_shown(app.page, false);
+      await rendered(app.page);
+      for (const [index, [point, what]] of ENDS.entries()) expect_not_colour(await colour_at(app.page, point), shown[index]!, `${what}, without the regions`);
+      await regions_shown(app.page, true);
+    }
+    await app.close();
+  });
+});
+
 describe('region map: a tap while the map redraws', () => {
   it('still asks which region lies there when the layers draw on other canvases between the press and its end', async () => {
     const { app, requests } = await open_region_map('packaged');
