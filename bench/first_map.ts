@@ -38,12 +38,10 @@ function count_requests(page: Page): { take(): number } {
   return { take: () => { const n = count; count = 0; return n; } };
 }
 
-/** Presses at the middle of `selector` as a finger would, down then up. */
+/** Taps the middle of `selector` with a finger, as on the phone: touch events, then the click. */
 async function press(page: Page, selector: string): Promise<void> {
   const box = (await page.locator(selector).boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await page.mouse.down();
-  await page.mouse.up();
+  await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 // Resolves with the time from the first press on the page to the first frame that finds every

@@ -130,3 +130,39 @@ describe('width', () => {
     await app.close();
   });
 });
+
+describe('a finger on the bars', () => {
+  // The web view's own tap highlight is a layer of the page's while it shows and fades; over a map
+  // page adding and taking it away stalled the frames just as the next page was asked for. The
+  // bars' controls show a pressed state of their own instead.
+  it('a tap on a tab or the back button over the region map adds no layer, and the pressed control looks pressed', async () => {
+    const app = await open_app(browser, { mode: 'browser' });
+    await visit(app.page, '#map');
+    await app.page.waitForSelector('#map_div_map canvas');
+    const cdp = await app.context.newCDPSession(app.page);
+    const layer_counts: number[] = [];
+    cdp.on('LayerTree.layerTreeDidChange', (event) => layer_counts.push(event.layers?.length ?? 0));
+    await cdp.send('LayerTree.enable');
+    // The taps stay on the page: only what the tap itself shows is watched.
+    await app.page.evaluate(() => document.addEventListener('click', (event) => event.preventDefault(), { capture: true }));
+    for (const control of ['#map #footer li.home a', '#map .bar-back']) {
+      await app.page.waitForTimeout(300);
+      const before = layer_counts.at(-1);
+      const seen = layer_counts.length;
+      const place = (await app.page.locator(control).boundingBox())!;
+      await app.page.touchscreen.tap(place.x + place.width / 2, place.y + place.height / 2);
+      await app.page.waitForTimeout(300);
+      expect(Math.max(before ?? 0, ...layer_counts.slice(seen)), control).toBe(before);
+      const backgrounds = await app.page.$eval(control, (element) => getComputedStyle(element).backgroundColor);
+      await cdp.send('DOM.enable');
+      await cdp.send('CSS.enable');
+      const { root } = await cdp.send('DOM.getDocument');
+      const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: control });
+      await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
+      expect(await app.page.$eval(control, (element) => getComputedStyle(element).backgroundColor), `${control} pressed`).not.toBe(backgrounds);
+      await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] });
+    }
+    await cdp.detach();
+    await app.close();
+  });
+});
