@@ -148,9 +148,9 @@ function canvas_box(event: RenderEvent, extent: Extent): Extent {
 function drawn_within(layer: ImageLayer<ImageWMS>, regions: VectorSource): ImageLayer<ImageWMS> {
   let clipped = false;
   layer.on('prerender', (event) => {
-    const extent = regions.isEmpty() ? null : regions.getExtent();
-    clipped = extent !== null && !isEmpty(extent);
-    if (extent === null || !clipped) return;
+    const extent = regions.getExtent();
+    if (extent === null || isEmpty(extent)) return;
+    clipped = true;
     const [left, top, right, bottom] = canvas_box(event, extent) as [number, number, number, number];
     const room = OUTLINE_ROOM_PX * event.frameState!.pixelRatio;
     const context = event.context as CanvasRenderingContext2D;
@@ -171,7 +171,8 @@ function drawn_within(layer: ImageLayer<ImageWMS>, regions: VectorSource): Image
  * within the extent of `regions`, the region outlines of the labels layer.
  */
 export function regions_wms(settings: Settings, visible: boolean, regions: VectorSource): ImageLayer<ImageWMS> {
-  // Clipped first: its save and restore enclose the smoothing's change and change back.
+  // Clipped first: its save comes before the smoothing is switched off for a moving view, so its
+  // restore never brings that back.
   return with_props(smooth_at_rest(drawn_within(new ImageLayer({
     visible,
     opacity: 0.5,

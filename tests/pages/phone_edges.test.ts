@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { file_browser, open_app, visit, type OpenedApp } from '../support/browser';
-import { with_app } from '../support/app';
+import { map_built, rendered, with_app } from '../support/app';
 import { five_photos, serve_gallery } from '../support/photos';
 
 const browser = await file_browser();
@@ -137,12 +137,14 @@ describe('a finger on the bars', () => {
   // bars' controls show a pressed state of their own instead.
   it('a tap on a tab or the back button over the region map adds no layer, and the pressed control looks pressed', async () => {
     const app = await open_app(browser, { mode: 'browser' });
-    await visit(app.page, '#map');
-    await app.page.waitForSelector('#map_div_map canvas');
+    // The layers are told as they change, from the page's build on.
     const cdp = await app.context.newCDPSession(app.page);
     const layer_counts: number[] = [];
     cdp.on('LayerTree.layerTreeDidChange', (event) => layer_counts.push(event.layers?.length ?? 0));
     await cdp.send('LayerTree.enable');
+    await visit(app.page, '#map');
+    await map_built(app.page, 'map_div_map');
+    await rendered(app.page);
     // The taps stay on the page: only what the tap itself shows is watched.
     await app.page.evaluate(() => document.addEventListener('click', (event) => event.preventDefault(), { capture: true }));
     for (const control of ['#map #footer li.home a', '#map .bar-back']) {
