@@ -31,6 +31,13 @@ const UPLOAD_REQUEST_MS = 120_000;
 // the primary take them in, which does nothing else.
 const ALONE_ACCEPTING = 8;
 
+// Each worker answers tens of thousands of small requests a second, and makes garbage as fast:
+// with V8's default young generation it was collected every 6-12 ms, each pause 0.2-0.6 ms, and
+// at 16 kept-alive clients one reply in twenty waited on one, so the p99 was the pause. With two
+// 32 MB semi-spaces the collections come several times less often (about 50 MB more memory a
+// worker), and the p99 at 16 clients fell by a third beside nginx.
+const WORKER_SEMI_SPACE_MB = 32;
+
 export interface RunningHost {
   url: string;
   close(): Promise<void>;
@@ -82,7 +89,13 @@ async function main(): Promise<void> {
   const processes = parse_processes(values.processes);
   if (processes === null) fail(`host: --processes must be a count from 1 or "auto", not "${values.processes}"`);
   if (processes > 1 && !is_worker()) {
-    run_primary({ name: 'host', count: processes, log: logging.log, on_listening: (origin) => console.log(`app: ${origin}/`) });
+    run_primary({
+      name: 'host',
+      count: processes,
+      log: logging.log,
+      on_listening: (origin) => console.log(`app: ${origin}/`),
+      semi_space_mb: WORKER_SEMI_SPACE_MB,
+    });
     return;
   }
   const host = await start_host({ port, settings, dist_dir, ...logging, accepting: is_worker() ? 1 : ALONE_ACCEPTING });

@@ -30,7 +30,15 @@ export interface PrimaryOptions {
   log: Log;
   /** Called once, when every worker listens, with the address they share. */
   on_listening(origin: string): void;
+  /**
+   * Each worker's young generation, as the MB of each of its two semi-spaces (V8's own default
+   * grows from one). Left as V8 has it when the command or NODE_OPTIONS sets a size itself.
+   */
+  semi_space_mb?: number;
 }
+
+/** Whether the process was started with a size for V8's young generation. */
+const sets_semi_space = (): boolean => [...process.execArgv, process.env.NODE_OPTIONS ?? ''].some((arg) => arg.includes('semi-space-size'));
 
 export interface Primary {
   /** Ends every worker; resolves once all have exited. */
@@ -80,6 +88,10 @@ export function run_primary(options: PrimaryOptions): Primary {
   });
 
   answer_scrapes();
+  const { semi_space_mb } = options;
+  if (semi_space_mb !== undefined && !sets_semi_space()) {
+    cluster.setupPrimary({ execArgv: [`--min-semi-space-size=${semi_space_mb}`, `--max-semi-space-size=${semi_space_mb}`, ...process.execArgv] });
+  }
   for (let i = 0; i < count; i++) start();
 
   const stop = (): Promise<void> => {

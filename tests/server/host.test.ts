@@ -641,6 +641,8 @@ describe('main on a real port', () => {
     try {
       const first = workers();
       expect(first).toHaveLength(2);
+      // Each worker with the host's young generation, given on its own command line.
+      for (const pid of first) expect(readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')).toContain('--max-semi-space-size=32');
       const statuses = await Promise.all(Array.from({ length: 20 }, async () => (await fetch(`${server.url}/index.html`)).status));
       expect(statuses.every((status) => status === 200)).toBe(true);
       const metrics = await (await fetch(`${server.url}/metrics`)).text();
