@@ -31,8 +31,9 @@ export interface PrimaryOptions {
   /** Called once, when every worker listens, with the address they share. */
   on_listening(origin: string): void;
   /**
-   * Each worker's young generation, as the MB of each of its two semi-spaces (V8's own default
-   * grows from one). Left as V8 has it when the command or NODE_OPTIONS sets a size itself.
+   * Each worker's young generation, as the MB of each of its two semi-spaces, from the start
+   * (V8 keeps it small where few objects outlive a collection). Left as V8 has it when the
+   * command or NODE_OPTIONS sets a size itself.
    */
   semi_space_mb?: number;
 }

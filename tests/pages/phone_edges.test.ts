@@ -147,6 +147,8 @@ describe('a finger on the bars', () => {
     await rendered(app.page);
     // The taps stay on the page: only what the tap itself shows is watched.
     await app.page.evaluate(() => document.addEventListener('click', (event) => event.preventDefault(), { capture: true }));
+    await cdp.send('DOM.enable');
+    await cdp.send('CSS.enable');
     for (const control of ['#map #footer li.home a', '#map .bar-back']) {
       await app.page.waitForTimeout(300);
       const before = layer_counts.at(-1);
@@ -155,13 +157,11 @@ describe('a finger on the bars', () => {
       await app.page.touchscreen.tap(place.x + place.width / 2, place.y + place.height / 2);
       await app.page.waitForTimeout(300);
       expect(Math.max(before ?? 0, ...layer_counts.slice(seen)), control).toBe(before);
-      const backgrounds = await app.page.$eval(control, (element) => getComputedStyle(element).backgroundColor);
-      await cdp.send('DOM.enable');
-      await cdp.send('CSS.enable');
+      const resting = await app.page.$eval(control, (element) => getComputedStyle(element).backgroundColor);
       const { root } = await cdp.send('DOM.getDocument');
       const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector: control });
       await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: ['active'] });
-      expect(await app.page.$eval(control, (element) => getComputedStyle(element).backgroundColor), `${control} pressed`).not.toBe(backgrounds);
+      expect(await app.page.$eval(control, (element) => getComputedStyle(element).backgroundColor), `${control} pressed`).not.toBe(resting);
       await cdp.send('CSS.forcePseudoState', { nodeId, forcedPseudoClasses: [] });
     }
     await cdp.detach();
