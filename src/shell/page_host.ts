@@ -18,7 +18,7 @@ export type PanelEventName = 'panelbeforeopen' | 'panelbeforeclose';
 export type Listener = (change: PageChange) => void;
 
 const FADE_MS = 200;
-// How long a page change waits for the first reply of the page a pressed link leads to.
+// How long a page change waits for the first replies of the page a pressed link leads to.
 const HOLD_MS = 60;
 
 /** Asks the page host for its side panel: the chrome's menu button raises it on the document. */
@@ -151,9 +151,9 @@ export class PageHost {
   }
 
   /**
-   * What the next fragment change waits for, at most HOLD_MS: the first reply of the page a pressed
-   * link leads to. The page then shows with that reply's content in its first frame, and the work
-   * of the change no longer runs between the reply and the requests that follow from it.
+   * What the next fragment change waits for, at most HOLD_MS: the first replies of the page a
+   * pressed link leads to. The page then shows with their content in its first frame, and the work
+   * of the change no longer runs between a reply and the requests that follow from it.
    */
   held?: Promise<unknown>;
 
@@ -257,7 +257,8 @@ export class PageHost {
       const url = location.href;
       // A navigation made while held (Back, another tab) has had its own change.
       const show = () => location.href === url && this.change_page(url);
-      if (this.held) void Promise.race([this.held, new Promise((resolve) => setTimeout(resolve, HOLD_MS))]).then(show);
+      // A fault in what the page waits for is left to be reported as unhandled; the page still shows.
+      if (this.held) void Promise.race([this.held, new Promise((resolve) => setTimeout(resolve, HOLD_MS))]).finally(show);
       else show();
       this.held = undefined;
     });

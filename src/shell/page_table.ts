@@ -14,7 +14,8 @@ export interface PageEntry {
   handler: PageHandler;
   /**
    * Sends early (`Requests.early`) what the handler asks for first: on the press of a link to the
-   * page. Resolves once the first reply is in, which the page change may wait for (`PageHost.held`).
+   * page. Resolves once the replies the page shows first are in, which the page change may wait
+   * for (`PageHost.held`).
    */
   early?: (requests: Requests) => Promise<unknown>;
 }

@@ -61,14 +61,14 @@ export class Requests {
    * Sends `request` now, ahead of the page that will ask for it: the press on a link starts the
    * request while the page before is still being taken down and the transition runs. The next
    * `get_json` of the same key takes its reply; `drop_early` forgets one that no page took.
-   * `then` gets the reply first, to send early what the page will ask for next. Resolves once the
-   * reply is in (or the request has failed), after `then` has run.
+   * `then` gets the reply first, to send early what the page will ask for next, and may return
+   * those requests. Resolves once the reply is in (or the request has failed) and what `then`
+   * returned has settled.
    */
-  early<T = unknown>(request: string, then?: (reply: T) => void): Promise<unknown> {
+  early<T = unknown>(request: string, then?: (reply: T) => Promise<unknown> | void): Promise<unknown> {
     const outcome = this.#outcome_of<T>(request);
     this.#early_outcomes.set(request, outcome);
-    if (then) void outcome.then((result) => result.ok && then(result.reply));
-    return outcome;
+    return then ? outcome.then((result) => result.ok && then(result.reply)) : outcome;
   }
 
   /** Forgets the early requests no page took, so that a later visit asks afresh. */

@@ -67,9 +67,10 @@ function read_regions(display: Display): void {
 /**
  * The page's requests as sent on the press of the Beaches tab: the regions, and each region's
  * beaches as soon as the regions are in, while the page before may still be being taken down.
+ * Resolves once every region's beaches are in, so that the page can show with its whole list.
  */
 export function home_early(requests: Requests): Promise<unknown> {
-  return requests.early<RegionsReply>('list_regions', (reply) => text_list(reply.regions).forEach((region) => requests.early(beaches_request(region))));
+  return requests.early<RegionsReply>('list_regions', (reply) => Promise.all(text_list(reply.regions).map((region) => requests.early(beaches_request(region)))));
 }
 
 export const home: PageHandler = (display) => {
