@@ -1,9 +1,14 @@
-// The forecast WMS beside MapServer drawing the same picture: the model's sea temperature at one
+// The forecast WMS beside MapServer drawing the same pictures: the model's sea temperature at one
 // hour, written out as a GeoTIFF (one value per model cell, by GDAL), in the same rainbow over
-// the same range, with the land cut out along the same coastline. MapServer runs as FastCGI
+// the same range; and the currents' arrows at that hour, from a GeoTIFF of their eastward and
+// northward parts drawn by MapServer's UV raster layer, one arrow every 28 pixels each way in one
+// colour with a halo, as the app asks for them. In both the land is cut out along the same
+// coastline. MapServer runs as FastCGI
 // processes behind Debian's nginx, as many as the forecast WMS has render threads. Every request
 // asks for a box of its own, so that neither server answers from a cache ("cold").
-//   npm run bench -- wms_vs_mapserver
+//   npm run bench -- wms_vs_mapserver   (npx tsx bench/wms_vs_mapserver.ts [--pairs N] [--pictures DIR])
+// `--pictures DIR` writes one 1024² image of each picture from each server into DIR, to set side
+// by side, and measures nothing.
 // Each pair runs both servers one after the other, the order alternating from pair to pair, after
 // a warm-up pair that is dropped; a ratio is the forecast WMS's figure over MapServer's in the
 // same pair, and the table gives the median of the pairs' ratios. Without MapServer, nginx or
@@ -19,7 +24,7 @@ import { start_forecast_services } from '../server/local/forecast/services';
 import { default_thread_count } from '../server/local/kit/render_pool';
 import { land_rings_in } from '../server/local/kit/coastline';
 import { lonlat_to_metres } from '../server/local/kit/tile_math';
-import { cell_centre, DOMAIN, forecast_layer } from '../server/marine/forecast_layers';
+import { cell_centre, DOMAIN, forecast_layer, type Sample } from '../server/marine/forecast_layers';
 import { palette_bands } from '../server/local/forecast/palettes';
 import { nginx_config } from '../tests/support/nginx';
 import { free_port } from '../tests/support/ports';
@@ -27,45 +32,62 @@ import { free_port } from '../tests/support/ports';
 const self = fileURLToPath(import.meta.url);
 const MAPSERV = '/usr/bin/mapserv';
 const NGINX = '/usr/sbin/nginx';
-const { values } = parseArgs({ options: { role: { type: 'string' }, pairs: { type: 'string', default: '5' } } });
+const { values } = parseArgs({ options: { role: { type: 'string' }, pairs: { type: 'string', default: '5' }, pictures: { type: 'string' } } });
 
 const LAYER = 'CURRENTS/TEMP';
 const RANGE: [number, number] = [12, 35];
+const ARROWS_LAYER = 'CURRENTS/sea_water_velocity';
 // Noon of today, UTC: a forecast hour the WMS has.
 const TIME = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new Date().getUTCDate(), 12);
 const [CX, CY] = lonlat_to_metres(33.2, 35.0);
 
-interface Load { name: string; size: number; connections: number; requests: number }
+type Picture = 'colours' | 'arrows';
+interface Load { name: string; picture: Picture; size: number; connections: number; requests: number }
 
 const LOADS: Load[] = [
-  { name: 'cold 256²', size: 256, connections: 16, requests: 400 },
-  { name: 'cold 1024²', size: 1024, connections: 16, requests: 120 },
-  { name: 'cold 1024², one connection', size: 1024, connections: 1, requests: 24 },
+  { name: 'cold 256²', picture: 'colours', size: 256, connections: 16, requests: 400 },
+  { name: 'cold 1024²', picture: 'colours', size: 1024, connections: 16, requests: 120 },
+  { name: 'cold 1024², one connection', picture: 'colours', size: 1024, connections: 1, requests: 24 },
+  { name: 'arrows cold 1024²', picture: 'arrows', size: 1024, connections: 16, requests: 120 },
 ];
 
 function on_path(command: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
 }
 
-/** The model's values at TIME, one per cell, as an ESRI ASCII grid turned into a GeoTIFF by GDAL. */
-function write_grid(dir: string): string {
-  const layer = forecast_layer(LAYER)!;
+function gdal(command: string, args: string[]): void {
+  const made = spawnSync(command, ['-q', ...args], { encoding: 'utf8' });
+  if (made.status !== 0) throw new Error(`${command}: ${made.stderr}`);
+}
+
+/**
+ * The model's values of `layer` at TIME, one per cell and one band per part that `parts` takes
+ * from a sample, as ESRI ASCII grids turned into one GeoTIFF by GDAL.
+ */
+function write_grid(dir: string, name: string, parts: ((sample: Sample) => number)[]): string {
+  const layer = forecast_layer(name)!;
   const cols = Math.floor((DOMAIN[2] - DOMAIN[0]) / layer.cell);
   const rows = Math.floor((DOMAIN[3] - DOMAIN[1]) / layer.cell);
-  const lines = [`ncols ${cols}`, `nrows ${rows}`, `xllcorner ${DOMAIN[0]}`, `yllcorner ${DOMAIN[1]}`, `cellsize ${layer.cell}`, 'NODATA_value -9999'];
+  const head = [`ncols ${cols}`, `nrows ${rows}`, `xllcorner ${DOMAIN[0]}`, `yllcorner ${DOMAIN[1]}`, `cellsize ${layer.cell}`, 'NODATA_value -9999'];
+  const bands = parts.map(() => [...head]);
   for (let row = rows - 1; row >= 0; row--) {
-    const line: string[] = [];
+    const lines: string[][] = parts.map(() => []);
     for (let col = 0; col < cols; col++) {
       const [lon, lat] = cell_centre(layer, col, row);
-      line.push(layer.sample(lon, lat, 0, TIME).value.toFixed(4));
+      const sample = layer.sample(lon, lat, 0, TIME);
+      parts.forEach((part, band) => lines[band]!.push(part(sample).toFixed(5)));
     }
-    lines.push(line.join(' '));
+    lines.forEach((line, band) => bands[band]!.push(line.join(' ')));
   }
-  writeFileSync(path.join(dir, 'grid.asc'), `${lines.join('\n')}\n`);
-  const tif = path.join(dir, 'grid.tif');
-  const made = spawnSync('gdal_translate', ['-q', '-of', 'GTiff', '-a_srs', 'EPSG:4326', '-ot', 'Float32', path.join(dir, 'grid.asc'), tif], { encoding: 'utf8' });
-  if (made.status !== 0) throw new Error(`gdal_translate: ${made.stderr}`);
-  return tif;
+  const stem = path.join(dir, name.replace(/\W/g, '_'));
+  const files = bands.map((lines, band) => {
+    const file = `${stem}_${band}.asc`;
+    writeFileSync(file, `${lines.join('\n')}\n`);
+    return file;
+  });
+  gdal('gdalbuildvrt', ['-separate', `${stem}.vrt`, ...files]);
+  gdal('gdal_translate', ['-of', 'GTiff', '-a_srs', 'EPSG:4326', '-ot', 'Float32', `${stem}.vrt`, `${stem}.tif`]);
+  return `${stem}.tif`;
 }
 
 /** The land rings over the domain, in EPSG:3857 metres, as a shapefile. */
@@ -102,7 +124,17 @@ function colour_ranges(): string {
     `STYLE COLORRANGE ${colour.join(' ')} ${colour.join(' ')} DATARANGE ${min + i * step} ${min + (i + 1) * step} RANGEITEM "pixel" END`).join('\n')}\nEND`].join('\n');
 }
 
-function write_mapfile(dir: string, tif: string, land: string): string {
+/** The arrows' one colour and halo, as the forecast WMS paints them for a range of "1,1": the first band. */
+function arrow_styles(): string {
+  const [r, g, b] = palette_bands('rainbow')[0]!;
+  const halo = 0.299 * r + 0.587 * g + 0.114 * b > 140 ? '#00000099' : '#ffffffcc';
+  const hex = `#${[r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
+  const style = (colour: string, width: number) =>
+    `STYLE SYMBOL "arrow" ANGLE [uv_angle] SIZE 10 WIDTH ${width} COLOR "${colour}" LINECAP ROUND LINEJOIN ROUND END`;
+  return `CLASS\n      ${style(halo, 3.5)}\n      ${style(hex, 1.5)}\n    END`;
+}
+
+function write_mapfile(dir: string, tif: string, uv_tif: string, land: string): string {
   const file = path.join(dir, 'forecast.map');
   writeFileSync(file, `MAP
   NAME "forecast"
@@ -112,6 +144,24 @@ function write_mapfile(dir: string, tif: string, land: string): string {
   PROJECTION "init=epsg:3857" END
   OUTPUTFORMAT NAME "png" DRIVER AGG/PNG MIMETYPE "image/png" IMAGEMODE RGBA EXTENSION "png" TRANSPARENT ON END
   WEB METADATA "wms_title" "forecast" "wms_srs" "EPSG:3857" "wms_enable_request" "*" "wms_onlineresource" "http://127.0.0.1/?" END END
+  # 16 pixels long with a head of 5, as the forecast WMS draws its arrows.
+  SYMBOL
+    NAME "arrow"
+    TYPE VECTOR
+    FILLED FALSE
+    POINTS 0 5 16 5 -99 -99 11.5 2.5 16 5 11.5 7.5 END
+    ANCHORPOINT 0.5 0.5
+  END
+  LAYER
+    NAME "arrows"
+    TYPE POINT
+    CONNECTIONTYPE UVRASTER
+    DATA "${uv_tif}"
+    PROJECTION "init=epsg:4326" END
+    PROCESSING "BANDS=1,2"
+    PROCESSING "UV_SPACING=28"
+    ${arrow_styles()}
+  END
   LAYER
     NAME "temp"
     TYPE RASTER
@@ -192,23 +242,29 @@ function bbox_for(size: number, serial: number): string {
 
 type Target = (size: number, serial: number) => string;
 
-const ours = (port: number): Target => (size, serial) => `http://127.0.0.1:${port}/ncWMS/wms?${new URLSearchParams({
+// The arrows as the app asks for them: a range of "1,1" draws them all in one colour.
+const ours = (port: number, picture: Picture): Target => (size, serial) => `http://127.0.0.1:${port}/ncWMS/wms?${new URLSearchParams({
   SERVICE: 'WMS', VERSION: '1.3.0', REQUEST: 'GetMap', FORMAT: 'image/png', TRANSPARENT: 'true', CRS: 'EPSG:3857',
-  LAYERS: LAYER, STYLES: 'boxfill/rainbow', COLORSCALERANGE: RANGE.join(','), TIME: new Date(TIME).toISOString(),
-  WIDTH: String(size), HEIGHT: String(size), BBOX: bbox_for(size, serial),
+  ...(picture === 'colours'
+    ? { LAYERS: LAYER, STYLES: 'boxfill/rainbow', COLORSCALERANGE: RANGE.join(',') }
+    : { LAYERS: ARROWS_LAYER, STYLES: 'linevec/rainbow', COLORSCALERANGE: '1,1' }),
+  TIME: new Date(TIME).toISOString(), WIDTH: String(size), HEIGHT: String(size), BBOX: bbox_for(size, serial),
 })}`;
 
-const theirs = (port: number, mapfile: string): Target => (size, serial) => `http://127.0.0.1:${port}/?${new URLSearchParams({
+const theirs = (port: number, mapfile: string, picture: Picture): Target => (size, serial) => `http://127.0.0.1:${port}/?${new URLSearchParams({
   map: mapfile, SERVICE: 'WMS', VERSION: '1.3.0', REQUEST: 'GetMap', FORMAT: 'image/png', TRANSPARENT: 'TRUE', CRS: 'EPSG:3857',
-  LAYERS: 'temp,land', STYLES: ',', WIDTH: String(size), HEIGHT: String(size), BBOX: bbox_for(size, serial),
+  LAYERS: `${picture === 'colours' ? 'temp' : 'arrows'},land`, STYLES: ',', WIDTH: String(size), HEIGHT: String(size), BBOX: bbox_for(size, serial),
 })}`;
 
-function get(agent: http.Agent, url: string): Promise<void> {
+/** Fetches one image; keeps its bytes when asked to. */
+function get(agent: http.Agent, url: string, keep = false): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     http.get(url, { agent }, (res) => {
       const type = res.headers['content-type'] ?? '';
-      res.resume();
-      res.on('end', () => (res.statusCode === 200 && type.startsWith('image/png') ? resolve() : reject(new Error(`${res.statusCode} ${type} for ${url}`))));
+      const chunks: Buffer[] = [];
+      if (keep) res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      else res.resume();
+      res.on('end', () => (res.statusCode === 200 && type.startsWith('image/png') ? resolve(Buffer.concat(chunks)) : reject(new Error(`${res.statusCode} ${type} for ${url}`))));
     }).on('error', reject);
   });
 }
@@ -260,7 +316,7 @@ async function main(): Promise<void> {
     return;
   }
   const missing = [!existsSync(MAPSERV) && `MapServer (${MAPSERV})`, !existsSync(NGINX) && `nginx (${NGINX})`,
-    !on_path('gdal_translate') && 'GDAL (gdal_translate)', !on_path('ogr2ogr') && 'GDAL (ogr2ogr)'].filter(Boolean);
+    ...['gdal_translate', 'gdalbuildvrt', 'ogr2ogr'].map((tool) => !on_path(tool) && `GDAL (${tool})`)].filter(Boolean);
   if (missing.length > 0) {
     console.log(`wms_vs_mapserver: skipped, missing ${missing.join(' and ')}`);
     return;
@@ -270,21 +326,35 @@ async function main(): Promise<void> {
   // nginx's worker runs as its own user: it reaches the socket through the folder.
   chmodSync(dir, 0o755);
   const processes = default_thread_count();
-  const mapfile = write_mapfile(dir, write_grid(dir), write_land(dir));
+  const temperature = write_grid(dir, LAYER, [(sample) => sample.value]);
+  const currents = write_grid(dir, ARROWS_LAYER, [(sample) => (sample.direction?.u ?? 0) * sample.value, (sample) => (sample.direction?.v ?? 0) * sample.value]);
+  const mapfile = write_mapfile(dir, temperature, currents, write_land(dir));
   const mapserver = await start_mapserver(dir, processes);
   const wms = await start_child_wms();
   try {
-    const targets = { wms: ours(wms.port), mapserver: theirs(mapserver.port, mapfile) };
-    await wait_for(targets.mapserver);
-    await wait_for(targets.wms);
-    console.log(`forecast WMS (${processes} render threads) ÷ MapServer 8 (${processes} FastCGI processes), ${LAYER} boxfill, median of ${pairs} interleaved pairs after a warm-up pair`);
+    const targets = (picture: Picture) => ({ wms: ours(wms.port, picture), mapserver: theirs(mapserver.port, mapfile, picture) });
+    for (const picture of ['colours', 'arrows'] as const) {
+      await wait_for(targets(picture).mapserver);
+      await wait_for(targets(picture).wms);
+    }
+    if (values.pictures) {
+      const agent = new http.Agent();
+      for (const picture of ['colours', 'arrows'] as const) {
+        for (const [name, target] of Object.entries(targets(picture))) {
+          writeFileSync(path.join(values.pictures, `${picture}_${name}.png`), await get(agent, target(1024, 0), true));
+        }
+      }
+      console.log(`wms_vs_mapserver: pictures written to ${values.pictures}`);
+      return;
+    }
+    console.log(`forecast WMS (${processes} render threads) ÷ MapServer 8 (${processes} FastCGI processes), ${LAYER} boxfill and ${ARROWS_LAYER} arrows, median of ${pairs} interleaved pairs after a warm-up pair`);
     console.log(`${'load'.padEnd(30)} conns   WMS req/s  MapServer req/s  ratio   WMS ms  MapServer ms  ratio`);
     for (const load of LOADS) {
       const rows: { wms: Awaited<ReturnType<typeof run>>; mapserver: Awaited<ReturnType<typeof run>> }[] = [];
       for (let pair = -1; pair < pairs; pair++) {
         const order = pair % 2 === 0 ? ['wms', 'mapserver'] as const : ['mapserver', 'wms'] as const;
         const row: Partial<(typeof rows)[number]> = {};
-        for (const name of order) row[name] = await run(targets[name], load);
+        for (const name of order) row[name] = await run(targets(load.picture)[name], load);
         if (pair >= 0) rows.push(row as (typeof rows)[number]);
       }
       const cell = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);

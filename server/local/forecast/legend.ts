@@ -1,6 +1,7 @@
 // The legend of a forecast layer: a vertical colour bar with the values of its range written
 // beside it and the layer's title and units along the edge. A pure function of its request.
-import { createCanvas } from '@napi-rs/canvas';
+import { kept_canvas } from '../kit/kept_canvas';
+import { png_bytes } from '../kit/png';
 import { COLOR_BANDS, palette_bands } from './palettes';
 
 export interface LegendSpec {
@@ -25,8 +26,7 @@ export function legend_number(value: number): string {
 }
 
 export function render_legend(spec: LegendSpec): Promise<Buffer> {
-  const canvas = createCanvas(spec.width, spec.height);
-  const ctx = canvas.getContext('2d');
+  const { canvas, ctx } = kept_canvas(spec.width, spec.height);
   // A legend asked for at a multiple of the default size (a high-density display) is the default
   // legend drawn that much finer, not the same small text on a larger sheet.
   const scale = Math.max(1, Math.min(spec.width / LEGEND_WIDTH, spec.height / LEGEND_HEIGHT));
@@ -71,5 +71,5 @@ export function render_legend(spec: LegendSpec): Promise<Buffer> {
     ctx.restore();
   }
   // In the render thread: libuv's few threads would be shared by every render thread.
-  return Promise.resolve(canvas.encodeSync('png'));
+  return Promise.resolve(png_bytes(canvas));
 }

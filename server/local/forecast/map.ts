@@ -1,12 +1,15 @@
 // Drawing one forecast image: a colour field shaded between the model's grid points ("boxfill"), or arrows
 // along the flow ("linevec"); land and everything outside the model's domain stay transparent.
 // A pure function of its request, so it can run wherever images are rendered.
-import { createCanvas, ImageData, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
+import { ImageData, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
 import { grown_bbox, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
 import { land_rings_in } from '../kit/coastline';
+import { kept_canvas } from '../kit/kept_canvas';
+import { png_bytes } from '../kit/png';
 import { cell_centre, column_of, DOMAIN, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
 import { band_of, packed_bands, palette_bands, type Rgb } from './palettes';
 import { metres_to_lonlat } from '../kit/tile_math';
+import { both, TracedRings } from '../kit/traced_rings';
 
 export type ForecastStyle = 'boxfill' | 'linevec';
 
@@ -114,18 +117,6 @@ function halo_for([r, g, b]: Rgb): string {
   return 0.299 * r + 0.587 * g + 0.114 * b > 140 ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.8)';
 }
 
-/** One byte a pixel, non-zero where the land path covers the pixel's centre. */
-function land_mask(view: View, land: Path2D): Uint8Array {
-  const canvas = createCanvas(view.width, view.height);
-  const ctx = canvas.getContext('2d');
-  ctx.fillStyle = '#000';
-  ctx.fill(land, 'nonzero');
-  const rgba = ctx.getImageData(0, 0, view.width, view.height).data;
-  const mask = new Uint8Array(view.width * view.height);
-  for (let i = 0; i < mask.length; i++) mask[i] = rgba[4 * i + 3] >= 128 ? 1 : 0;
-  return mask;
-}
-
 /**
  * The grid lines of one axis that fall inside [from, to): multiples of `step`, at most `limit` of
  * them. Counted by index, not by adding the step, which at coordinates far larger than the step
@@ -142,7 +133,7 @@ function grid_lines(from: number, to: number, step: number, limit: number): numb
   return lines;
 }
 
-function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer, land: Path2D): void {
+function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer, land: TracedRings): void {
   const [sx, sy] = pixel_scale(spec.view);
   const [w, s, e, n] = spec.view.bbox;
   const { width, height } = spec.view;
@@ -151,14 +142,17 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
   const ys = grid_lines(s, n, ARROW_SPACING_PX / sy, Math.ceil(height / ARROW_SPACING_PX) + 1);
   const bands = palette_bands(spec.palette);
   const [min, max] = spec.range;
-  const on_land = land_mask(spec.view, land);
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  for (const x of xs) {
-    for (const y of ys) {
-      const px = (x - w) * sx, py = (n - y) * sy;
-      const mask_at = Math.min(height - 1, Math.floor(py)) * width + Math.min(width - 1, Math.floor(px));
-      if (on_land[mask_at]) continue;
+  // One path for the arrows of each colour, stroked twice in all (halo, then line), rather than
+  // two strokes an arrow: each stroke has the drawing library take and give back memory, which
+  // with every render thread at it cost more than the drawing itself.
+  const paths = new Map<number, Path2D>();
+  for (const y of ys) {
+    const py = (n - y) * sy;
+    // No arrow stands where the land will be cut out: asked at the centre of the arrow's pixel.
+    const row = land.row(Math.min(height - 1, Math.floor(py)) + 0.5);
+    for (const x of xs) {
+      const px = (x - w) * sx;
+      if (row.inside(Math.min(width - 1, Math.floor(px)) + 0.5)) continue;
       const [lon, lat] = metres_to_lonlat(x, y);
       const sample = value_at(layer, lon, lat, spec.depth, spec.time);
       if (!sample?.direction) continue;
@@ -166,7 +160,9 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
       const dx = sample.direction.u, dy = -sample.direction.v;
       const half = ARROW_LENGTH_PX / 2;
       const tx = px + dx * half, ty = py + dy * half;
-      const arrow = new Path2D();
+      const band = band_of(sample.value, min, max);
+      let arrow = paths.get(band);
+      if (!arrow) paths.set(band, (arrow = new Path2D()));
       arrow.moveTo(px - dx * half, py - dy * half);
       arrow.lineTo(tx, ty);
       const back = Math.atan2(-dy, -dx);
@@ -174,29 +170,38 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
         arrow.moveTo(tx, ty);
         arrow.lineTo(tx + ARROW_HEAD_PX * Math.cos(back + turn), ty + ARROW_HEAD_PX * Math.sin(back + turn));
       }
-      const colour = bands[band_of(sample.value, min, max)];
-      ctx.strokeStyle = halo_for(colour);
-      ctx.lineWidth = 3.5;
-      ctx.stroke(arrow);
-      ctx.strokeStyle = `rgb(${colour[0]}, ${colour[1]}, ${colour[2]})`;
-      ctx.lineWidth = 1.5;
-      ctx.stroke(arrow);
     }
+  }
+  ctx.lineCap = 'round';
+  ctx.lineJoin = 'round';
+  for (const [band, arrows] of paths) {
+    const colour = bands[band];
+    ctx.strokeStyle = halo_for(colour);
+    ctx.lineWidth = 3.5;
+    ctx.stroke(arrows);
+    ctx.strokeStyle = `rgb(${colour[0]}, ${colour[1]}, ${colour[2]})`;
+    ctx.lineWidth = 1.5;
+    ctx.stroke(arrows);
   }
 }
 
 export function render_forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
   const layer = layer_of(spec);
-  const canvas = createCanvas(spec.view.width, spec.view.height);
-  const ctx = canvas.getContext('2d');
+  const { canvas, ctx } = kept_canvas(spec.view.width, spec.view.height);
   const land = new Path2D();
-  trace_rings(land, spec.view, land_rings_in(grown_bbox(spec.view, 8)));
-  if (spec.style === 'boxfill') draw_boxfill(ctx, spec, layer);
-  else draw_arrows(ctx, spec, layer, land);
+  const rings = land_rings_in(grown_bbox(spec.view, 8));
+  if (spec.style === 'boxfill') {
+    trace_rings(land, spec.view, rings);
+    draw_boxfill(ctx, spec, layer);
+  } else {
+    const traced = new TracedRings();
+    trace_rings(both(land, traced), spec.view, rings);
+    draw_arrows(ctx, spec, layer, traced);
+  }
   // The model has no values on land: cut it out along the coastline.
   ctx.globalCompositeOperation = 'destination-out';
   ctx.fillStyle = '#000';
   ctx.fill(land, 'nonzero');
   // Encoded here, in the render thread, rather than on libuv's few threads that every render thread shares.
-  return Promise.resolve(canvas.encodeSync('png'));
+  return Promise.resolve(png_bytes(canvas));
 }

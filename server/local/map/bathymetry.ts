@@ -5,6 +5,8 @@
 import { createCanvas, ImageData } from '@napi-rs/canvas';
 import { draw_land, type LandStyle } from './land_tiles';
 import { trace_rings, type View } from '../kit/canvas_view';
+import { kept_canvas } from '../kit/kept_canvas';
+import { png_bytes } from '../kit/png';
 import { land_rings_in } from '../kit/coastline';
 import { lonlat_to_metres, metres_to_lonlat, type Bbox } from '../kit/tile_math';
 
@@ -181,10 +183,9 @@ function shade_sea(view: View): ImageData {
 }
 
 export function render_bathymetry(view: View): Promise<Buffer> {
-  const canvas = createCanvas(view.width, view.height);
-  const ctx = canvas.getContext('2d');
+  const { canvas, ctx } = kept_canvas(view.width, view.height);
   ctx.putImageData(shade_sea(view), 0, 0);
   draw_land(ctx, view, LAND_STYLE);
   // In the render thread: libuv's few threads would be shared by every render thread.
-  return Promise.resolve(canvas.encodeSync('png'));
+  return Promise.resolve(png_bytes(canvas));
 }

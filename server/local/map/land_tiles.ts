@@ -1,7 +1,9 @@
 // The tile sets drawn from the coastline: the street map and the app's two coast overlays.
-import { createCanvas, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
+import { Path2D, type SKRSContext2D } from '@napi-rs/canvas';
 import { grown_bbox, trace_rings, type View } from '../kit/canvas_view';
 import { land_rings_in } from '../kit/coastline';
+import { kept_canvas } from '../kit/kept_canvas';
+import { png_bytes } from '../kit/png';
 import { draw_place_labels, draw_urban_areas } from './places';
 import { draw_roads } from './roads';
 import { TILE_SIZE, tile_bbox } from '../kit/tile_math';
@@ -69,8 +71,8 @@ export function draw_land(ctx: SKRSContext2D, view: View, style: LandStyle): voi
 }
 
 export function render_land_tile(style: LandStyle, z: number, x: number, y: number): Promise<Buffer> {
-  const canvas = createCanvas(TILE_SIZE, TILE_SIZE);
-  draw_land(canvas.getContext('2d'), { bbox: tile_bbox(z, x, y), width: TILE_SIZE, height: TILE_SIZE }, style);
+  const { canvas, ctx } = kept_canvas(TILE_SIZE, TILE_SIZE);
+  draw_land(ctx, { bbox: tile_bbox(z, x, y), width: TILE_SIZE, height: TILE_SIZE }, style);
   // In the render thread: libuv's few threads would be shared by every render thread.
-  return Promise.resolve(canvas.encodeSync('png'));
+  return Promise.resolve(png_bytes(canvas));
 }

@@ -1,10 +1,12 @@
 // The regions drawn as the "regions" WMS layer and looked up by point for its feature info: their
 // outlines as they travel (to a render thread, from the store or a file) and as drawn, in metres.
 import { readFileSync } from 'node:fs';
-import { createCanvas, Path2D } from '@napi-rs/canvas';
+import { Path2D } from '@napi-rs/canvas';
 import type { FeatureCollection, Geometry } from 'geojson';
 import { trace_rings, type View } from '../kit/canvas_view';
 import { in_shape, project_geometry, type Shape } from '../kit/geometry';
+import { kept_canvas } from '../kit/kept_canvas';
+import { png_bytes } from '../kit/png';
 import { bboxes_meet } from '../kit/tile_math';
 
 export interface Region {
@@ -46,8 +48,7 @@ export function region_at(regions: Region[], x: number, y: number): string | nul
 }
 
 export function render_regions(regions: Region[], view: View, background: string | null): Promise<Buffer> {
-  const canvas = createCanvas(view.width, view.height);
-  const ctx = canvas.getContext('2d');
+  const { canvas, ctx } = kept_canvas(view.width, view.height);
   if (background) {
     ctx.fillStyle = background;
     ctx.fillRect(0, 0, view.width, view.height);
@@ -65,5 +66,5 @@ export function render_regions(regions: Region[], view: View, background: string
     ctx.stroke(path);
   });
   // In the render thread: libuv's few threads would be shared by every render thread.
-  return Promise.resolve(canvas.encodeSync('png'));
+  return Promise.resolve(png_bytes(canvas));
 }
