@@ -49,6 +49,7 @@ const LOADS: Load[] = [
   { name: 'cold 1024²', picture: 'colours', size: 1024, connections: 16, requests: 120 },
   { name: 'cold 1024², one connection', picture: 'colours', size: 1024, connections: 1, requests: 24 },
   { name: 'arrows cold 1024²', picture: 'arrows', size: 1024, connections: 16, requests: 120 },
+  { name: 'arrows cold 1024², one connection', picture: 'arrows', size: 1024, connections: 1, requests: 24 },
 ];
 
 function on_path(command: string): boolean {

@@ -1,10 +1,11 @@
 // What the render threads draw with: which points lie inside traced rings, asked row by row, must
 // agree with the canvas's own nonzero fill of the same rings wherever it fills a pixel whole or
-// not at all; a kept canvas comes back as a new one would be.
+// not at all; a kept canvas comes back as a new one would be; an arrow points where it flows.
 import { describe, expect, it } from 'vitest';
 import { createCanvas, Path2D } from '@napi-rs/canvas';
 import { both, TracedRings } from '../../server/local/kit/traced_rings';
 import { kept_canvas } from '../../server/local/kit/kept_canvas';
+import { arrow_sprite, sprite_corner } from '../../server/local/forecast/arrow_sprites';
 
 type Rings = [number, number][][];
 
@@ -72,5 +73,34 @@ describe('kept canvas', () => {
     expect(kept_canvas(512, 512).canvas).toBe(five);
     expect(kept_canvas(256, 256).canvas).not.toBe(tile);
     expect(kept_canvas(2048, 2048).canvas).not.toBe(kept_canvas(2048, 2048).canvas);
+  });
+});
+
+describe('arrow sprites', () => {
+  // The arrow's head makes the side it points to the heavier: the middle of its own colour's pixels
+  // lies that way from the sprite's middle. In the image y grows downwards.
+  it.each([
+    ['east', 1, 0, [1, 0]],
+    ['north', 0, 1, [0, -1]],
+    ['west', -1, 0, [-1, 0]],
+    ['south-east', 0.7, -0.7, [1, 1]],
+  ] as const)('points %s for (%s, %s), in one colour with a halo', (_name, u, v, [wx, wy]) => {
+    const colour = [0, 0, 128] as const;
+    const sprite = arrow_sprite([...colour], u, v);
+    const size = sprite.width;
+    const pixels = sprite.getContext('2d').getImageData(0, 0, size, size).data;
+    let sx = 0, sy = 0, count = 0, halo = 0;
+    for (let i = 0; i < size * size; i++) {
+      const [r, g, b, a] = pixels.subarray(i * 4, i * 4 + 4);
+      if (a === 255 && r === colour[0] && g === colour[1] && b === colour[2]) {
+        sx += i % size; sy += Math.floor(i / size); count += 1;
+      } else if (a! > 0 && r! > 200) halo += 1;
+    }
+    const middle = (size - 1) / 2;
+    const [dx, dy] = [sx / count - middle, sy / count - middle];
+    expect([Math.sign(Math.round(dx * 4)), Math.sign(Math.round(dy * 4))]).toEqual([wx, wy]);
+    expect(halo).toBeGreaterThan(count);
+    // Its middle pixel goes on the arrow's point.
+    expect(sprite_corner(100.7, 50.2)).toEqual([100 - middle, 50 - middle]);
   });
 });

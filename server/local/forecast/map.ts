@@ -7,7 +7,8 @@ import { land_rings_in } from '../kit/coastline';
 import { kept_canvas } from '../kit/kept_canvas';
 import { png_bytes } from '../kit/png';
 import { cell_centre, column_of, DOMAIN, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
-import { band_of, packed_bands, palette_bands, type Rgb } from './palettes';
+import { arrow_sprite, sprite_corner } from './arrow_sprites';
+import { band_of, packed_bands, palette_bands } from './palettes';
 import { metres_to_lonlat } from '../kit/tile_math';
 import { both, TracedRings } from '../kit/traced_rings';
 
@@ -29,8 +30,9 @@ export interface ForecastMapSpec {
 
 // Arrows stand on a grid fixed in the world, so that they stay in place as the map pans.
 const ARROW_SPACING_PX = 28;
-const ARROW_LENGTH_PX = 16;
-const ARROW_HEAD_PX = 5;
+// zlib's level for an image of arrows: its usual one makes the file a tenth smaller (300 against
+// 330 KB at 1024²) in two and a half times as long, most of the image's time.
+const ARROWS_COMPRESSION = 3;
 
 function layer_of(spec: ForecastMapSpec): ForecastLayer {
   const layer = forecast_layer(spec.layer);
@@ -113,10 +115,6 @@ function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: Forecast
   ctx.putImageData(new ImageData(data, width, height), 0, 0);
 }
 
-function halo_for([r, g, b]: Rgb): string {
-  return 0.299 * r + 0.587 * g + 0.114 * b > 140 ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.8)';
-}
-
 /**
  * The grid lines of one axis that fall inside [from, to): multiples of `step`, at most `limit` of
  * them. Counted by index, not by adding the step, which at coordinates far larger than the step
@@ -142,10 +140,6 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
   const ys = grid_lines(s, n, ARROW_SPACING_PX / sy, Math.ceil(height / ARROW_SPACING_PX) + 1);
   const bands = palette_bands(spec.palette);
   const [min, max] = spec.range;
-  // One path for the arrows of each colour, stroked twice in all (halo, then line), rather than
-  // two strokes an arrow: each stroke has the drawing library take and give back memory, which
-  // with every render thread at it cost more than the drawing itself.
-  const paths = new Map<number, Path2D>();
   for (const y of ys) {
     const py = (n - y) * sy;
     // No arrow stands where the land will be cut out: asked at the centre of the arrow's pixel.
@@ -156,32 +150,10 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
       const [lon, lat] = metres_to_lonlat(x, y);
       const sample = value_at(layer, lon, lat, spec.depth, spec.time);
       if (!sample?.direction) continue;
-      // Mercator keeps angles, so the direction turns into pixels as it is (y grows downwards).
-      const dx = sample.direction.u, dy = -sample.direction.v;
-      const half = ARROW_LENGTH_PX / 2;
-      const tx = px + dx * half, ty = py + dy * half;
-      const band = band_of(sample.value, min, max);
-      let arrow = paths.get(band);
-      if (!arrow) paths.set(band, (arrow = new Path2D()));
-      arrow.moveTo(px - dx * half, py - dy * half);
-      arrow.lineTo(tx, ty);
-      const back = Math.atan2(-dy, -dx);
-      for (const turn of [-0.45, 0.45]) {
-        arrow.moveTo(tx, ty);
-        arrow.lineTo(tx + ARROW_HEAD_PX * Math.cos(back + turn), ty + ARROW_HEAD_PX * Math.sin(back + turn));
-      }
+      // Mercator keeps angles, so the direction is drawn in the image as it is.
+      const sprite = arrow_sprite(bands[band_of(sample.value, min, max)], sample.direction.u, sample.direction.v);
+      ctx.drawImage(sprite, ...sprite_corner(px, py));
     }
-  }
-  ctx.lineCap = 'round';
-  ctx.lineJoin = 'round';
-  for (const [band, arrows] of paths) {
-    const colour = bands[band];
-    ctx.strokeStyle = halo_for(colour);
-    ctx.lineWidth = 3.5;
-    ctx.stroke(arrows);
-    ctx.strokeStyle = `rgb(${colour[0]}, ${colour[1]}, ${colour[2]})`;
-    ctx.lineWidth = 1.5;
-    ctx.stroke(arrows);
   }
 }
 
@@ -203,5 +175,5 @@ export function render_forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
   ctx.fillStyle = '#000';
   ctx.fill(land, 'nonzero');
   // Encoded here, in the render thread, rather than on libuv's few threads that every render thread shares.
-  return Promise.resolve(png_bytes(canvas));
+  return Promise.resolve(png_bytes(canvas, spec.style === 'linevec' ? ARROWS_COMPRESSION : undefined));
 }

@@ -6,6 +6,7 @@ import type { Canvas } from '@napi-rs/canvas';
 // thin lines these images are made of, in about half the time.
 const PNG_FILTER_NONE = 0x08;
 
-export function png_bytes(canvas: Canvas): Buffer {
-  return canvas.encodeSync('png', { filters: PNG_FILTER_NONE, compressionLevel: 6 });
+/** zlib's usual level; a drawing of thin lines on transparency may ask for a faster one. */
+export function png_bytes(canvas: Canvas, compression_level = 6): Buffer {
+  return canvas.encodeSync('png', { filters: PNG_FILTER_NONE, compressionLevel: compression_level });
 }
