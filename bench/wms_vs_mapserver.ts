@@ -42,7 +42,10 @@ const TIME = Date.UTC(new Date().getUTCFullYear(), new Date().getUTCMonth(), new
 const [CX, CY] = lonlat_to_metres(33.2, 35.0);
 
 type Picture = 'colours' | 'arrows';
-interface Load { name: string; picture: Picture; size: number; connections: number; requests: number }
+// `clients`: how many loopback addresses the connections come from, one by default. The forecast
+// WMS gives one client at most half its render threads, so that no one client takes them all;
+// from several addresses the connections are several clients, as a public server sees them.
+interface Load { name: string; picture: Picture; size: number; connections: number; requests: number; clients?: number }
 
 const LOADS: Load[] = [
   { name: 'cold 256²', picture: 'colours', size: 256, connections: 16, requests: 400 },
@@ -50,6 +53,8 @@ const LOADS: Load[] = [
   { name: 'cold 1024², one connection', picture: 'colours', size: 1024, connections: 1, requests: 24 },
   { name: 'arrows cold 1024²', picture: 'arrows', size: 1024, connections: 16, requests: 120 },
   { name: 'arrows cold 1024², one connection', picture: 'arrows', size: 1024, connections: 1, requests: 24 },
+  { name: 'cold 1024², 4 clients', picture: 'colours', size: 1024, connections: 16, requests: 120, clients: 4 },
+  { name: 'arrows cold 1024², 4 clients', picture: 'arrows', size: 1024, connections: 16, requests: 120, clients: 4 },
 ];
 
 function on_path(command: string): boolean {
@@ -274,20 +279,22 @@ let serial = 0;
 
 /** Requests per second and the median time of one request. */
 async function run(target: Target, load: Load): Promise<{ rps: number; median_ms: number }> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: load.connections });
+  const clients = load.clients ?? 1;
+  const agents = Array.from({ length: clients }, (_, k) =>
+    new http.Agent({ keepAlive: true, maxSockets: Math.ceil(load.connections / clients), localAddress: `127.0.0.${k + 1}` }));
   const times: number[] = [];
   let issued = 0;
   const started = performance.now();
-  await Promise.all(Array.from({ length: load.connections }, async () => {
+  await Promise.all(Array.from({ length: load.connections }, async (_, connection) => {
     while (issued < load.requests) {
       issued += 1;
       const t0 = performance.now();
-      await get(agent, target(load.size, serial++));
+      await get(agents[connection % clients]!, target(load.size, serial++));
       times.push(performance.now() - t0);
     }
   }));
   const seconds = (performance.now() - started) / 1000;
-  agent.destroy();
+  agents.forEach((agent) => agent.destroy());
   return { rps: load.requests / seconds, median_ms: median(times) };
 }
 
@@ -349,7 +356,7 @@ async function main(): Promise<void> {
       return;
     }
     console.log(`forecast WMS (${processes} render threads) ÷ MapServer 8 (${processes} FastCGI processes), ${LAYER} boxfill and ${ARROWS_LAYER} arrows, median of ${pairs} interleaved pairs after a warm-up pair`);
-    console.log(`${'load'.padEnd(30)} conns   WMS req/s  MapServer req/s  ratio   WMS ms  MapServer ms  ratio`);
+    console.log(`${'load'.padEnd(36)} conns   WMS req/s  MapServer req/s  ratio   WMS ms  MapServer ms  ratio`);
     for (const load of LOADS) {
       const rows: { wms: Awaited<ReturnType<typeof run>>; mapserver: Awaited<ReturnType<typeof run>> }[] = [];
       for (let pair = -1; pair < pairs; pair++) {
@@ -359,9 +366,10 @@ async function main(): Promise<void> {
         if (pair >= 0) rows.push(row as (typeof rows)[number]);
       }
       const cell = (n: number, width: number, digits = 0) => n.toFixed(digits).padStart(width);
-      console.log(`${load.name.padEnd(30)} ${String(load.connections).padStart(5)} ${cell(median(rows.map((r) => r.wms.rps)), 11)} ${cell(median(rows.map((r) => r.mapserver.rps)), 16)} ${cell(median(rows.map((r) => r.wms.rps / r.mapserver.rps)), 5, 2)}× ${cell(median(rows.map((r) => r.wms.median_ms)), 8, 1)} ${cell(median(rows.map((r) => r.mapserver.median_ms)), 13, 1)} ${cell(median(rows.map((r) => r.wms.median_ms / r.mapserver.median_ms)), 5, 2)}×`);
+      console.log(`${load.name.padEnd(36)} ${String(load.connections).padStart(5)} ${cell(median(rows.map((r) => r.wms.rps)), 11)} ${cell(median(rows.map((r) => r.mapserver.rps)), 16)} ${cell(median(rows.map((r) => r.wms.rps / r.mapserver.rps)), 5, 2)}× ${cell(median(rows.map((r) => r.wms.median_ms)), 8, 1)} ${cell(median(rows.map((r) => r.mapserver.median_ms)), 13, 1)} ${cell(median(rows.map((r) => r.wms.median_ms / r.mapserver.median_ms)), 5, 2)}×`);
     }
     console.log('goal: req/s ≥ 1.0× at 16 connections, time per 1024² image ≤ 1.0×');
+    console.log('from one address the forecast WMS renders on at most half its threads, MapServer on all its processes');
   } finally {
     wms.proc.removeAllListeners('exit');
     wms.proc.kill();

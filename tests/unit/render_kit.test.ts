@@ -5,7 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { createCanvas, Path2D } from '@napi-rs/canvas';
 import { both, TracedRings } from '../../server/local/kit/traced_rings';
 import { kept_canvas } from '../../server/local/kit/kept_canvas';
-import { arrow_sprite, sprite_corner } from '../../server/local/forecast/arrow_sprites';
+import { arrow_sprite, put_sprite } from '../../server/local/forecast/arrow_sprites';
 
 type Rings = [number, number][][];
 
@@ -77,30 +77,39 @@ describe('kept canvas', () => {
 });
 
 describe('arrow sprites', () => {
+  const SIZE = 41;
+  const colour = [0, 0, 128] as const;
+  const bytes = (image: Uint32Array) => new Uint8Array(image.buffer);
+
   // The arrow's head makes the side it points to the heavier: the middle of its own colour's pixels
-  // lies that way from the sprite's middle. In the image y grows downwards.
+  // lies that way from the point it is put on. In the image y grows downwards.
   it.each([
     ['east', 1, 0, [1, 0]],
     ['north', 0, 1, [0, -1]],
     ['west', -1, 0, [-1, 0]],
     ['south-east', 0.7, -0.7, [1, 1]],
   ] as const)('points %s for (%s, %s), in one colour with a halo', (_name, u, v, [wx, wy]) => {
-    const colour = [0, 0, 128] as const;
-    const sprite = arrow_sprite([...colour], u, v);
-    const size = sprite.width;
-    const pixels = sprite.getContext('2d').getImageData(0, 0, size, size).data;
+    const image = new Uint32Array(SIZE * SIZE);
+    put_sprite(image, SIZE, arrow_sprite([...colour], u, v), 20.6, 20.2);
+    const rgba = bytes(image);
     let sx = 0, sy = 0, count = 0, halo = 0;
-    for (let i = 0; i < size * size; i++) {
-      const [r, g, b, a] = pixels.subarray(i * 4, i * 4 + 4);
+    for (let i = 0; i < SIZE * SIZE; i++) {
+      const [r, g, b, a] = rgba.subarray(i * 4, i * 4 + 4);
       if (a === 255 && r === colour[0] && g === colour[1] && b === colour[2]) {
-        sx += i % size; sy += Math.floor(i / size); count += 1;
+        sx += i % SIZE; sy += Math.floor(i / SIZE); count += 1;
       } else if (a! > 0 && r! > 200) halo += 1;
     }
-    const middle = (size - 1) / 2;
-    const [dx, dy] = [sx / count - middle, sy / count - middle];
+    const [dx, dy] = [sx / count - 20, sy / count - 20];
     expect([Math.sign(Math.round(dx * 4)), Math.sign(Math.round(dy * 4))]).toEqual([wx, wy]);
     expect(halo).toBeGreaterThan(count);
-    // Its middle pixel goes on the arrow's point.
-    expect(sprite_corner(100.7, 50.2)).toEqual([100 - middle, 50 - middle]);
+  });
+
+  it('is cut off at the edges of the image, not carried over into the next row', () => {
+    const image = new Uint32Array(SIZE * SIZE);
+    put_sprite(image, SIZE, arrow_sprite([...colour], 1, 0), 0.5, SIZE - 0.5);
+    const drawn = [...image.keys()].filter((i) => image[i] !== 0);
+    expect(drawn.length).toBeGreaterThan(0);
+    // Only the lower left corner: the arrow's right half, in the last rows.
+    expect(drawn.every((i) => i % SIZE < 15 && Math.floor(i / SIZE) > SIZE - 15)).toBe(true);
   });
 });

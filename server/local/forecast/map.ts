@@ -1,13 +1,13 @@
 // Drawing one forecast image: a colour field shaded between the model's grid points ("boxfill"), or arrows
 // along the flow ("linevec"); land and everything outside the model's domain stay transparent.
 // A pure function of its request, so it can run wherever images are rendered.
-import { ImageData, Path2D, type SKRSContext2D } from '@napi-rs/canvas';
-import { grown_bbox, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
+import { ImageData, type SKRSContext2D } from '@napi-rs/canvas';
+import { grown_bbox, PathText, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
 import { land_rings_in } from '../kit/coastline';
 import { kept_canvas } from '../kit/kept_canvas';
 import { png_bytes } from '../kit/png';
 import { cell_centre, column_of, DOMAIN, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
-import { arrow_sprite, sprite_corner } from './arrow_sprites';
+import { arrow_sprite, put_sprite, SPRITE_PX } from './arrow_sprites';
 import { band_of, packed_bands, palette_bands } from './palettes';
 import { metres_to_lonlat } from '../kit/tile_math';
 import { both, TracedRings } from '../kit/traced_rings';
@@ -28,8 +28,9 @@ export interface ForecastMapSpec {
   view: View;
 }
 
-// Arrows stand on a grid fixed in the world, so that they stay in place as the map pans.
-const ARROW_SPACING_PX = 28;
+// Arrows stand on a grid fixed in the world, so that they stay in place as the map pans; a sprite
+// apart or more, so that they never overlap.
+const ARROW_SPACING_PX = Math.max(28, SPRITE_PX);
 // zlib's level for an image of arrows: its usual one makes the file a tenth smaller (300 against
 // 330 KB at 1024²) in two and a half times as long, most of the image's time.
 const ARROWS_COMPRESSION = 3;
@@ -140,6 +141,8 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
   const ys = grid_lines(s, n, ARROW_SPACING_PX / sy, Math.ceil(height / ARROW_SPACING_PX) + 1);
   const bands = palette_bands(spec.palette);
   const [min, max] = spec.range;
+  const image = new ImageData(width, height);
+  const pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, width * height);
   for (const y of ys) {
     const py = (n - y) * sy;
     // No arrow stands where the land will be cut out: asked at the centre of the arrow's pixel.
@@ -151,25 +154,22 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
       const sample = value_at(layer, lon, lat, spec.depth, spec.time);
       if (!sample?.direction) continue;
       // Mercator keeps angles, so the direction is drawn in the image as it is.
-      const sprite = arrow_sprite(bands[band_of(sample.value, min, max)], sample.direction.u, sample.direction.v);
-      ctx.drawImage(sprite, ...sprite_corner(px, py));
+      put_sprite(pixels, width, arrow_sprite(bands[band_of(sample.value, min, max)], sample.direction.u, sample.direction.v), px, py);
     }
   }
+  ctx.putImageData(image, 0, 0);
 }
 
 export function render_forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
   const layer = layer_of(spec);
   const { canvas, ctx } = kept_canvas(spec.view.width, spec.view.height);
-  const land = new Path2D();
-  const rings = land_rings_in(grown_bbox(spec.view, 8));
-  if (spec.style === 'boxfill') {
-    trace_rings(land, spec.view, rings);
-    draw_boxfill(ctx, spec, layer);
-  } else {
-    const traced = new TracedRings();
-    trace_rings(both(land, traced), spec.view, rings);
-    draw_arrows(ctx, spec, layer, traced);
-  }
+  const text = new PathText();
+  const traced = new TracedRings();
+  // The arrows ask which of their points lie on land; a colour field only needs the land's path.
+  trace_rings(spec.style === 'boxfill' ? text : both(text, traced), spec.view, land_rings_in(grown_bbox(spec.view, 8)));
+  const land = text.path();
+  if (spec.style === 'boxfill') draw_boxfill(ctx, spec, layer);
+  else draw_arrows(ctx, spec, layer, traced);
   // The model has no values on land: cut it out along the coastline.
   ctx.globalCompositeOperation = 'destination-out';
   ctx.fillStyle = '#000';

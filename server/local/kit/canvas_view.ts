@@ -1,4 +1,5 @@
 // Drawing world metres into an image: the mapping of an extent onto width × height pixels.
+import { Path2D } from '@napi-rs/canvas';
 import { clip_ring, type Ring } from './geometry';
 import type { Bbox } from './tile_math';
 
@@ -37,6 +38,31 @@ export interface PathSink {
 }
 
 /**
+ * A path written out as SVG path data, made into a Path2D in one call. Each call into the drawing
+ * library is slow with several render threads calling at once, so that a path of some thousand
+ * points added one `lineTo` at a time kept the threads from running side by side.
+ */
+export class PathText implements PathSink {
+  #text = '';
+
+  moveTo(x: number, y: number): void {
+    this.#text += `M${x.toFixed(2)} ${y.toFixed(2)}`;
+  }
+
+  lineTo(x: number, y: number): void {
+    this.#text += `L${x.toFixed(2)} ${y.toFixed(2)}`;
+  }
+
+  closePath(): void {
+    this.#text += 'Z';
+  }
+
+  path(): Path2D {
+    return new Path2D(this.#text);
+  }
+}
+
+/**
  * Adds the rings to a path in pixels, clipped to the view and thinned to
  * points at least half a pixel apart, so a tile of a coarse zoom does not trace every vertex.
  */
@@ -57,4 +83,11 @@ export function trace_rings(ctx: PathSink, view: View, rings: Ring[]): void {
     }
     ctx.closePath();
   }
+}
+
+/** The rings as one path in pixels, as `trace_rings` traces them. */
+export function rings_path(view: View, rings: Ring[]): Path2D {
+  const text = new PathText();
+  trace_rings(text, view, rings);
+  return text.path();
 }

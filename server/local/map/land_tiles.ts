@@ -1,6 +1,6 @@
 // The tile sets drawn from the coastline: the street map and the app's two coast overlays.
-import { Path2D, type SKRSContext2D } from '@napi-rs/canvas';
-import { grown_bbox, trace_rings, type View } from '../kit/canvas_view';
+import type { SKRSContext2D } from '@napi-rs/canvas';
+import { grown_bbox, rings_path, type View } from '../kit/canvas_view';
 import { land_rings_in } from '../kit/coastline';
 import { kept_canvas } from '../kit/kept_canvas';
 import { png_bytes } from '../kit/png';
@@ -50,8 +50,7 @@ export function draw_land(ctx: SKRSContext2D, view: View, style: LandStyle): voi
     ctx.fillStyle = style.sea;
     ctx.fillRect(0, 0, view.width, view.height);
   }
-  const land = new Path2D();
-  trace_rings(land, view, land_rings_in(grown_bbox(view, 8)));
+  const land = rings_path(view, land_rings_in(grown_bbox(view, 8)));
   ctx.fillStyle = style.land;
   ctx.fill(land, 'nonzero');
   if (style.urban) {

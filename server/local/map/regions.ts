@@ -1,9 +1,8 @@
 // The regions drawn as the "regions" WMS layer and looked up by point for its feature info: their
 // outlines as they travel (to a render thread, from the store or a file) and as drawn, in metres.
 import { readFileSync } from 'node:fs';
-import { Path2D } from '@napi-rs/canvas';
 import type { FeatureCollection, Geometry } from 'geojson';
-import { trace_rings, type View } from '../kit/canvas_view';
+import { rings_path, type View } from '../kit/canvas_view';
 import { in_shape, project_geometry, type Shape } from '../kit/geometry';
 import { kept_canvas } from '../kit/kept_canvas';
 import { png_bytes } from '../kit/png';
@@ -57,8 +56,7 @@ export function render_regions(regions: Region[], view: View, background: string
     const rings = region.shapes.flat().filter((ring) => bboxes_meet(ring.bbox, view.bbox));
     if (rings.length === 0) return;
     const [r, g, b] = PALETTE[index % PALETTE.length];
-    const path = new Path2D();
-    trace_rings(path, view, rings);
+    const path = rings_path(view, rings);
     ctx.fillStyle = `rgba(${r}, ${g}, ${b}, 0.5)`;
     ctx.fill(path, 'evenodd');
     ctx.strokeStyle = `rgba(${r * 0.55}, ${g * 0.55}, ${b * 0.55}, 0.9)`;
