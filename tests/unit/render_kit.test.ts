@@ -61,6 +61,10 @@ describe('kept canvas', () => {
     expect(again.canvas).toBe(first.canvas);
     expect(Math.max(...again.ctx.getImageData(0, 0, 16, 8).data)).toBe(0);
     expect([again.ctx.fillStyle, again.ctx.globalCompositeOperation, again.ctx.getTransform().e]).toEqual(['#000000', 'source-over', 0]);
+    // Its pixels to fill come back blank too.
+    const image = again.blank_image();
+    image.data.fill(200);
+    expect([kept_canvas(16, 8).blank_image() === image, Math.max(...image.data), image.width, image.height]).toEqual([true, 0, 16, 8]);
   });
 
   it('keeps the sizes last asked for, and none too large to keep', () => {

@@ -1,10 +1,9 @@
 // Drawing one forecast image: a colour field shaded between the model's grid points ("boxfill"), or arrows
 // along the flow ("linevec"); land and everything outside the model's domain stay transparent.
 // A pure function of its request, so it can run wherever images are rendered.
-import { ImageData, type SKRSContext2D } from '@napi-rs/canvas';
 import { grown_bbox, PathText, pixel_scale, trace_rings, type View } from '../kit/canvas_view';
 import { land_rings_in } from '../kit/coastline';
-import { kept_canvas } from '../kit/kept_canvas';
+import { kept_canvas, type KeptCanvas } from '../kit/kept_canvas';
 import { png_bytes } from '../kit/png';
 import { cell_centre, column_of, DOMAIN, forecast_layer, row_of, value_at, type ForecastLayer } from '../../marine/forecast_layers';
 import { arrow_sprite, put_sprite, SPRITE_PX } from './arrow_sprites';
@@ -73,7 +72,7 @@ function grid_weights(coords: Float64Array, origin: number, cell: number, count:
 
 // A colour field shades smoothly between grid points, as forecast map servers draw one, instead
 // of one flat square per model cell.
-function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer): void {
+function draw_boxfill({ ctx, blank_image }: KeptCanvas, spec: ForecastMapSpec, layer: ForecastLayer): void {
   const { width, height } = spec.view;
   const { lons, lats } = pixel_lonlats(spec.view);
   const cols_in_domain = Math.round((DOMAIN[2] - DOMAIN[0]) / layer.cell);
@@ -94,9 +93,9 @@ function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: Forecast
     }
     return value;
   };
-  const data = new Uint8ClampedArray(width * height * 4);
+  const image = blank_image();
   // One 32-bit write a pixel, the colour packed in the byte order of this machine.
-  const pixels = new Uint32Array(data.buffer);
+  const pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, width * height);
   for (let j = 0; j < height; j++) {
     const row = down.low[j];
     if (row < 0) continue;
@@ -113,7 +112,7 @@ function draw_boxfill(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: Forecast
       pixels[line + i] = colours[band_of(south * (1 - fy) + north * fy, min, max)];
     }
   }
-  ctx.putImageData(new ImageData(data, width, height), 0, 0);
+  ctx.putImageData(image, 0, 0);
 }
 
 /**
@@ -132,7 +131,7 @@ function grid_lines(from: number, to: number, step: number, limit: number): numb
   return lines;
 }
 
-function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastLayer, land: TracedRings): void {
+function draw_arrows({ ctx, blank_image }: KeptCanvas, spec: ForecastMapSpec, layer: ForecastLayer, land: TracedRings): void {
   const [sx, sy] = pixel_scale(spec.view);
   const [w, s, e, n] = spec.view.bbox;
   const { width, height } = spec.view;
@@ -141,7 +140,7 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
   const ys = grid_lines(s, n, ARROW_SPACING_PX / sy, Math.ceil(height / ARROW_SPACING_PX) + 1);
   const bands = palette_bands(spec.palette);
   const [min, max] = spec.range;
-  const image = new ImageData(width, height);
+  const image = blank_image();
   const pixels = new Uint32Array(image.data.buffer, image.data.byteOffset, width * height);
   for (const y of ys) {
     const py = (n - y) * sy;
@@ -162,14 +161,15 @@ function draw_arrows(ctx: SKRSContext2D, spec: ForecastMapSpec, layer: ForecastL
 
 export function render_forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
   const layer = layer_of(spec);
-  const { canvas, ctx } = kept_canvas(spec.view.width, spec.view.height);
+  const kept = kept_canvas(spec.view.width, spec.view.height);
+  const { canvas, ctx } = kept;
   const text = new PathText();
   const traced = new TracedRings();
   // The arrows ask which of their points lie on land; a colour field only needs the land's path.
   trace_rings(spec.style === 'boxfill' ? text : both(text, traced), spec.view, land_rings_in(grown_bbox(spec.view, 8)));
   const land = text.path();
-  if (spec.style === 'boxfill') draw_boxfill(ctx, spec, layer);
-  else draw_arrows(ctx, spec, layer, traced);
+  if (spec.style === 'boxfill') draw_boxfill(kept, spec, layer);
+  else draw_arrows(kept, spec, layer, traced);
   // The model has no values on land: cut it out along the coastline.
   ctx.globalCompositeOperation = 'destination-out';
   ctx.fillStyle = '#000';

@@ -1,17 +1,37 @@
 // A canvas kept by the thread that renders with it, cleared and reset for each image, instead of
 // one made and freed per image: the memory a new canvas takes is fresh pages for the kernel to
 // fault in, and with every render thread doing so at once that cost more than the drawing.
-import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 
 // Only the common sizes are kept (tiles, the screen-sized images of the maps), a few at a time:
 // a thread of a pool keeps at most this many pixels' worth of canvases alive between renders.
 const KEPT_PIXELS = 1024 * 1024;
 const KEPT_SIZES = 2;
 
-const kept: { canvas: Canvas; ctx: SKRSContext2D }[] = [];
+export interface KeptCanvas {
+  canvas: Canvas;
+  ctx: SKRSContext2D;
+  /** Pixels of the canvas's size, all transparent, to fill and put in: kept with the canvas. */
+  blank_image(): ImageData;
+}
+
+function kept_entry(canvas: Canvas): KeptCanvas {
+  let image: ImageData | null = null;
+  return {
+    canvas,
+    ctx: canvas.getContext('2d'),
+    blank_image() {
+      if (!image) return (image = new ImageData(canvas.width, canvas.height));
+      image.data.fill(0);
+      return image;
+    },
+  };
+}
+
+const kept: KeptCanvas[] = [];
 
 /** A transparent canvas of `width` × `height` with a context in its initial state. */
-export function kept_canvas(width: number, height: number): { canvas: Canvas; ctx: SKRSContext2D } {
+export function kept_canvas(width: number, height: number): KeptCanvas {
   const at = kept.findIndex(({ canvas }) => canvas.width === width && canvas.height === height);
   if (at >= 0) {
     const [entry] = kept.splice(at, 1);
@@ -20,8 +40,7 @@ export function kept_canvas(width: number, height: number): { canvas: Canvas; ct
     entry!.ctx.reset();
     return entry!;
   }
-  const canvas = createCanvas(width, height);
-  const entry = { canvas, ctx: canvas.getContext('2d') };
+  const entry = kept_entry(createCanvas(width, height));
   if (width * height <= KEPT_PIXELS) {
     kept.unshift(entry);
     kept.length = Math.min(kept.length, KEPT_SIZES);
