@@ -26,6 +26,7 @@ import { land_rings_in } from '../server/local/kit/coastline';
 import { lonlat_to_metres } from '../server/local/kit/tile_math';
 import { cell_centre, DOMAIN, forecast_layer, type Sample } from '../server/marine/forecast_layers';
 import { palette_bands } from '../server/local/forecast/palettes';
+import { halo_of } from '../server/local/forecast/arrow_sprites';
 import { nginx_config } from '../tests/support/nginx';
 import { free_port } from '../tests/support/ports';
 
@@ -132,12 +133,13 @@ function colour_ranges(): string {
 
 /** The arrows' one colour and halo, as the forecast WMS paints them for a range of "1,1": the first band. */
 function arrow_styles(): string {
-  const [r, g, b] = palette_bands('rainbow')[0]!;
-  const halo = 0.299 * r + 0.587 * g + 0.114 * b > 140 ? '#00000099' : '#ffffffcc';
-  const hex = `#${[r, g, b].map((part) => part.toString(16).padStart(2, '0')).join('')}`;
+  const colour = palette_bands('rainbow')[0]!;
+  const hex = (parts: number[]) => `#${parts.map((part) => Math.round(part).toString(16).padStart(2, '0')).join('')}`;
+  const { rgb, alpha } = halo_of(colour);
+  const halo = hex([...rgb, alpha * 255]);
   const style = (colour: string, width: number) =>
     `STYLE SYMBOL "arrow" ANGLE [uv_angle] SIZE 10 WIDTH ${width} COLOR "${colour}" LINECAP ROUND LINEJOIN ROUND END`;
-  return `CLASS\n      ${style(halo, 3.5)}\n      ${style(hex, 1.5)}\n    END`;
+  return `CLASS\n      ${style(halo, 3.5)}\n      ${style(hex(colour), 1.5)}\n    END`;
 }
 
 function write_mapfile(dir: string, tif: string, uv_tif: string, land: string): string {

@@ -21,8 +21,9 @@ const KEPT = 2048;
 // Each sprite's pixels, RGBA in one 32-bit word each, row by row.
 const kept = new Map<string, Uint32Array>();
 
-export function halo_for([r, g, b]: Rgb): string {
-  return 0.299 * r + 0.587 * g + 0.114 * b > 140 ? 'rgba(0, 0, 0, 0.6)' : 'rgba(255, 255, 255, 0.8)';
+/** The halo around an arrow of `colour`, and its opacity: dark around a light arrow, light around a dark one. */
+export function halo_of([r, g, b]: Rgb): { rgb: Rgb; alpha: number } {
+  return 0.299 * r + 0.587 * g + 0.114 * b > 140 ? { rgb: [0, 0, 0], alpha: 0.6 } : { rgb: [255, 255, 255], alpha: 0.8 };
 }
 
 /** One arrow in `colour` pointing `degrees` anticlockwise from east, centred on the sprite's middle pixel. */
@@ -43,7 +44,8 @@ function drawn(colour: Rgb, degrees: number): Uint32Array {
   }
   ctx.lineCap = 'round';
   ctx.lineJoin = 'round';
-  ctx.strokeStyle = halo_for(colour);
+  const halo = halo_of(colour);
+  ctx.strokeStyle = `rgba(${halo.rgb.join(', ')}, ${halo.alpha})`;
   ctx.lineWidth = HALO_PX;
   ctx.stroke();
   ctx.strokeStyle = `rgb(${colour[0]}, ${colour[1]}, ${colour[2]})`;

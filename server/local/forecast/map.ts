@@ -164,12 +164,12 @@ export function render_forecast_map(spec: ForecastMapSpec): Promise<Buffer> {
   const kept = kept_canvas(spec.view.width, spec.view.height);
   const { canvas, ctx } = kept;
   const text = new PathText();
-  const traced = new TracedRings();
   // The arrows ask which of their points lie on land; a colour field only needs the land's path.
-  trace_rings(spec.style === 'boxfill' ? text : both(text, traced), spec.view, land_rings_in(grown_bbox(spec.view, 8)));
+  const traced = spec.style === 'linevec' ? new TracedRings() : null;
+  trace_rings(traced ? both(text, traced) : text, spec.view, land_rings_in(grown_bbox(spec.view, 8)));
   const land = text.path();
-  if (spec.style === 'boxfill') draw_boxfill(kept, spec, layer);
-  else draw_arrows(kept, spec, layer, traced);
+  if (traced) draw_arrows(kept, spec, layer, traced);
+  else draw_boxfill(kept, spec, layer);
   // The model has no values on land: cut it out along the coastline.
   ctx.globalCompositeOperation = 'destination-out';
   ctx.fillStyle = '#000';

@@ -3,8 +3,8 @@
 // fault in, and with every render thread doing so at once that cost more than the drawing.
 import { createCanvas, ImageData, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
 
-// Only the common sizes are kept (tiles, the screen-sized images of the maps), a few at a time:
-// a thread of a pool keeps at most this many pixels' worth of canvases alive between renders.
+// Only canvases of up to this many pixels are kept (tiles, the forecast images), of the sizes last
+// asked for: a thread keeps at most two, each with its pixels, about 8 MB each at the largest.
 const KEPT_PIXELS = 1024 * 1024;
 const KEPT_SIZES = 2;
 

@@ -163,10 +163,11 @@ const LUT = (() => {
   return lut;
 })();
 
-function shade_sea(view: View): ImageData {
+/** Shades every pixel of `image` by the depth of the sea under it. */
+function shade_sea(view: View, image: ImageData): ImageData {
   const { width, height } = view;
   const [w, s, e, n] = view.bbox as Bbox;
-  const data = new Uint8ClampedArray(width * height * 4);
+  const { data } = image;
   const xs = Float64Array.from({ length: width }, (_, i) => w + ((i + 0.5) * (e - w)) / width);
   for (let j = 0; j < height; j++) {
     const y = n - ((j + 0.5) * (n - s)) / height;
@@ -179,12 +180,12 @@ function shade_sea(view: View): ImageData {
       data[o + 3] = 255;
     }
   }
-  return new ImageData(data, width, height);
+  return image;
 }
 
 export function render_bathymetry(view: View): Promise<Buffer> {
-  const { canvas, ctx } = kept_canvas(view.width, view.height);
-  ctx.putImageData(shade_sea(view), 0, 0);
+  const { canvas, ctx, blank_image } = kept_canvas(view.width, view.height);
+  ctx.putImageData(shade_sea(view, blank_image()), 0, 0);
   draw_land(ctx, view, LAND_STYLE);
   // In the render thread: libuv's few threads would be shared by every render thread.
   return Promise.resolve(png_bytes(canvas));
